@@ -1,0 +1,153 @@
+import { parse, stringify } from "lossless-json";
+
+/** A JSON number written with a point or exponent; keeps its text so 120.0 stays 120.0. */
+export class Fraction {
+  constructor(readonly text: string) {}
+  get value(): number {
+    return Number(this.text);
+  }
+  toString(): string {
+    return this.text;
+  }
+}
+
+/** What a JSON number becomes: integers as number (bigint beyond 2^53), fractions as Fraction. */
+export type JsonNumber = number | bigint | Fraction;
+export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+const INTEGER = /^-?\d+$/;
+
+function parseNumber(text: string): JsonNumber {
+  if (!INTEGER.test(text)) return new Fraction(text);
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : BigInt(text);
+}
+
+/** Reads JSON text without losing integer-versus-fraction or 64-bit integers. */
+export function parseJson(text: string): JsonValue {
+  return parse(text, null, parseNumber) as JsonValue;
+}
+
+const fractionStringifier = {
+  test: (value: unknown) => value instanceof Fraction,
+  stringify: (value: unknown) => (value as Fraction).text,
+};
+
+/** Writes JSON text; Fraction and bigint values come out exactly as they were read. */
+export function stringifyJson(value: unknown): string {
+  return stringify(value, undefined, undefined, [fractionStringifier]) ?? "null";
+}
+
+export function isJsonNumber(value: unknown): value is JsonNumber {
+  return typeof value === "number" || typeof value === "bigint" || value instanceof Fraction;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Fraction);
+}
+
+/**
+ * Display text of a server number: integers without a point, fractions in the shortest form
+ * that keeps the value with at least one digit after the point, missing values as "null".
+ */
+export function numberText(value: JsonNumber | null | undefined): string {
+  if (value === undefined || value === null) return "null";
+  if (typeof value === "bigint") return value.toString();
+  if (typeof value === "number") {
+    return Number.isInteger(value) ? String(value) : fractionText(value);
+  }
+  return fractionText(value.value);
+}
+
+function fractionText(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  const s = String(n);
+  if (/[.e]/.test(s)) return s;
+  return `${s}.0`;
+}
+
+export class JsonKindError extends Error {
+  constructor(
+    readonly key: string,
+    readonly expected: string,
+  ) {
+    super(`JSON key "${key}" is not ${expected}`);
+    this.name = "JsonKindError";
+  }
+}
+
+type Present<T> = T | undefined;
+
+function present(json: JsonObject, key: string): JsonValue | undefined {
+  const v = json[key];
+  return v === null || v === undefined ? undefined : v;
+}
+
+export function readNumber(json: JsonObject, key: string): Present<JsonNumber> {
+  const v = present(json, key);
+  if (v === undefined) return undefined;
+  if (!isJsonNumber(v)) throw new JsonKindError(key, "a number");
+  return v;
+}
+
+export function readText(json: JsonObject, key: string): Present<string> {
+  const v = present(json, key);
+  if (v === undefined) return undefined;
+  if (typeof v !== "string") throw new JsonKindError(key, "text");
+  return v;
+}
+
+export function readFlag(json: JsonObject, key: string): Present<boolean> {
+  const v = present(json, key);
+  if (v === undefined) return undefined;
+  if (typeof v !== "boolean") throw new JsonKindError(key, "a flag");
+  return v;
+}
+
+export function readObject(json: JsonObject, key: string): Present<JsonObject> {
+  const v = present(json, key);
+  if (v === undefined) return undefined;
+  if (!isJsonObject(v)) throw new JsonKindError(key, "an object");
+  return v;
+}
+
+export function readRecord<T>(json: JsonObject, key: string, fromJson: (o: JsonObject) => T): Present<T> {
+  const v = readObject(json, key);
+  return v === undefined ? undefined : fromJson(v);
+}
+
+/** A null element stays a missing entry (undefined) in the list. */
+export function readList<T>(
+  json: JsonObject,
+  key: string,
+  fromJson: (o: JsonObject) => T,
+): Present<(T | undefined)[]> {
+  const v = present(json, key);
+  if (v === undefined) return undefined;
+  if (!Array.isArray(v)) throw new JsonKindError(key, "a list");
+  return v.map((e) => {
+    if (e === null) return undefined;
+    if (!isJsonObject(e)) throw new JsonKindError(key, "a list of objects");
+    return fromJson(e);
+  });
+}
+
+export function readAny(json: JsonObject, key: string): Present<JsonValue> {
+  return present(json, key);
+}
+
+/** Writes an optional field: unset becomes null. */
+export function opt<T>(v: T | undefined): T | null {
+  return v === undefined ? null : v;
+}
+
+export function writeRecord(v: { toJson(): JsonObject } | undefined): JsonObject | null {
+  return v === undefined ? null : v.toJson();
+}
+
+export function writeList(v: ({ toJson(): JsonObject } | undefined)[] | undefined): (JsonObject | null)[] | null {
+  return v === undefined ? null : v.map((e) => (e === undefined ? null : e.toJson()));
+}

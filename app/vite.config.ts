@@ -1,0 +1,9 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  plugins: [preact()],
+  base: "./",
+  build: { target: "es2020", outDir: "dist", assetsInlineLimit: 0 },
+  server: { host: "127.0.0.1" },
+});
