@@ -1,0 +1,169 @@
+// Start-up benchmark: cold loads in one headless Chromium run at 4x CPU slowdown on a phone
+// viewport, each figure reported as a ratio to an empty page measured alongside it.
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import preact from "@preact/preset-vite";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const root = join(here, "..");
+const out = join(here, "output");
+const samples = Number(process.env.BENCH_SAMPLES ?? 15);
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {}
+  }
+  throw new Error("Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH");
+}
+
+const types = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+};
+
+function serve(dirs) {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    const [, mount, ...rest] = url.pathname.split("/");
+    const dir = dirs[mount];
+    if (!dir) {
+      res.writeHead(404, { "content-type": "application/json" }).end('{"code":404}');
+      return;
+    }
+    let file = normalize(join(dir, rest.join("/") || "index.html"));
+    if (!file.startsWith(dir)) return res.writeHead(403).end();
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
+    if (!existsSync(file)) {
+      res.writeHead(404, { "content-type": "application/json" }).end('{"code":404}');
+      return;
+    }
+    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+async function main() {
+  execFileSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "inherit" });
+  await build({
+    root: join(here, "fixtures/button"),
+    base: "./",
+    logLevel: "warn",
+    plugins: [preact()],
+    build: { outDir: join(out, "button"), emptyOutDir: true, target: "es2020" },
+  });
+  const server = await serve({
+    empty: join(here, "fixtures"),
+    button: join(out, "button"),
+    app: join(root, "app/dist"),
+  });
+  const { port } = server.address();
+  const base = `http://127.0.0.1:${port}`;
+  const signedIn = JSON.stringify({
+    customer: {
+      id: 1,
+      name: "bench",
+      mobile: 13800000000,
+      cow: { id: 1, weight: 120 },
+      feed: [{ id: 1, name: "牧草", number: 35 }],
+      wallet: { id: 1, balance: "0.00" },
+      vip: null,
+    },
+    isLogin: true,
+    token: "bench",
+    isVip: false,
+  });
+  const cases = [
+    { name: "empty page", url: `${base}/empty/empty.html` },
+    { name: "one-button Preact page", url: `${base}/button/` },
+    { name: "app, no session (auth)", url: `${base}/app/` },
+    { name: "app, signed in (home)", url: `${base}/app/`, profile: signedIn },
+  ];
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+  const results = new Map(cases.map((c) => [c.name, { fcp: [], script: [], bytes: 0 }]));
+  for (let i = 0; i < samples; i++) {
+    for (const c of cases) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 823 },
+        deviceScaleFactor: 2,
+        locale: "zh-CN",
+      });
+      if (c.profile) {
+        await context.addInitScript((p) => localStorage.setItem("profile", p), c.profile);
+      }
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await cdp.send("Performance.enable");
+      const jsCss = [];
+      page.on("response", (r) => {
+        const t = r.headers()["content-type"] ?? "";
+        if (t.includes("javascript") || t.includes("css")) jsCss.push(r);
+      });
+      await page.goto(c.url, { waitUntil: "load" });
+      const fcp = await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const done = () => {
+              const e = performance.getEntriesByName("first-contentful-paint")[0];
+              if (e) resolve(e.startTime);
+              else setTimeout(done, 20);
+            };
+            done();
+          }),
+      );
+      const metrics = await cdp.send("Performance.getMetrics");
+      const script = metrics.metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
+      const r = results.get(c.name);
+      r.fcp.push(fcp);
+      r.script.push(script * 1000);
+      if (i === 0) {
+        for (const resp of jsCss) r.bytes += gzipSync(await resp.body()).length;
+      }
+      await context.close();
+    }
+  }
+  await browser.close();
+  server.close();
+  const emptyFcp = median(results.get("empty page").fcp);
+  const emptyScript = Math.max(median(results.get("empty page").script), 0.001);
+  console.log(`\nStart-up, ${samples} cold loads each, 4x CPU slowdown, 412 x 823:`);
+  console.log("case                          FCP ms  ratio   script ms  ratio   gzip JS+CSS");
+  for (const c of cases) {
+    const r = results.get(c.name);
+    const f = median(r.fcp);
+    const s = median(r.script);
+    console.log(
+      `${c.name.padEnd(28)} ${f.toFixed(0).padStart(7)} ${(f / emptyFcp).toFixed(2).padStart(6)}x ${s
+        .toFixed(1)
+        .padStart(10)} ${(s / emptyScript).toFixed(1).padStart(6)}x ${(r.bytes / 1024).toFixed(1).padStart(9)} KB`,
+    );
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
