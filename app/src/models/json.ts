@@ -46,7 +46,12 @@ export function isJsonNumber(value: unknown): value is JsonNumber {
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Fraction);
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Fraction)
+  );
 }
 
 /**
@@ -114,7 +119,11 @@ export function readObject(json: JsonObject, key: string): Present<JsonObject> {
   return v;
 }
 
-export function readRecord<T>(json: JsonObject, key: string, fromJson: (o: JsonObject) => T): Present<T> {
+export function readRecord<T>(
+  json: JsonObject,
+  key: string,
+  fromJson: (o: JsonObject) => T,
+): Present<T> {
   const v = readObject(json, key);
   return v === undefined ? undefined : fromJson(v);
 }
@@ -148,6 +157,8 @@ export function writeRecord(v: { toJson(): JsonObject } | undefined): JsonObject
   return v === undefined ? null : v.toJson();
 }
 
-export function writeList(v: ({ toJson(): JsonObject } | undefined)[] | undefined): (JsonObject | null)[] | null {
+export function writeList(
+  v: ({ toJson(): JsonObject } | undefined)[] | undefined,
+): (JsonObject | null)[] | null {
   return v === undefined ? null : v.map((e) => (e === undefined ? null : e.toJson()));
 }
