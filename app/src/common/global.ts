@@ -1,9 +1,40 @@
-// CONTRACT STUB — replaced by the records/session work. Keep these names and signatures.
+import { isJsonObject, JsonKindError, parseJson, stringifyJson } from "../models/json";
 import { Profile } from "../models/profile";
+import { type Preferences, preferences } from "../platform/preferences";
 
+const PROFILE_KEY = "profile";
+
+/** Holder of the preference store, the session profile and the installed version. */
+// biome-ignore lint/complexity/noStaticOnlyClass: every screen reads Global.profile by this name
 export class Global {
+  private static _prefs: Preferences | undefined;
   static profile: Profile = new Profile();
   static version: string | undefined;
-  static async init(): Promise<void> {}
-  static async saveProfile(): Promise<void> {}
+
+  /** Opens the store and loads the saved session; a broken saved copy leaves the session empty. */
+  static async init(): Promise<void> {
+    Global._prefs = preferences;
+    try {
+      const text = await Global._prefs.getString(PROFILE_KEY);
+      if (text === null) return;
+      const json = parseJson(text);
+      if (!isJsonObject(json)) throw new JsonKindError(PROFILE_KEY, "an object");
+      Global.profile = Profile.fromJson(json);
+    } catch (e) {
+      // The message only: the saved text holds the bearer token and must not reach the console.
+      console.log(`读取用户信息失败: ${describe(e)}`);
+    }
+  }
+
+  static async saveProfile(): Promise<void> {
+    const prefs = Global._prefs ?? preferences;
+    await prefs.setString(PROFILE_KEY, stringifyJson(Global.profile.toJson()));
+  }
+}
+
+function describe(e: unknown): string {
+  if (e instanceof JsonKindError) return e.message;
+  if (e instanceof SyntaxError) return "not JSON";
+  if (e instanceof Error) return e.name;
+  return "unknown error";
 }

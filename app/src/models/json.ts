@@ -74,6 +74,20 @@ function fractionText(n: number): string {
   return `${s}.0`;
 }
 
+/** The value as a plain number (bigint and fractions rounded to the nearest double). */
+export function toNumber(value: JsonNumber): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "bigint") return Number(value);
+  return value.value;
+}
+
+/** Whether a server number equals a plain one whatever its form (200, 200.0). */
+export function sameNumber(value: JsonNumber | null | undefined, n: number): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value === "bigint") return Number.isInteger(n) && value === BigInt(n);
+  return toNumber(value) === n;
+}
+
 export class JsonKindError extends Error {
   constructor(
     readonly key: string,

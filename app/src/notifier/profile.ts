@@ -1,0 +1,97 @@
+import { Global } from "../common/global";
+import { Customer } from "../models/customer";
+import { isJsonObject, numberText, sameNumber } from "../models/json";
+import type { Profile } from "../models/profile";
+import type { Result } from "../models/result";
+import { me } from "../service/service_method";
+import { ChangeNotifier } from "./change_notifier";
+import { formatLocalDateTime, parseLocalDateTime } from "./local_date_time";
+
+/** Saves the whole session on every notification, before the listeners run. */
+export class ProfileChangeNotifier extends ChangeNotifier {
+  protected get _profile(): Profile {
+    return Global.profile;
+  }
+
+  override notifyListeners(): void {
+    // Started, not awaited; a failed save is dropped, the next one rewrites the whole profile.
+    Global.saveProfile().catch(() => {});
+    super.notifyListeners();
+  }
+}
+
+/** The app-wide session: the signed-in customer and the sign-in and VIP flags. */
+export class CustomerChangeNotifier extends ProfileChangeNotifier {
+  get customer(): Customer | undefined {
+    return this._profile.customer;
+  }
+
+  /** Stores a customer; an unreadable VIP end time throws after the customer is in memory. */
+  set customer(c: Customer) {
+    const profile = this._profile;
+    const previousId = profile.customer?.id;
+    if (!sameId(c.id, previousId)) profile.isLogin = true;
+    console.log(`用户id:${numberText(c.id)}`);
+    console.log("123");
+    console.log(`用户id2:${numberText(previousId)}`);
+    profile.customer = c;
+    profile.isVip = vipFlag(c);
+    this.notifyListeners();
+  }
+
+  get isLogin(): boolean {
+    const id = this._profile.customer?.id;
+    console.log(`获取是否登录${numberText(id)}`);
+    if (id === undefined) {
+      console.log(numberText(id));
+      return false;
+    }
+    const flag = this._profile.isLogin;
+    console.log(String(flag ?? null));
+    return flag ?? false;
+  }
+
+  get isVip(): boolean {
+    return this._profile.isVip ?? false;
+  }
+
+  setCustomer(c: Customer): void {
+    console.log("123123");
+    this.customer = c;
+  }
+
+  /** Fetches the customer again; a refusal or a failure leaves the session as it is. */
+  refreshCustomer(): void {
+    me()
+      .then((result: Result) => {
+        if (!sameNumber(result.code, 200) || !isJsonObject(result.data)) return;
+        this.customer = Customer.fromJson(result.data);
+      })
+      .catch(() => {});
+  }
+
+  clearCustomer(): void {
+    this.customer = new Customer();
+    const profile = this._profile;
+    profile.isLogin = false;
+    profile.token = "";
+    Global.saveProfile().catch(() => {});
+    console.log("1111");
+    console.log(String(profile.isLogin));
+    console.log("1111");
+  }
+}
+
+function sameId(a: Customer["id"], b: Customer["id"]): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return numberText(a) === numberText(b);
+}
+
+function vipFlag(c: Customer): boolean {
+  const endTime = c.vip?.end_time;
+  if (endTime === undefined || endTime === "") return false;
+  console.log(endTime);
+  const end = parseLocalDateTime(endTime);
+  console.log(formatLocalDateTime(end));
+  return end.getTime() >= Date.now();
+}
