@@ -7,9 +7,32 @@ function origin(): string {
     : "http://127.0.0.1:8080/";
 }
 
+function isLoopback(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "[::1]" || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The API base URL a build may use. Requests carry the password, SMS code and bearer token, so a
+ * release build only talks https, except to this machine during development and tests.
+ */
+export function checkApiBaseUrl(url: string, release: boolean): string {
+  if (!release) return url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`API base URL "${url}" is not a valid URL`);
+  }
+  if (parsed.protocol === "https:") return url;
+  if (parsed.protocol === "http:" && isLoopback(parsed.hostname)) return url;
+  throw new Error(
+    `API base URL "${url}" is not https; release builds only accept https or a loopback address`,
+  );
+}
+
 export const config = {
   /** Scheme and host followed by "/". */
-  apiBaseUrl: env.VITE_API_BASE_URL ?? origin(),
+  apiBaseUrl: checkApiBaseUrl(env.VITE_API_BASE_URL ?? origin(), env.PROD),
   connectTimeout: Number(env.VITE_CONNECT_TIMEOUT ?? 30000),
   receiveTimeout: Number(env.VITE_RECEIVE_TIMEOUT ?? 30000),
   requestTag: "syncTime",

@@ -1,0 +1,59 @@
+import { Global } from "../common/global";
+import { showToast } from "../components/toast";
+import { isJsonObject, type JsonNumber } from "../models/json";
+import type { Profile } from "../models/profile";
+import { Result } from "../models/result";
+import { navigatorKey } from "../routers/navigator";
+import type { ClientError, ClientResponse, Interceptor, RequestOptions } from "./interceptor";
+
+const TOAST_CODES = new Set([200, 411]);
+
+function codeValue(code: JsonNumber | undefined): number | undefined {
+  if (code === undefined) return undefined;
+  return typeof code === "object" ? code.value : Number(code);
+}
+
+/** Printable headers; the Authorization value (the bearer token) is never shown. */
+function headerText(headers: Headers): string {
+  const out: Record<string, string> = {};
+  for (const [key, value] of headers) out[key] = key === "authorization" ? "***" : value;
+  return JSON.stringify(out);
+}
+
+/** Adds the bearer token, takes a renewed one from replies, shows server messages, sends 401 to sign-in. */
+export class HeaderInterceptor implements Interceptor {
+  private get _profile(): Profile {
+    return Global.profile;
+  }
+
+  async onRequest(options: RequestOptions): Promise<RequestOptions> {
+    console.log(headerText(options.headers));
+    if (!options.headers.has("Authorization")) {
+      // An unset token is written as "null"; the empty token of a signed-out session stays empty.
+      options.headers.set("Authorization", `Bearer ${this._profile.token ?? "null"}`);
+    }
+    console.log(headerText(options.headers));
+    return options;
+  }
+
+  async onResponse(response: ClientResponse): Promise<ClientResponse> {
+    console.log("进入拦截器");
+    const token = response.headers.get("token");
+    if (token !== null) this._profile.token = token;
+    const data = response.data;
+    if (!isJsonObject(data)) throw new TypeError("reply is not a Result");
+    const result = Result.fromJson(data);
+    const code = codeValue(result.code);
+    if (result.message !== undefined && code !== undefined && TOAST_CODES.has(code)) {
+      showToast(result.message);
+    }
+    return response;
+  }
+
+  async onError(err: ClientError): Promise<ClientError> {
+    if (typeof err.message === "string" && err.message.includes("401")) {
+      navigatorKey.current?.pushNamed("/auth");
+    }
+    return err;
+  }
+}

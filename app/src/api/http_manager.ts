@@ -1,0 +1,293 @@
+import ky, { HTTPError, type KyInstance, TimeoutError } from "ky";
+import { config } from "../config";
+import { isJsonObject, type JsonNumber, type JsonObject, type JsonValue } from "../models/json";
+import { network } from "../platform/network";
+import { LogUtil } from "../utils/log_util";
+import { HttpError } from "./http_error";
+import {
+  ClientError,
+  type ClientResponse,
+  type Interceptor,
+  type RequestOptions,
+} from "./interceptor";
+import { decodeBody, readBodyText, redactedText } from "./reply_body";
+
+export type ParamValue = string | boolean | JsonNumber;
+export type Params = Record<string, ParamValue>;
+export type JsonParse<T> = (json: JsonObject) => T;
+
+export interface HttpManagerOptions {
+  baseUrl?: string;
+  connectTimeout?: number;
+  receiveTimeout?: number;
+  interceptors?: Interceptor[];
+}
+
+/** A cancel token: requests sharing a tag share one controller. */
+type CancelToken = AbortController;
+
+const PARAMS_HIDDEN = new Set(["password", "code"]);
+
+/** The one object through which the app talks to its server; reached through `HttpManager()`. */
+export class RequestManager {
+  private static _instance: RequestManager | undefined;
+
+  static shared(): RequestManager {
+    RequestManager._instance ??= RequestManager._internal();
+    return RequestManager._instance;
+  }
+
+  private static _internal(): RequestManager {
+    return new RequestManager();
+  }
+
+  private _baseUrl: string | undefined;
+  private _connectTimeout = config.connectTimeout;
+  private _receiveTimeout = config.receiveTimeout;
+  private readonly _interceptors: Interceptor[] = [];
+  private readonly _cancelTokens = new Map<string, CancelToken>();
+  private readonly _client: KyInstance;
+
+  private constructor() {
+    // Interceptors run as the client's hooks; errors that never reach ky's error hook
+    // (time-outs, cancels, failed connections, hook failures) get onError in _clientError.
+    this._client = ky.create({
+      retry: 0,
+      throwHttpErrors: true,
+      hooks: {
+        beforeRequest: [(request) => this._onRequest(request)],
+        beforeError: [(error) => this._onHttpError(error)],
+      },
+    });
+  }
+
+  init(options: HttpManagerOptions = {}): void {
+    if (options.baseUrl !== undefined) this._baseUrl = options.baseUrl;
+    if (options.connectTimeout !== undefined) this._connectTimeout = options.connectTimeout;
+    if (options.receiveTimeout !== undefined) this._receiveTimeout = options.receiveTimeout;
+    if (options.interceptors?.length) this._interceptors.push(...options.interceptors);
+  }
+
+  /** Aborts every request of the tag, now and later (the token stays in the map). */
+  cancel(tag: string): void {
+    this._token(tag).abort();
+  }
+
+  postAsync<T>(
+    url: string,
+    params: Params | undefined,
+    jsonParse: JsonParse<T>,
+    tag?: string,
+  ): Promise<T>;
+  postAsync(
+    url: string,
+    params?: Params,
+    jsonParse?: undefined,
+    tag?: string,
+  ): Promise<JsonValue | undefined>;
+  postAsync<T>(url: string, params?: Params, jsonParse?: JsonParse<T>, tag?: string) {
+    console.log("postAsync");
+    return this._requestAsync(url, "post", params, undefined, undefined, jsonParse, tag);
+  }
+
+  getAsync<T>(
+    url: string,
+    params: Params | undefined,
+    jsonParse: JsonParse<T>,
+    tag?: string,
+  ): Promise<T>;
+  getAsync(
+    url: string,
+    params?: Params,
+    jsonParse?: undefined,
+    tag?: string,
+  ): Promise<JsonValue | undefined>;
+  getAsync<T>(url: string, params?: Params, jsonParse?: JsonParse<T>, tag?: string) {
+    console.log(url);
+    return this._requestAsync(url, "get", params, undefined, undefined, jsonParse, tag);
+  }
+
+  private async _requestAsync<T>(
+    url: string,
+    method?: string,
+    params?: Params,
+    // No caller sends a body: every parameter travels in the query string.
+    _data?: undefined,
+    options?: { method?: string },
+    jsonParse?: JsonParse<T>,
+    tag = config.requestTag,
+  ): Promise<T | JsonValue | undefined> {
+    if (!(await network.hasConnection())) {
+      LogUtil.v("请求网络异常，请稍后重试！");
+      throw HttpError.network();
+    }
+    const query = params ?? {};
+    const opts = { ...options, method: (method ?? "GET").toUpperCase() };
+    const target = this._restfulUrl(url, query);
+
+    let reply: ClientResponse | undefined;
+    try {
+      reply = await this._exchange(target, opts.method, query, this._token(tag));
+    } catch (error) {
+      const err = await this._clientError(error);
+      LogUtil.v(`请求出错：${err}\n${err.stack}`);
+      throw HttpError.dioError(err);
+    }
+    try {
+      return this._settle(reply, jsonParse);
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      LogUtil.v(`未知异常出错：${error}\n${error instanceof Error ? error.stack : ""}`);
+      throw HttpError.unknown();
+    }
+  }
+
+  private _settle<T>(reply: ClientResponse, jsonParse?: JsonParse<T>): T | JsonValue | undefined {
+    console.log(String(reply.status));
+    console.log(redactedText(reply.data ?? null));
+    const body = reply.data;
+    if (!isJsonObject(body)) throw new TypeError("reply is not a JSON object");
+    const json = body;
+    if (reply.status === 200) {
+      console.log(jsonParse ? `Closure: ${jsonParse.name || "anonymous"}` : "null");
+      if (!jsonParse) {
+        console.log("2222222");
+        return json.data ?? undefined;
+      }
+      console.log("1111111");
+      return jsonParse(json);
+    }
+    const desc = json.statusDesc;
+    if (desc !== undefined && desc !== null && typeof desc !== "string") {
+      throw new TypeError("statusDesc is not text");
+    }
+    LogUtil.v(`请求服务器出错：${desc ?? null}`);
+    throw new HttpError(reply.status, desc ?? undefined);
+  }
+
+  private _restfulUrl(url: string, params: Params): string {
+    console.log(redactedText(params, PARAMS_HIDDEN));
+    console.log(url);
+    let out = url;
+    for (const [key, value] of Object.entries(params)) {
+      if (out.includes(key)) out = out.split(`:${key}`).join(String(value));
+    }
+    return out;
+  }
+
+  private _token(tag: string): CancelToken {
+    let token = this._cancelTokens.get(tag);
+    if (!token) {
+      token = new AbortController();
+      this._cancelTokens.set(tag, token);
+    }
+    return token;
+  }
+
+  private async _exchange(
+    url: string,
+    method: string,
+    query: Params,
+    token: CancelToken,
+  ): Promise<ClientResponse> {
+    // Own controller per request, so a receive time-out ends this exchange without touching the
+    // shared cancel token.
+    const own = new AbortController();
+    const onCancel = () => own.abort(token.signal.reason);
+    if (token.signal.aborted) onCancel();
+    else token.signal.addEventListener("abort", onCancel, { once: true });
+    let reply: ClientResponse | undefined;
+    try {
+      await this._client(this._baseUrl ? new URL(url, this._baseUrl) : url, {
+        method,
+        searchParams: Object.entries(query).map(([k, v]) => [k, String(v)]),
+        signal: own.signal,
+        timeout: this._connectTimeout,
+        hooks: {
+          afterResponse: [
+            async (request, _options, response) => {
+              if (!response.ok) return;
+              reply = await this._receive(request, response, () => own.abort());
+            },
+          ],
+        },
+      });
+    } catch (error) {
+      if (token.signal.aborted)
+        throw new ClientError("cancel", "Request cancelled", undefined, error);
+      throw error;
+    } finally {
+      token.signal.removeEventListener("abort", onCancel);
+    }
+    if (!reply) throw new ClientError("other", "No reply");
+    return reply;
+  }
+
+  private async _receive(
+    request: Request,
+    response: Response,
+    stop: () => void,
+  ): Promise<ClientResponse> {
+    const text = await readBodyText(response, this._receiveTimeout, stop);
+    let reply: ClientResponse = {
+      status: response.status,
+      headers: response.headers,
+      data: decodeBody(text, response.headers.get("content-type")),
+      request: this._requestOptions(request),
+    };
+    for (const interceptor of this._interceptors) reply = await interceptor.onResponse(reply);
+    return reply;
+  }
+
+  private _requestOptions(request: Request): RequestOptions {
+    return { method: request.method, url: request.url, headers: request.headers };
+  }
+
+  private async _onRequest(request: Request): Promise<void> {
+    let options = this._requestOptions(request);
+    for (const interceptor of this._interceptors) options = await interceptor.onRequest(options);
+    for (const [key, value] of options.headers) request.headers.set(key, value);
+  }
+
+  private async _onHttpError(error: HTTPError): Promise<HTTPError> {
+    const status = error.response.status;
+    const err = new ClientError("response", `Http status error [${status}]`, status, error);
+    handled.set(error, await this._runOnError(err));
+    return error;
+  }
+
+  /** Turns whatever the client threw into a ClientError that has been through onError. */
+  private async _clientError(error: unknown): Promise<ClientError> {
+    if (error instanceof HTTPError) {
+      const done = handled.get(error);
+      if (done) return done;
+    }
+    return this._runOnError(classify(error));
+  }
+
+  private async _runOnError(err: ClientError): Promise<ClientError> {
+    let out = err;
+    for (const interceptor of this._interceptors) out = await interceptor.onError(out);
+    return out;
+  }
+}
+
+const handled = new WeakMap<HTTPError, ClientError>();
+
+function classify(error: unknown): ClientError {
+  if (error instanceof ClientError) return error;
+  if (error instanceof TimeoutError)
+    return new ClientError("connectTimeout", "Connecting timed out", undefined, error);
+  if (error instanceof HTTPError) {
+    const status = error.response.status;
+    return new ClientError("response", `Http status error [${status}]`, status, error);
+  }
+  return new ClientError("other", String(error), undefined, error);
+}
+
+export type HttpManager = RequestManager;
+
+/** The single request manager, made on first use. */
+export function HttpManager(): RequestManager {
+  return RequestManager.shared();
+}

@@ -1,0 +1,42 @@
+import type { JsonValue } from "../models/json";
+
+/** The request as interceptors see it; headers may be changed in place. */
+export interface RequestOptions {
+  method: string;
+  url: string;
+  headers: Headers;
+}
+
+/** A reply with a good status and its decoded body (JSON value, or text for other content types). */
+export interface ClientResponse {
+  status: number;
+  headers: Headers;
+  data: JsonValue | undefined;
+  request: RequestOptions;
+}
+
+export type ClientErrorKind =
+  "connectTimeout" | "sendTimeout" | "receiveTimeout" | "response" | "cancel" | "other";
+
+/**
+ * An error of the HTTP client. The message is its detail text; for the "response" kind it names
+ * the status number and nothing else (no URL), so a search for "401" only matches that status.
+ */
+export class ClientError extends Error {
+  constructor(
+    readonly kind: ClientErrorKind,
+    message: string,
+    readonly status?: number,
+    readonly error?: unknown,
+  ) {
+    super(message);
+    this.name = "ClientError";
+  }
+}
+
+/** Hooks around every exchange; each passes its argument on (or a replacement). */
+export interface Interceptor {
+  onRequest(options: RequestOptions): Promise<RequestOptions>;
+  onResponse(response: ClientResponse): Promise<ClientResponse>;
+  onError(err: ClientError): Promise<ClientError>;
+}
