@@ -1,4 +1,12 @@
-// Placeholder until its page is built; keeps the import graph whole.
+import { AgreementView } from "./agreement_view";
+import { privacyAgreementParagraphs, privacyAgreementTitle } from "./privacy_agreement_text";
+
 export function PrivacyAgreementPage() {
-  return <div data-page="PrivacyAgreementPage" />;
+  return (
+    <AgreementView
+      barTitle="隐私协议"
+      title={privacyAgreementTitle}
+      paragraphs={privacyAgreementParagraphs}
+    />
+  );
 }

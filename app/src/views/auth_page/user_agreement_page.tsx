@@ -1,4 +1,12 @@
-// Placeholder until its page is built; keeps the import graph whole.
+import { AgreementView } from "./agreement_view";
+import { userAgreementParagraphs, userAgreementTitle } from "./user_agreement_text";
+
 export function UserAgreementPage() {
-  return <div data-page="UserAgreementPage" />;
+  return (
+    <AgreementView
+      barTitle="用户协议"
+      title={userAgreementTitle}
+      paragraphs={userAgreementParagraphs}
+    />
+  );
 }

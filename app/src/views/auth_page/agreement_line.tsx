@@ -1,0 +1,29 @@
+import { Application } from "../../routers/application";
+import styles from "./auth_form.module.css";
+
+/** The line under both forms; the mark is always on and the two links open the agreements. */
+export function AgreementLine() {
+  return (
+    <div class={styles.agreement}>
+      <span class={styles.radio} aria-hidden="true" />
+      <span>
+        登陆即同意
+        <button
+          type="button"
+          class={styles.link}
+          onClick={() => Application.router.navigateTo("/auth/user_agreement")}
+        >
+          《用户协议》
+        </button>
+        和
+        <button
+          type="button"
+          class={styles.link}
+          onClick={() => Application.router.navigateTo("/auth/privacy_agreement")}
+        >
+          《隐私政策》
+        </button>
+      </span>
+    </div>
+  );
+}
