@@ -1,0 +1,65 @@
+import type { ComponentChild, RefObject } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import styles from "./bottom_sheet.module.css";
+import { openOverlay } from "./overlay_host";
+
+/** How much of the barrier's bottom the on-screen keyboard covers, in CSS pixels. */
+function keyboardInset(barrier: HTMLElement | null): number {
+  const vv = typeof window !== "undefined" ? window.visualViewport : null;
+  if (!vv || !barrier) return 0;
+  const bottom = barrier.getBoundingClientRect().bottom;
+  return Math.max(0, Math.round(bottom - (vv.height + vv.offsetTop)));
+}
+
+function useKeyboardInset(barrier: RefObject<HTMLElement | null>): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const update = () => setInset(keyboardInset(barrier.current));
+    update();
+    vv.addEventListener("resize", update);
+    vv.addEventListener("scroll", update);
+    return () => {
+      vv.removeEventListener("resize", update);
+      vv.removeEventListener("scroll", update);
+    };
+  }, []);
+  return inset;
+}
+
+function SheetFrame({ content, dismiss }: { content: ComponentChild; dismiss: () => void }) {
+  const barrier = useRef<HTMLDivElement>(null);
+  const inset = useKeyboardInset(barrier);
+  return (
+    <div ref={barrier} class={styles.layer}>
+      <button
+        type="button"
+        class={styles.barrier}
+        aria-label="关闭"
+        tabIndex={-1}
+        onClick={dismiss}
+      />
+      <div
+        class={styles.sheet}
+        role="dialog"
+        aria-modal="true"
+        style={{ bottom: `${inset}px`, paddingBottom: inset > 0 ? 0 : undefined }}
+      >
+        {content}
+      </div>
+    </div>
+  );
+}
+
+const sheetFrame = (content: ComponentChild, dismiss: () => void) => (
+  <SheetFrame content={content} dismiss={dismiss} />
+);
+
+/**
+ * Shows a sheet rising from the bottom edge, kept above the on-screen keyboard. Resolves once it
+ * closes: through `close`, a tap outside or the back button.
+ */
+export function showModalBottomSheet(render: (close: () => void) => ComponentChild): Promise<void> {
+  return new Promise((resolve) => openOverlay<never>(sheetFrame, render, () => resolve()));
+}

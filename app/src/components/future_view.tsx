@@ -1,0 +1,52 @@
+import type { ComponentChild } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { Spinner } from "./spinner";
+
+export type FutureState<T> =
+  { status: "waiting" } | { status: "done"; data: T } | { status: "error"; error: unknown };
+
+/** Runs `load` when the caller mounts (and again when a dependency changes); caches nothing. */
+export function useFuture<T>(load: () => Promise<T>, deps: unknown[] = []): FutureState<T> {
+  const [state, setState] = useState<FutureState<T>>({ status: "waiting" });
+  useEffect(() => {
+    let live = true;
+    setState({ status: "waiting" });
+    Promise.resolve()
+      .then(load)
+      .then(
+        (data) => live && setState({ status: "done", data }),
+        (error: unknown) => live && setState({ status: "error", error }),
+      );
+    return () => {
+      live = false;
+    };
+  }, deps);
+  return state;
+}
+
+export interface FutureViewProps<T> {
+  future: FutureState<T>;
+  children: (data: T) => ComponentChild;
+}
+
+function textOf(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    // An object without a text form (no prototype) must not take the page down.
+    return Object.prototype.toString.call(error);
+  }
+}
+
+/** A spinner while waiting, "Error: " and the failure's text when it failed, else the content. */
+export function FutureView<T>({ future: state, children }: FutureViewProps<T>) {
+  if (state.status === "waiting") {
+    return (
+      <div style={{ display: "flex", justifyContent: "center", padding: "16px" }}>
+        <Spinner strokeWidth={4} />
+      </div>
+    );
+  }
+  if (state.status === "error") return <div>{`Error: ${textOf(state.error)}`}</div>;
+  return <>{children(state.data)}</>;
+}

@@ -1,0 +1,70 @@
+import type { ComponentChild } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { addOverlay } from "../routers/back_stack";
+
+/** One open dialog or sheet as the host draws it. */
+export interface OverlayEntry {
+  id: number;
+  /** The frame around the content (barrier, placement). */
+  frame: (content: ComponentChild, dismiss: () => void) => ComponentChild;
+  content: ComponentChild;
+  dismiss: () => void;
+}
+
+let open: OverlayEntry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const l of [...listeners]) l();
+}
+
+/**
+ * Opens an overlay that a tap outside or the back button dismisses. `build` receives the close
+ * function; `onClosed` runs once, with whatever close was given (nothing when dismissed).
+ */
+export function openOverlay<T>(
+  frame: OverlayEntry["frame"],
+  build: (close: (answer?: T) => void) => ComponentChild,
+  onClosed: (answer: T | undefined) => void,
+): void {
+  const id = nextId++;
+  let closed = false;
+  const close = (answer?: T) => {
+    if (closed) return;
+    closed = true;
+    forgetBack();
+    open = open.filter((e) => e.id !== id);
+    changed();
+    onClosed(answer);
+  };
+  const forgetBack = addOverlay(() => close());
+  open = [...open, { id, frame, content: build(close), dismiss: () => close() }];
+  changed();
+}
+
+/** Draws every open dialog and sheet, the newest on top. Mounted once inside the app frame. */
+export function OverlayHost() {
+  const [entries, setEntries] = useState(open);
+  useEffect(() => {
+    const l = () => setEntries(open);
+    listeners.add(l);
+    l();
+    return () => {
+      listeners.delete(l);
+    };
+  }, []);
+  return (
+    <>
+      {entries.map((e) => (
+        <div key={e.id}>{e.frame(e.content, e.dismiss)}</div>
+      ))}
+    </>
+  );
+}
+
+/** Test aid: drops every overlay without answering. */
+export function resetOverlays(): void {
+  open = [];
+  changed();
+}

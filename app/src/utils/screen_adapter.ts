@@ -1,0 +1,73 @@
+/**
+ * Scales design units of a 750 x 1334 layout to the app frame. The factors live as CSS custom
+ * properties (`--dw`, `--dh`, px per design unit) on the frame, so CSS says
+ * `calc(700 * var(--dw))` and nothing re-renders on a resize.
+ */
+
+export const designSize = { width: 750, height: 1334 } as const;
+
+let frame: HTMLElement | undefined;
+let design: { width: number; height: number } = { ...designSize };
+let factors = { width: 0, height: 0 };
+let listening = false;
+/** The window's height without the on-screen keyboard. */
+let viewport = { width: 0, height: 0 };
+
+function typing(): boolean {
+  const el = typeof document !== "undefined" ? document.activeElement : null;
+  return (
+    el instanceof HTMLElement &&
+    (el.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName))
+  );
+}
+
+// A web view that shrinks for the keyboard must not shrink the pages: a height lost while a
+// field has focus, at the same width, is the keyboard's and is ignored.
+function measureViewport(): void {
+  if (typeof window === "undefined") return;
+  const now = { width: window.innerWidth, height: window.innerHeight };
+  const keyboard = now.width === viewport.width && now.height < viewport.height && typing();
+  if (!keyboard) viewport = now;
+}
+
+function frameWidth(): number {
+  return frame && frame.clientWidth > 0 ? frame.clientWidth : viewport.width;
+}
+
+function apply(): void {
+  measureViewport();
+  factors = { width: frameWidth() / design.width, height: viewport.height / design.height };
+  const target = frame ?? (typeof document !== "undefined" ? document.documentElement : undefined);
+  target?.style.setProperty("--dw", `${factors.width}px`);
+  target?.style.setProperty("--dh", `${factors.height}px`);
+  target?.style.setProperty("--frame-height", `${viewport.height}px`);
+}
+
+/** Names the element whose size the factors follow and on which they are written. */
+export function attachScreenAdapter(element: HTMLElement | undefined): void {
+  frame = element;
+  apply();
+}
+
+/** Sets the design size (750 x 1334 unless told) and refreshes the factors from the frame. */
+export function initScreenAdapter(
+  width: number = designSize.width,
+  height: number = designSize.height,
+): void {
+  design = { width, height };
+  apply();
+  if (!listening && typeof window !== "undefined") {
+    listening = true;
+    window.addEventListener("resize", apply);
+  }
+}
+
+/** A width (or a scaled font size) in design units, as logical pixels. */
+export function setWidth(units: number): number {
+  return units * factors.width;
+}
+
+/** A height in design units, as logical pixels. */
+export function setHeight(units: number): number {
+  return units * factors.height;
+}
