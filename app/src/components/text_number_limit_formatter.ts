@@ -1,4 +1,5 @@
-import { type RefObject, useEffect, useRef } from "preact/hooks";
+import type { RefObject } from "preact";
+import { useEffect, useRef } from "preact/hooks";
 
 /** A field's text with its selection; null offsets mean no selection. */
 export interface TextEditingValue {
@@ -108,7 +109,7 @@ export function attachInputFilter(
 export function useInputFilter(
   formatter: TextNumberLimitFormatter,
   onAccept: (text: string) => void,
-): RefObject<HTMLInputElement> {
+): RefObject<HTMLInputElement | null> {
   const ref = useRef<HTMLInputElement>(null);
   const accept = useRef(onAccept);
   accept.current = onAccept;

@@ -1,4 +1,167 @@
-// Placeholder until its page is built; keeps the import graph whole.
+import type { ComponentChild } from "preact";
+import { Global } from "../../common/global";
+import { showModalBottomSheet } from "../../components/bottom_sheet";
+import { config } from "../../config";
+import type { Customer } from "../../models/customer";
+import { numberText } from "../../models/json";
+import { CustomerChangeNotifier } from "../../notifier/profile";
+import { useWatch } from "../../notifier/provider";
+import { startActivity } from "../../platform/native_channel";
+import { Application } from "../../routers/application";
+import { FeedingSheet } from "./feeding_sheet";
+import styles from "./meadow_page.module.css";
+
+const IMAGES = "assets/image/2.0x/";
+
+function customer(): Customer | undefined {
+  return Global.profile.customer;
+}
+
+/** "体重:" weight "  牧草:" stock, read afresh from the session profile. */
+export function statusText(c: Customer | undefined): string {
+  const weight = c?.cow?.weight;
+  const feed = c?.feed;
+  const stock = feed && feed.length > 0 ? numberText(feed[0]?.number) : "0";
+  return `体重:${weight === undefined ? "0" : numberText(weight)}  牧草:${stock}`;
+}
+
+/** Pushes a shortcut's route; a page that is not routed yet must not break the meadow. */
+function open(path: string): void {
+  try {
+    Application.router?.navigateTo(path);
+  } catch (e) {
+    console.log(`无法打开 ${path}: ${String(e)}`);
+  }
+}
+
+/** Rebuilds its content on every notification of the session state. */
+function CustomerConsumer(props: { builder: (n: CustomerChangeNotifier) => ComponentChild }) {
+  const notifier = useWatch(CustomerChangeNotifier);
+  return <>{props.builder(notifier)}</>;
+}
+
+function Tag(props: { text: string; round: "badge" | "team" }) {
+  return (
+    <span class={`${styles.tag} ${props.round === "team" ? styles.tagTeam : ""}`}>
+      {props.text}
+    </span>
+  );
+}
+
+/** The colour blend with grey 0xFF9E9E9E: every pixel keeps its lightness and loses its hue. */
+function GreyFilter() {
+  return (
+    <svg class={styles.filterDefs} aria-hidden="true">
+      <filter id="vip-grey" color-interpolation-filters="sRGB">
+        <feColorMatrix
+          type="matrix"
+          values="0.3 0.59 0.11 0 0  0.3 0.59 0.11 0 0  0.3 0.59 0.11 0 0  0 0 0 1 0"
+        />
+      </filter>
+    </svg>
+  );
+}
+
+function buildVipBadge(notifier: CustomerChangeNotifier): ComponentChild {
+  const vip = notifier.isVip;
+  return (
+    <div
+      class={`${styles.vip} ${vip ? styles.vipOn : styles.vipOff}`}
+      data-vip={vip ? "on" : "off"}
+    >
+      <Tag text="vip" round="badge" />
+      <img class={styles.vipImage} src={`${IMAGES}vip.png`} alt="vip" />
+      {vip ? null : <GreyFilter />}
+    </div>
+  );
+}
+
+export function buildHead(_notifier: CustomerChangeNotifier): ComponentChild {
+  const c = customer();
+  return (
+    <div class={styles.head}>
+      <div class={styles.avatarFrame}>
+        <img class={styles.avatar} src={c?.avatar_pic || config.placeholderAvatar} alt="" />
+      </div>
+      <div class={styles.rows}>
+        <div class={styles.firstRow}>
+          <span class={styles.status} data-testid="status">
+            {statusText(c)}
+          </span>
+          <CustomerConsumer builder={buildVipBadge} />
+          <button type="button" class={styles.team} onClick={() => open("/user/team")}>
+            <Tag text="团队" round="team" />
+            <img class={styles.teamImage} src={`${IMAGES}team.png`} alt="团队" />
+          </button>
+        </div>
+        <div class={styles.secondRow}>
+          <Shortcut image="qiandao.png" label="签到" path="/user/register" />
+          <Shortcut image="huodong.png" label="活动" path="/user/active" />
+          <Shortcut image="gonggao.png" label="公告" path="/user/notice" />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Shortcut(props: { image: string; label: string; path: string }) {
+  return (
+    <button type="button" class={styles.shortcut} onClick={() => open(props.path)}>
+      <img src={IMAGES + props.image} alt={props.label} />
+    </button>
+  );
+}
+
+export function buildtop(): ComponentChild {
+  return (
+    <div class={styles.top} style={{ backgroundImage: `url("${IMAGES}header.png")` }}>
+      <CustomerConsumer builder={buildHead} />
+    </div>
+  );
+}
+
+/** The host's side is not ours: no reply is awaited and a failure (no host in a browser) is dropped. */
+function openNativeScreen(): void {
+  const id = customer()?.id;
+  if (id === undefined) return;
+  startActivity(numberText(id)).catch(() => {});
+}
+
+export function buildIbx(): ComponentChild {
+  return (
+    <div class={styles.ibx}>
+      <button type="button" class={styles.ibxButton} onClick={openNativeScreen}>
+        <img src={`${IMAGES}ibx.png`} alt="ibx" />
+      </button>
+    </div>
+  );
+}
+
+export function buildCow(): ComponentChild {
+  return (
+    <div class={styles.cow}>
+      <img src={`${IMAGES}cow.png`} alt="cow" />
+    </div>
+  );
+}
+
+export function _showModalBottomSheet(): Promise<void> {
+  return showModalBottomSheet((close) => <FeedingSheet close={close} />);
+}
+
 export function MeadowPage() {
-  return <div data-page="MeadowPage" />;
+  return (
+    <div
+      class={styles.page}
+      data-page="MeadowPage"
+      style={{ backgroundImage: `url("${IMAGES}59032ec1a2d271111111111.png")` }}
+    >
+      {buildtop()}
+      {buildIbx()}
+      {buildCow()}
+      <button type="button" class={styles.feed} onClick={() => _showModalBottomSheet()}>
+        <img src={`${IMAGES}weishi.png`} alt="喂食" />
+      </button>
+    </div>
+  );
 }

@@ -1,0 +1,87 @@
+import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { Global } from "../../common/global";
+import { Icon } from "../../components/icons";
+import {
+  TextNumberLimitFormatter,
+  useInputFilter,
+} from "../../components/text_number_limit_formatter";
+import { type JsonNumber, numberText, sameNumber } from "../../models/json";
+import { CustomerChangeNotifier } from "../../notifier/profile";
+import { read } from "../../notifier/provider";
+import { feeding } from "../../service/service_method";
+import styles from "./feeding_sheet.module.css";
+
+const quantityFilter = new TextNumberLimitFormatter("[0-9.]", 0, 5);
+
+/** The whole first stock entry as text, or undefined when there is nothing to take. */
+export function wholeStockText(): string | undefined {
+  const first = Global.profile.customer?.feed?.[0];
+  return first?.number === undefined ? undefined : numberText(first.number);
+}
+
+/** One opening of the feeding sheet: its text and pending mark die with it. */
+export function FeedingSheet(props: { close: () => void }) {
+  const [text, setText] = useState("");
+  const pending = useRef(false);
+  const field = useInputFilter(quantityFilter, setText);
+  const id = useId();
+
+  // The sheet exists to type a quantity: the keyboard comes up as soon as it opens.
+  useEffect(() => field.current?.focus(), []);
+
+  const takeAll = () => {
+    // Set directly, past the input filter, so a stock longer than five digits goes in whole.
+    const all = wholeStockText();
+    if (all !== undefined) setText(all);
+    field.current?.focus();
+  };
+
+  const confirm = () => {
+    if (pending.current) return;
+    pending.current = true;
+    // A customer without a cow sends a null cow id and lets the server decide.
+    const cowId = (Global.profile.customer?.cow?.id ?? null) as JsonNumber;
+    feeding(1, text, cowId)
+      .then((result) => {
+        if (sameNumber(result.code, 200)) {
+          read(CustomerChangeNotifier).refreshCustomer();
+          props.close();
+        }
+      })
+      // The request layer has already told the user; the sheet stays open as it was.
+      .catch(() => {})
+      // Cleared after a failure too, so that "确定" works again without reopening the sheet.
+      .finally(() => {
+        pending.current = false;
+      });
+  };
+
+  return (
+    <div class={styles.sheet}>
+      <button type="button" class={styles.flat} onClick={confirm}>
+        确定
+      </button>
+      <div class={styles.field}>
+        <Icon name="confirmation_number" size={24} color="rgba(0, 0, 0, 0.45)" />
+        <span class={styles.body}>
+          <label class={styles.label} for={id}>
+            请输入饲料数量
+          </label>
+          <input
+            ref={field}
+            id={id}
+            class={styles.input}
+            value={text}
+            placeholder="0"
+            inputMode="numeric"
+            enterKeyHint="done"
+            autoComplete="off"
+          />
+        </span>
+        <button type="button" class={styles.flat} onClick={takeAll}>
+          全部
+        </button>
+      </div>
+    </div>
+  );
+}

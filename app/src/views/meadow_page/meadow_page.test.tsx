@@ -1,0 +1,144 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Global } from "../../common/global";
+import { Customer } from "../../models/customer";
+import { type JsonObject, parseJson } from "../../models/json";
+import { Profile } from "../../models/profile";
+import { CustomerChangeNotifier } from "../../notifier/profile";
+import { read, resetNotifiers } from "../../notifier/provider";
+import { Application, type Router } from "../../routers/application";
+import { MeadowPage } from "./meadow_page";
+
+const plugin = vi.hoisted(() => ({
+  invoke: vi.fn((_call: unknown) => Promise.reject(new Error("no host"))),
+}));
+vi.mock(import("@capacitor/core"), async (original) => ({
+  ...(await original()),
+  registerPlugin: (() => plugin) as never,
+}));
+vi.mock("../../service/service_method", () => ({ me: vi.fn(), feeding: vi.fn() }));
+
+function customerFrom(json: string): Customer {
+  return Customer.fromJson(parseJson(json) as JsonObject);
+}
+
+function signIn(json: string | undefined, isVip?: boolean): void {
+  const profile = new Profile();
+  if (json !== undefined) profile.customer = customerFrom(json);
+  profile.isVip = isVip;
+  Global.profile = profile;
+}
+
+const status = () => screen.getByTestId("status").textContent;
+const badge = () => screen.getByAltText("vip").closest("[data-vip]");
+
+beforeEach(() => {
+  resetNotifiers();
+  plugin.invoke.mockClear();
+});
+afterEach(() => {
+  Global.profile = new Profile();
+});
+
+describe("MeadowPage head strip", () => {
+  it.each([
+    [
+      "weight and first stock",
+      '{"id":1,"cow":{"weight":120},"feed":[{"number":35},{"number":8}]}',
+      "体重:120  牧草:35",
+    ],
+    [
+      "a fractional weight as sent",
+      '{"id":1,"cow":{"weight":120.5},"feed":[{"number":3}]}',
+      "体重:120.5  牧草:3",
+    ],
+    [
+      "a point-zero weight as sent",
+      '{"id":1,"cow":{"weight":120.0},"feed":[{"number":3}]}',
+      "体重:120.0  牧草:3",
+    ],
+    [
+      "only the first entry, not the sum",
+      '{"id":1,"cow":{"weight":1},"feed":[{"number":5},{"number":7}]}',
+      "体重:1  牧草:5",
+    ],
+    ["an empty feed list", '{"id":1,"cow":{"weight":120},"feed":[]}', "体重:120  牧草:0"],
+    ["no feed list", '{"id":1,"cow":{"weight":120}}', "体重:120  牧草:0"],
+    [
+      "a first entry without number",
+      '{"id":1,"cow":{"weight":120},"feed":[{"id":1}]}',
+      "体重:120  牧草:null",
+    ],
+    ["a cow without weight", '{"id":1,"cow":{"id":4},"feed":[{"number":2}]}', "体重:0  牧草:2"],
+    ["no cow", '{"id":1,"feed":[{"number":2}]}', "体重:0  牧草:2"],
+    ["no customer", undefined, "体重:0  牧草:0"],
+  ])("label with %s", (_name, json, expected) => {
+    signIn(json);
+    render(<MeadowPage />);
+    expect(status()).toBe(expected);
+  });
+
+  it.each([
+    [true, "on", "vipOn"],
+    [false, "off", "vipOff"],
+    [undefined, "off", "vipOff"],
+  ])("badge for isVip %s is %s", (isVip, state, size) => {
+    signIn('{"id":1}', isVip);
+    render(<MeadowPage />);
+    expect(badge()?.getAttribute("data-vip")).toBe(state);
+    expect(badge()?.classList.contains(size)).toBe(true);
+  });
+
+  it("redraws label and badge when the session notifies, without leaving the page", () => {
+    signIn('{"id":1,"cow":{"weight":100},"feed":[{"number":35}]}', false);
+    render(<MeadowPage />);
+    const page = screen.getByText("团队").closest("[data-page]");
+    const future = new Date(Date.now() + 86_400_000).toISOString().slice(0, 19);
+    act(() => {
+      read(CustomerChangeNotifier).customer = customerFrom(
+        `{"id":1,"cow":{"weight":112.5},"feed":[{"number":20}],"vip":{"end_time":"${future}"}}`,
+      );
+    });
+    expect(status()).toBe("体重:112.5  牧草:20");
+    expect(badge()?.getAttribute("data-vip")).toBe("on");
+    expect(screen.getByText("团队").closest("[data-page]")).toBe(page);
+  });
+});
+
+describe("MeadowPage taps", () => {
+  it("sends exactly startActivity with the id as text, and a failure stays quiet", async () => {
+    signIn('{"id":7}');
+    render(<MeadowPage />);
+    fireEvent.click(screen.getByAltText("ibx"));
+    await Promise.resolve();
+    expect(plugin.invoke).toHaveBeenCalledTimes(1);
+    expect(plugin.invoke.mock.calls[0][0]).toStrictEqual({
+      method: "startActivity",
+      arguments: { userId: "7" },
+    });
+  });
+
+  it("sends nothing without a signed-in customer", () => {
+    signIn(undefined);
+    render(<MeadowPage />);
+    fireEvent.click(screen.getByAltText("ibx"));
+    expect(plugin.invoke).not.toHaveBeenCalled();
+  });
+
+  it("pushes each shortcut's route, and an unrouted path does not break the page", () => {
+    const navigateTo = vi.fn(() => {
+      throw new Error("no such route");
+    });
+    Application.router = { navigateTo } as unknown as Router;
+    signIn('{"id":1}');
+    render(<MeadowPage />);
+    for (const alt of ["团队", "签到", "活动", "公告"]) fireEvent.click(screen.getByAltText(alt));
+    expect(navigateTo.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+      "/user/team",
+      "/user/register",
+      "/user/active",
+      "/user/notice",
+    ]);
+    expect(status()).toBe("体重:0  牧草:0");
+  });
+});
