@@ -1,4 +1,179 @@
-// Placeholder until its page is built; keeps the import graph whole.
+import type { ComponentChild } from "preact";
+import { AlertDialog, DialogAction, showDialog } from "../../components/dialog";
+import { FutureView, useFuture } from "../../components/future_view";
+import { showToast } from "../../components/toast";
+import { isJsonObject, type JsonValue, numberText, sameNumber } from "../../models/json";
+import { Price } from "../../models/price";
+import type { Result } from "../../models/result";
+import { CustomerChangeNotifier } from "../../notifier/profile";
+import { read } from "../../notifier/provider";
+import { getPrice, sell } from "../../service/service_method";
+import styles from "./warehouse_page.module.css";
+
+const IMAGES = "assets/image/2.0x/";
+const NOT_OPEN = "功能尚未开放";
+
+/** The first entry of the price list; an empty or missing list gives an empty record ("null"s). */
+export function firstPrice(data: JsonValue | undefined): Price {
+  const first = Array.isArray(data) ? data[0] : undefined;
+  return isJsonObject(first) ? Price.fromJson(first) : new Price();
+}
+
+const orNull = (text: string | undefined) => text ?? "null";
+
+export function showDeleteConfirmDialog1(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => (
+    <AlertDialog
+      title="提示"
+      content="你确定要出售奶牛么"
+      actions={
+        <>
+          <DialogAction onClick={() => close()}>取消</DialogAction>
+          <DialogAction onClick={() => close(true)}>确认</DialogAction>
+        </>
+      }
+    />
+  ));
+}
+
+/** Confirms, sells, refreshes the customer after any reply, then tells the outcome. */
+export async function sale(): Promise<void> {
+  if ((await showDeleteConfirmDialog1()) !== true) return;
+  let result: Result;
+  try {
+    result = await sell();
+  } catch {
+    // The request layer reports failures; no refresh and no toast of ours.
+    return;
+  }
+  read(CustomerChangeNotifier).refreshCustomer();
+  if (sameNumber(result.code, 200)) showToast("出售成功");
+  else if (sameNumber(result.code, 411)) showToast(result.message ?? "出售失败");
+  else showToast("出售失败");
+}
+
+function Figures(props: {
+  title: string;
+  caption: string;
+  value: string;
+  unit: string;
+  amount: string;
+  amountUnit: string;
+  picture: string;
+}) {
+  return (
+    <>
+      <span class={styles.title}>{props.title}</span>
+      <span class={styles.panel}>
+        <span class={styles.column}>
+          <span class={styles.caption}>{props.caption}</span>
+          <span class={styles.value}>
+            {props.value}
+            <span class={styles.unit}>{props.unit}</span>
+          </span>
+        </span>
+        <span class={styles.column}>
+          <span class={styles.caption}>卖出</span>
+          <span class={styles.value}>
+            {props.amount}
+            <span class={styles.unit}>{props.amountUnit}</span>
+          </span>
+        </span>
+      </span>
+      <img class={styles.picture} src={IMAGES + props.picture} alt="" />
+    </>
+  );
+}
+
+function BeefFigures(props: { price: Price }) {
+  const p = props.price;
+  return (
+    <Figures
+      title="牛肉价格"
+      caption="今日牛肉价格"
+      value={orNull(p.money)}
+      unit={orNull(p.unit)}
+      amount={numberText(p.minimum_quantity)}
+      amountUnit=" 斤"
+      picture="beef.png"
+    />
+  );
+}
+
+// Buttons hold phrasing content only, so the card's blocks are spans laid out by the stylesheet.
+function Card(props: {
+  first?: boolean;
+  label: string;
+  onTap: () => void;
+  children: ComponentChild;
+}) {
+  return (
+    <button
+      type="button"
+      class={`${styles.card} ${props.first ? styles.firstCard : ""}`}
+      aria-label={props.label}
+      onClick={props.onTap}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+function BeefCard() {
+  // Fetched once, when the page is first built; a sale does not fetch it again.
+  const future = useFuture(async () => firstPrice(await getPrice()), []);
+  return (
+    <Card first label="牛肉价格" onTap={() => void sale()}>
+      <FutureView future={future}>{(price: Price) => <BeefFigures price={price} />}</FutureView>
+    </Card>
+  );
+}
+
+export function buildCard(): ComponentChild {
+  return <BeefCard />;
+}
+
+export function buildCard2(): ComponentChild {
+  return (
+    <Card label="牛奶价格" onTap={() => showToast(NOT_OPEN)}>
+      <Figures
+        title="牛奶价格"
+        caption="今日牛奶价格"
+        value="7.42"
+        unit=" 元/毫升"
+        amount="600"
+        amountUnit=" 毫升"
+        picture="milk.png"
+      />
+    </Card>
+  );
+}
+
+export function buildCard3(): ComponentChild {
+  return (
+    <Card label="奶牛" onTap={() => showToast(NOT_OPEN)}>
+      <span class={styles.cows}>
+        {[0, 1, 2].map((i) => (
+          <span key={i} class={styles.dairy}>
+            <img src={`${IMAGES}makemilk.png`} alt="" />
+            <span>1号奶牛</span>
+          </span>
+        ))}
+      </span>
+    </Card>
+  );
+}
+
 export function WarehousePage() {
-  return <div data-page="WarehousePage" />;
+  return (
+    <div
+      class={styles.page}
+      data-page="WarehousePage"
+      style={{ backgroundImage: `url("${IMAGES}ckbg.png")` }}
+    >
+      {buildCard()}
+      {buildCard2()}
+      {buildCard3()}
+    </div>
+  );
 }
