@@ -11,12 +11,16 @@ export function useFuture<T>(load: () => Promise<T>, deps: unknown[] = []): Futu
   useEffect(() => {
     let live = true;
     setState({ status: "waiting" });
-    Promise.resolve()
-      .then(load)
-      .then(
-        (data) => live && setState({ status: "done", data }),
-        (error: unknown) => live && setState({ status: "error", error }),
-      );
+    let pending: Promise<T>;
+    try {
+      pending = Promise.resolve(load());
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (data) => live && setState({ status: "done", data }),
+      (error: unknown) => live && setState({ status: "error", error }),
+    );
     return () => {
       live = false;
     };

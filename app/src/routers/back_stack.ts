@@ -123,6 +123,10 @@ export function installBackHandlers(): () => void {
   let removeNative: (() => void) | undefined;
   let gone = false;
   if (typeof window !== "undefined") window.addEventListener("popstate", onPopState);
+  // The entry we start on is the first page's; entries of an earlier run above it are dropped
+  // by the first push.
+  if (canUseHistory()) history.replaceState({ quillomarDepth: 0 }, "");
+  historyDepth = 0;
   if (Capacitor.isNativePlatform()) {
     void import("@capacitor/app").then(async ({ App }) => {
       const handle = await App.addListener("backButton", () => goBack());

@@ -1,0 +1,57 @@
+import { act, render, screen } from "@testing-library/preact";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FutureView, useFuture } from "./future_view";
+import { showToast, ToastHost } from "./toast";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("showToast", () => {
+  it.each([
+    [{}, 2000],
+    [{ long: true }, 3500],
+  ])("with %o stays for %i ms", (options, ms) => {
+    vi.useFakeTimers();
+    render(<ToastHost />);
+    act(() => showToast("签到成功", options));
+    act(() => vi.advanceTimersByTime(ms - 1));
+    expect(screen.getByRole("status").textContent).toBe("签到成功");
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("replaces the shown toast and gives the newer one its full time", () => {
+    vi.useFakeTimers();
+    render(<ToastHost />);
+    act(() => showToast("一"));
+    act(() => vi.advanceTimersByTime(1500));
+    act(() => showToast("二"));
+    act(() => vi.advanceTimersByTime(1500));
+    expect(screen.getByRole("status").textContent).toBe("二");
+  });
+});
+
+function Loader({ load }: { load: () => Promise<string> }) {
+  const future = useFuture(load);
+  return <FutureView future={future}>{(text) => <p>{text}</p>}</FutureView>;
+}
+
+describe("FutureView", () => {
+  it("shows a spinner of stroke width 4, then the content", async () => {
+    let finish: (v: string) => void = () => {};
+    render(<Loader load={() => new Promise((r) => (finish = r))} />);
+    expect(screen.getByRole("progressbar").getAttribute("data-stroke-width")).toBe("4");
+    await act(async () => finish("120.0"));
+    expect(screen.getByText("120.0")).toBeTruthy();
+  });
+
+  it.each([
+    [new Error("boom"), "Error: Error: boom"],
+    [{ toString: () => "网络异常" }, "Error: 网络异常"],
+    [Object.create(null), "Error: [object Object]"],
+  ])("shows the failure's text form for %o", async (failure, text) => {
+    render(<Loader load={() => Promise.reject(failure)} />);
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+});

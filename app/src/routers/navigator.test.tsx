@@ -1,0 +1,204 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { useState } from "preact/hooks";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TitleBar } from "../components/back_appbar";
+import { showModalBottomSheet } from "../components/bottom_sheet";
+import { showDialog } from "../components/dialog";
+import { OverlayHost, resetOverlays } from "../components/overlay_host";
+import { Handler, Router } from "./application";
+import { goBack, resetBackStack } from "./back_stack";
+import { Navigator, navigatorKey } from "./navigator";
+
+let mounts = 0;
+
+function NotePage({ name }: { name: string }) {
+  // Each instance gets its own serial number, so two pages of one path can be told apart.
+  const [serial] = useState(() => ++mounts);
+  return (
+    <div data-testid={`page-${name}`} data-serial={serial}>
+      <TitleBar title={name} />
+      <input aria-label={`note-${name}`} />
+    </div>
+  );
+}
+
+function setUp() {
+  const router = new Router();
+  router.define("/home", new Handler(() => <NotePage name="home" />));
+  router.define("/team", new Handler(() => <NotePage name="team" />));
+  render(
+    <div>
+      <Navigator
+        home={() => <NotePage name="first" />}
+        onGenerateRoute={(p) => router.generator(p)}
+      />
+      <OverlayHost />
+    </div>,
+  );
+  return router;
+}
+
+const slots = () => [...document.querySelectorAll("[data-testid^=page-]")];
+const topName = () =>
+  document.querySelector("[data-top] [data-testid]")?.getAttribute("data-testid");
+const popstate = () => new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+
+beforeEach(() => {
+  mounts = 0;
+  resetBackStack();
+  resetOverlays();
+});
+afterEach(() => {
+  resetOverlays();
+});
+
+describe("Navigator", () => {
+  it("keeps the page below mounted with what was typed, and shows it again on pop", () => {
+    const router = setUp();
+    const note = screen.getByLabelText("note-first") as HTMLInputElement;
+    fireEvent.input(note, { target: { value: "牧场 42" } });
+    act(() => router.navigateTo("/team"));
+    expect(topName()).toBe("page-team");
+    expect(note.isConnected).toBe(true);
+    expect(note.closest("[aria-hidden]")).not.toBeNull();
+    act(() => router.pop());
+    expect(topName()).toBe("page-first");
+    expect((screen.getByLabelText("note-first") as HTMLInputElement).value).toBe("牧场 42");
+    expect(screen.getByLabelText("note-first")).toBe(note);
+  });
+
+  it("gives two pages for two pushes of one path", () => {
+    const router = setUp();
+    act(() => router.navigateTo("/team"));
+    act(() => router.navigateTo("/team"));
+    const teams = screen.getAllByTestId("page-team").map((el) => el.dataset.serial);
+    expect(teams).toHaveLength(2);
+    expect(new Set(teams).size).toBe(2);
+  });
+
+  it("leaves one page after a clear-stack navigation", () => {
+    const router = setUp();
+    act(() => router.navigateTo("/team"));
+    act(() => router.navigateTo("/team"));
+    act(() => router.navigateTo("/home", { clearStack: true, transition: "fadeIn" }));
+    expect(slots().map((el) => el.getAttribute("data-testid"))).toEqual(["page-home"]);
+    act(() => router.pop());
+    expect(topName()).toBe("page-home");
+  });
+
+  it("ignores a path nobody defined and a query string after a defined one", () => {
+    const router = setUp();
+    act(() => router.navigateTo("/nowhere"));
+    expect(slots()).toHaveLength(1);
+    act(() => router.navigateTo("/team?id=7"));
+    expect(topName()).toBe("page-team");
+  });
+
+  it("pops the page through the title bar's back arrow", () => {
+    const router = setUp();
+    act(() => router.navigateTo("/team"));
+    const team = screen.getByTestId("page-team");
+    fireEvent.click(team.querySelector("button[aria-label='返回']") as Element);
+    expect(slots().map((el) => el.getAttribute("data-testid"))).toEqual(["page-first"]);
+    // On the first page the arrow has nothing to pop.
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(slots()).toHaveLength(1);
+  });
+
+  it.each([
+    ["dialog", () => showDialog<string>(() => <p>sure?</p>)],
+    ["sheet", () => showModalBottomSheet(() => <p>sure?</p>)],
+  ])("closes an open %s on back before it pops a page", async (_kind, open) => {
+    const router = setUp();
+    act(() => router.navigateTo("/team"));
+    let answer: Promise<unknown> | undefined;
+    act(() => {
+      answer = open();
+    });
+    expect(screen.getByText("sure?")).toBeTruthy();
+    act(() => goBack());
+    expect(screen.queryByText("sure?")).toBeNull();
+    await expect(answer).resolves.toBeUndefined();
+    expect(topName()).toBe("page-team");
+    act(() => goBack());
+    expect(topName()).toBe("page-first");
+    // The last page stays: in a browser, leaving is the browser's own business.
+    act(() => goBack());
+    expect(slots()).toHaveLength(1);
+  });
+
+  it("follows the browser's back: the dialog first, then the page", async () => {
+    const router = setUp();
+    act(() => router.navigateTo("/team"));
+    act(() => void showDialog(() => <p>sure?</p>));
+    let landed = popstate();
+    history.back();
+    await act(() => landed);
+    expect(screen.queryByText("sure?")).toBeNull();
+    expect(topName()).toBe("page-team");
+    landed = popstate();
+    history.back();
+    await act(() => landed);
+    expect(topName()).toBe("page-first");
+  });
+
+  it("winds the browser history back when a page pops by itself", async () => {
+    const router = setUp();
+    act(() => router.navigateTo("/team"));
+    expect(history.state).toMatchObject({ quillomarDepth: 1 });
+    const landed = popstate();
+    act(() => router.pop());
+    await act(() => landed);
+    // Our own rewind is not a second back: the first page stays.
+    expect(slots()).toHaveLength(1);
+    expect(history.state?.quillomarDepth ?? 0).toBe(0);
+  });
+
+  it("keeps one history entry per page when a dialog's answer opens a page", async () => {
+    const router = setUp();
+    act(() => {
+      void showDialog<boolean>((close) => (
+        <button type="button" onClick={() => close(true)}>
+          go
+        </button>
+      )).then((go) => go && router.navigateTo("/team"));
+    });
+    const rewound = popstate();
+    fireEvent.click(screen.getByText("go"));
+    await act(() => rewound);
+    expect(topName()).toBe("page-team");
+    expect(history.state).toMatchObject({ quillomarDepth: 1 });
+    const landed = popstate();
+    history.back();
+    await act(() => landed);
+    expect(topName()).toBe("page-first");
+  });
+
+  it("answers the dialog with what close was given, or undefined on a tap outside", async () => {
+    setUp();
+    let answer: Promise<string | undefined> | undefined;
+    act(() => {
+      answer = showDialog<string>((close) => (
+        <button type="button" onClick={() => close("好")}>
+          ok
+        </button>
+      ));
+    });
+    fireEvent.click(screen.getByText("ok"));
+    await expect(answer).resolves.toBe("好");
+    act(() => {
+      answer = showDialog<string>(() => <p>sure?</p>);
+    });
+    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByText("sure?")).toBeNull();
+  });
+
+  it("is reachable through the navigator key from outside any screen", () => {
+    setUp();
+    act(() => navigatorKey.current?.pushNamed("/team"));
+    expect(topName()).toBe("page-team");
+    act(() => navigatorKey.current?.push(() => <NotePage name="web" />));
+    expect(topName()).toBe("page-web");
+  });
+});

@@ -1,0 +1,55 @@
+import { fireEvent, render, screen } from "@testing-library/preact";
+import { useState } from "preact/hooks";
+import { describe, expect, it, vi } from "vitest";
+import { AppPage } from "./home";
+
+const built = vi.hoisted(() => ({ count: 0 }));
+
+// Each tab page counts its builds and keeps a typed note, so a remount would show.
+function fakePage(name: string) {
+  return function FakePage() {
+    const [serial] = useState(() => ++built.count);
+    return <input aria-label={name} data-serial={serial} />;
+  };
+}
+
+vi.mock("./meadow_page/meadow_page", () => ({ MeadowPage: fakePage("meadow") }));
+vi.mock("./warehouse_page/warehouse_page", () => ({ WarehousePage: fakePage("warehouse") }));
+vi.mock("./user_page/user_page", () => ({ UserPage: fakePage("user") }));
+
+const selected = () =>
+  screen.getAllByRole("tab").filter((t) => t.getAttribute("aria-selected") === "true");
+const shown = () => screen.getAllByRole("tabpanel").filter((p) => !p.hasAttribute("aria-hidden"));
+
+describe("AppPage", () => {
+  it("opens on 牧场 with all three pages built at once", () => {
+    built.count = 0;
+    render(<AppPage />);
+    expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual(["牧场", "仓库", "我的"]);
+    expect(selected().map((t) => t.textContent)).toEqual(["牧场"]);
+    expect(built.count).toBe(3);
+    expect(shown()).toHaveLength(1);
+    expect(shown()[0].querySelector("input")?.getAttribute("aria-label")).toBe("meadow");
+  });
+
+  it("switches tabs without building any page again", () => {
+    built.count = 0;
+    render(<AppPage />);
+    const warehouse = screen.getByLabelText("warehouse") as HTMLInputElement;
+    fireEvent.input(warehouse, { target: { value: "12" } });
+    for (const name of ["仓库", "我的", "我的", "仓库"]) {
+      fireEvent.click(screen.getByRole("tab", { name }));
+      expect(selected().map((t) => t.textContent)).toEqual([name]);
+      expect(shown()).toHaveLength(1);
+    }
+    expect(built.count).toBe(3);
+    expect(screen.getByLabelText("warehouse")).toBe(warehouse);
+    expect(warehouse.value).toBe("12");
+  });
+
+  it("writes the screen factors on every build", () => {
+    render(<AppPage />);
+    const dw = document.documentElement.style.getPropertyValue("--dw");
+    expect(Number.parseFloat(dw)).toBeCloseTo(window.innerWidth / 750);
+  });
+});
