@@ -49,8 +49,9 @@ export class RequestManager {
   private readonly _client: KyInstance;
 
   private constructor() {
-    // Interceptors run as the client's hooks; errors that never reach ky's error hook
-    // (time-outs, cancels, failed connections, hook failures) get onError in _clientError.
+    // onRequest and the bad-status onError run as the client's hooks; errors that never reach
+    // ky's error hook (time-outs, cancels, failed connections, reply failures) get onError in
+    // _clientError, and good replies get onResponse in _receive.
     this._client = ky.create({
       retry: 0,
       throwHttpErrors: true,
@@ -196,22 +197,14 @@ export class RequestManager {
     const onCancel = () => own.abort(token.signal.reason);
     if (token.signal.aborted) onCancel();
     else token.signal.addEventListener("abort", onCancel, { once: true });
-    let reply: ClientResponse | undefined;
     try {
-      await this._client(this._baseUrl ? new URL(url, this._baseUrl) : url, {
+      const response = await this._client(this._baseUrl ? new URL(url, this._baseUrl) : url, {
         method,
         searchParams: Object.entries(query).map(([k, v]) => [k, String(v)]),
         signal: own.signal,
         timeout: this._connectTimeout,
-        hooks: {
-          afterResponse: [
-            async (request, _options, response) => {
-              if (!response.ok) return;
-              reply = await this._receive(request, response, () => own.abort());
-            },
-          ],
-        },
       });
+      return await this._receive(response, () => own.abort());
     } catch (error) {
       if (token.signal.aborted)
         throw new ClientError("cancel", "Request cancelled", undefined, error);
@@ -219,21 +212,18 @@ export class RequestManager {
     } finally {
       token.signal.removeEventListener("abort", onCancel);
     }
-    if (!reply) throw new ClientError("other", "No reply");
-    return reply;
   }
 
-  private async _receive(
-    request: Request,
-    response: Response,
-    stop: () => void,
-  ): Promise<ClientResponse> {
+  /**
+   * Reads a good reply and runs the interceptors' onResponse. This is not an afterResponse hook:
+   * ky hands those a clone, and aborting a cloned fetch body leaves a stray rejection behind.
+   */
+  private async _receive(response: Response, stop: () => void): Promise<ClientResponse> {
     const text = await readBodyText(response, this._receiveTimeout, stop);
     let reply: ClientResponse = {
       status: response.status,
       headers: response.headers,
       data: decodeBody(text, response.headers.get("content-type")),
-      request: this._requestOptions(request),
     };
     for (const interceptor of this._interceptors) reply = await interceptor.onResponse(reply);
     return reply;

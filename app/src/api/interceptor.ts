@@ -12,7 +12,6 @@ export interface ClientResponse {
   status: number;
   headers: Headers;
   data: JsonValue | undefined;
-  request: RequestOptions;
 }
 
 export type ClientErrorKind =

@@ -18,13 +18,17 @@ export async function readBodyText(
     let timer: ReturnType<typeof setTimeout> | undefined;
     const stalled = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        stop();
-        reader.cancel().catch(() => {});
+        // Settle first: ending the exchange also fails the pending read, which must not win.
         reject(new ClientError("receiveTimeout", "Receiving data timed out"));
+        reader.cancel().catch(() => {});
+        stop();
       }, receiveTimeout);
     });
     try {
-      const { done, value } = await Promise.race([reader.read(), stalled]);
+      const read = reader.read();
+      // A read that loses the race settles later with the abort; nobody waits for it then.
+      read.catch(() => {});
+      const { done, value } = await Promise.race([read, stalled]);
       if (done) return text + decoder.decode();
       text += decoder.decode(value, { stream: true });
     } finally {
