@@ -1,0 +1,161 @@
+import { fireEvent, render, screen } from "@testing-library/preact";
+import { Global } from "../../common/global";
+import { SnackBarHost } from "../../components/snack_bar";
+import type { JsonValue } from "../../models/json";
+import { Profile } from "../../models/profile";
+import { resetNotifiers } from "../../notifier/provider";
+import { Application, Router } from "../../routers/application";
+import { signIn } from "../../service/service_method";
+import { SignInPage } from "./sign_in_page";
+
+vi.mock(import("../../service/service_method"), async (original) => ({
+  ...(await original()),
+  signIn: vi.fn(),
+}));
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+let navigateTo: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  Global.profile = new Profile();
+  resetNotifiers();
+  vi.mocked(signIn).mockReset();
+  Application.router = new Router();
+  navigateTo = vi.fn();
+  Application.router.navigateTo = navigateTo;
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+function setup() {
+  render(
+    <>
+      <SignInPage />
+      <SnackBarHost />
+    </>,
+  );
+  const phone = screen.getByLabelText("手机号") as HTMLInputElement;
+  const password = screen.getByLabelText("密码") as HTMLInputElement;
+  const type = (el: HTMLInputElement, text: string) =>
+    fireEvent.input(el, { target: { value: text } });
+  const tap = () => fireEvent.click(screen.getByRole("button", { name: "登录" }));
+  return { phone, password, type, tap };
+}
+
+describe("SignInPage", () => {
+  it.each([
+    ["", "", ["手机号不能为空", "密码不能为空"]],
+    ["13800000000", "", ["密码不能为空"]],
+    ["", "secret123", ["手机号不能为空"]],
+  ])("phone %j, password %j: shows %j and sends nothing", (phoneText, passwordText, messages) => {
+    const { phone, password, type, tap } = setup();
+    type(phone, phoneText);
+    type(password, passwordText);
+    expect(screen.queryAllByRole("alert")).toEqual([]);
+    tap();
+    expect(screen.getAllByRole("alert").map((e) => e.textContent)).toEqual(messages);
+    expect(signIn).not.toHaveBeenCalled();
+    expect(screen.queryByText("执行登录操作")).toBeNull();
+  });
+
+  it("counts blanks as filled and sends password first, then the number", async () => {
+    vi.mocked(signIn).mockResolvedValue(undefined);
+    const { phone, password, type, tap } = setup();
+    type(phone, " ");
+    type(password, "  ");
+    tap();
+    expect(signIn).toHaveBeenCalledWith("  ", " ");
+    expect(screen.getByText("执行登录操作")).toBeTruthy();
+    expect(screen.queryAllByRole("alert")).toEqual([]);
+  });
+
+  it("flips the password between hidden and clear, keeping the text", () => {
+    const { password, type } = setup();
+    type(password, "secret123");
+    const eye = screen.getByRole("button", { name: "显示密码" });
+    expect(password.type).toBe("password");
+    fireEvent.click(eye);
+    expect([password.type, password.value]).toEqual(["text", "secret123"]);
+    fireEvent.click(eye);
+    expect([password.type, password.value]).toEqual(["password", "secret123"]);
+  });
+
+  it("stores the customer of a good reply and opens home in place of the stack", async () => {
+    vi.mocked(signIn).mockResolvedValue({ id: 7, name: "牧场主", mobile: 13800000000 });
+    const { phone, password, type, tap } = setup();
+    type(phone, "13800000000");
+    type(password, "secret123");
+    tap();
+    await flush();
+    expect(Global.profile.customer?.id).toBe(7);
+    expect(Global.profile.isLogin).toBe(true);
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith("/home", {
+      clearStack: true,
+      transition: "fadeIn",
+    });
+  });
+
+  it.each<[string, () => Promise<JsonValue | undefined>]>([
+    ["no data", () => Promise.resolve(undefined)],
+    ["null data", () => Promise.resolve(null)],
+    ["a text", () => Promise.resolve("用户名或密码错误")],
+    ["a list", () => Promise.resolve([{ id: 7 }])],
+    ["an unreadable customer", () => Promise.resolve({ id: "seven" })],
+    ["a failed request", () => Promise.reject(new Error("offline"))],
+  ])("%s leaves the session, the fields and the page as they were", async (_, reply) => {
+    vi.mocked(signIn).mockImplementation(reply);
+    const { phone, password, type, tap } = setup();
+    type(phone, "13800000000");
+    type(password, "secret123");
+    tap();
+    await flush();
+    expect(Global.profile.customer).toBeUndefined();
+    expect(navigateTo).not.toHaveBeenCalled();
+    expect([phone.value, password.value]).toEqual(["13800000000", "secret123"]);
+  });
+
+  it("sends again on every valid tap, with no lock while a request is out", () => {
+    vi.mocked(signIn).mockReturnValue(new Promise(() => {}));
+    const { phone, password, type, tap } = setup();
+    type(phone, "13800000000");
+    type(password, "secret123");
+    tap();
+    tap();
+    expect(signIn).toHaveBeenCalledTimes(2);
+  });
+
+  it("gives the decoration no action", () => {
+    setup();
+    fireEvent.click(screen.getByText("忘记密码?"));
+    fireEvent.click(screen.getByText("Or"));
+    for (const name of ["微信", "微博"]) {
+      const badge = screen.getByRole("button", { name }) as HTMLButtonElement;
+      expect(badge.disabled).toBe(true);
+      fireEvent.click(badge);
+    }
+    expect(navigateTo).not.toHaveBeenCalled();
+    expect(signIn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["《用户协议》", "/auth/user_agreement"],
+    ["《隐私政策》", "/auth/privacy_agreement"],
+  ])("%s opens %s with the default transition", (link, path) => {
+    setup();
+    fireEvent.click(screen.getByRole("button", { name: link }));
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith(path);
+  });
+
+  it("moves from the phone field to the password field on the action key", () => {
+    const { phone, password } = setup();
+    phone.focus();
+    fireEvent.keyDown(phone, { key: "Enter" });
+    expect(document.activeElement).toBe(password);
+    fireEvent.keyDown(password, { key: "Enter" });
+    expect(signIn).not.toHaveBeenCalled();
+  });
+});
