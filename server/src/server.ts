@@ -1,18 +1,15 @@
-// Interim: serves the built client alone until the API lands. Keep the export of startServer.
-import { fileURLToPath } from "node:url";
-import fastifyStatic from "@fastify/static";
-import Fastify from "fastify";
+// Starts the server: settings from the environment, one address for the API and the built client.
 
-export interface ServerOptions {
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type AppOptions, buildApp } from "./app.js";
+import { readSettings, repoRoot } from "./settings.js";
+
+export interface ServerOptions extends Omit<AppOptions, "logger"> {
   host?: string;
+  /** 0 picks any free port. */
   port?: number;
-  /** SQLite file; ":memory:" for tests. */
-  dbPath?: string;
-  /** Development aids (SMS outbox, /dev routes). */
-  dev?: boolean;
-  /** Folder of the built client to serve. */
-  staticDir?: string;
-  logger?: boolean;
+  logger?: AppOptions["logger"];
 }
 
 export interface RunningServer {
@@ -20,17 +17,52 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const defaultStatic = fileURLToPath(new URL("../../app/dist", import.meta.url));
+export const defaultStaticDir = join(repoRoot, "app", "dist");
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const app = Fastify({ logger: options.logger ?? false });
-  await app.register(fastifyStatic, { root: options.staticDir ?? defaultStatic });
-  const address = await app.listen({ host: options.host ?? "127.0.0.1", port: options.port ?? 8080 });
-  return { url: `${address}/`, close: () => app.close() };
+  const { host = "127.0.0.1", port = 8080, ...appOptions } = options;
+  const app = await buildApp({ staticDir: defaultStaticDir, ...appOptions });
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const boundPort = typeof address === "object" && address ? address.port : port;
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  return { url: `http://${shownHost}:${boundPort}/`, close: () => app.close() };
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const server = await startServer({
+    host: settings.host,
+    port: settings.port,
+    dbPath: settings.dbPath,
+    dev: settings.dev,
+    versionText: settings.versionText,
+    publicUrl: settings.publicUrl,
+    secret: settings.secret,
+    logger: true,
+  });
+  console.log(`Quillomar is serving at ${server.url}${settings.dev ? " (development)" : ""}`);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const host = process.env.HOST ?? "127.0.0.1";
-  const port = Number(process.env.PORT ?? 8080);
-  startServer({ host, port, logger: true }).then((s) => console.log(`Quillomar is serving at ${s.url}`));
+  main().catch((error: unknown) => {
+    console.error("Quillomar could not start:", error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
 }

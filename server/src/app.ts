@@ -1,0 +1,90 @@
+// Builds the whole application; tests call inject() on it without opening a port.
+import { existsSync } from "node:fs";
+import type { Writable } from "node:stream";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { AppContext } from "./app_context.js";
+import { openDatabase } from "./db/database.js";
+import { registerAuthGuard } from "./http/auth_guard.js";
+import { registerCors } from "./http/cors.js";
+import { registerErrorHandling } from "./http/error_handler.js";
+import { logSerializers } from "./http/log_serializers.js";
+import { authRoutes } from "./routes/auth/index.js";
+import { avatarRoutes } from "./routes/avatar/index.js";
+import { devRoutes } from "./routes/dev/index.js";
+import { versionRoutes } from "./routes/version/index.js";
+import { loadSecret } from "./settings.js";
+import { DevOutbox, noGateway } from "./sms/sms_sender.js";
+
+export interface AppOptions {
+  /** SQLite file; ":memory:" (the default) for tests. */
+  dbPath?: string;
+  /** Development aids (SMS outbox, /dev routes); on unless false. */
+  dev?: boolean;
+  /** Folder of the built client; not served when absent or missing. */
+  staticDir?: string;
+  /** Request logging: off, on (stdout) or into the given stream. */
+  logger?: boolean | { stream: Writable };
+  now?: () => Date;
+  versionText?: string;
+  publicUrl?: string;
+  secret?: string;
+  /** Where the development outbox prints codes; the console by default. */
+  printSms?: (line: string) => void;
+}
+
+export interface QuillomarApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+}
+
+function loggerOptions(logger: AppOptions["logger"]) {
+  if (!logger) return false;
+  const base = { level: "info", serializers: logSerializers };
+  return logger === true ? base : { ...base, stream: logger.stream };
+}
+
+export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  return (await buildAppWithContext(opts)).app;
+}
+
+export async function buildAppWithContext(opts: AppOptions = {}): Promise<QuillomarApp> {
+  const dbPath = opts.dbPath ?? ":memory:";
+  const dev = opts.dev ?? true;
+  const db = await openDatabase(dbPath);
+  const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
+  const ctx: AppContext = {
+    db,
+    now: opts.now ?? (() => new Date()),
+    sms: outbox ?? noGateway,
+    outbox,
+    secret: loadSecret(dbPath, opts.secret),
+    versionText: opts.versionText ?? "1.0.0",
+    publicUrl: opts.publicUrl,
+  };
+
+  const app = Fastify({ logger: loggerOptions(opts.logger) }) as unknown as FastifyInstance;
+  app.addHook("onClose", async () => db.destroy());
+
+  // Parameters travel in the query string only; a body, of any type, is read and ignored.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, _body, done) =>
+    done(null, undefined),
+  );
+
+  registerErrorHandling(app);
+  registerCors(app);
+
+  await app.register(async (api) => {
+    registerAuthGuard(api, ctx);
+    versionRoutes(api, ctx);
+    authRoutes(api, ctx);
+    avatarRoutes(api);
+    devRoutes(api, ctx);
+  });
+
+  if (opts.staticDir && existsSync(opts.staticDir)) {
+    await app.register(fastifyStatic, { root: opts.staticDir });
+  }
+  return { app, ctx };
+}

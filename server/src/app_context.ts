@@ -1,0 +1,14 @@
+// What the routes share: the database, the clock, the SMS channel and the settings they read.
+import type { Db } from "./db/database.js";
+import type { DevOutbox, SmsSender } from "./sms/sms_sender.js";
+
+export interface AppContext {
+  db: Db;
+  now: () => Date;
+  sms: SmsSender;
+  /** Present only in development. */
+  outbox?: DevOutbox;
+  secret: string;
+  versionText: string;
+  publicUrl?: string;
+}

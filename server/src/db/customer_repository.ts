@@ -1,0 +1,172 @@
+import type { Selectable } from "kysely";
+import {
+  COW_GROWING,
+  NEW_COW_WEIGHT_TENTHS,
+  PASTURE_FEED_ID,
+  STARTER_FEED_UNITS,
+} from "../game/ranch_rules.js";
+import type { Db } from "./database.js";
+import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
+
+export type CustomerRow = Omit<Selectable<CustomersTable>, "password_hash">;
+export type CowRow = Selectable<CowsTable>;
+export type WalletRow = Selectable<WalletsTable>;
+export type VipRow = Selectable<VipsTable>;
+export interface FeedRow {
+  id: number;
+  name: string;
+  number: number;
+}
+
+export interface CustomerRecord {
+  customer: CustomerRow;
+  cow: CowRow | undefined;
+  feeds: FeedRow[];
+  wallet: WalletRow | undefined;
+  vip: VipRow | undefined;
+}
+
+export function findLogin(db: Db, mobile: number) {
+  return db
+    .selectFrom("customers")
+    .select(["id", "password_hash"])
+    .where("mobile", "=", mobile)
+    .where("deleted_at", "is", null)
+    .executeTakeFirst();
+}
+
+export async function isMobileTaken(db: Db, mobile: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("customers")
+    .select("id")
+    .where("mobile", "=", mobile)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function customerIdByInviteCode(db: Db, code: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("customers")
+    .select("id")
+    .where("invite_code", "=", code)
+    .where("deleted_at", "is", null)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export async function isInviteCodeUsed(db: Db, code: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("customers")
+    .select("id")
+    .where("invite_code", "=", code)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export interface NewCustomer {
+  name: string;
+  mobile: number;
+  passwordHash: string;
+  avatarPic: string;
+  inviteCode: string;
+  inviterId: number | null;
+  now: string;
+}
+
+/** Creates the customer with everything a newcomer starts with; run inside a transaction. */
+export async function createCustomer(db: Db, c: NewCustomer): Promise<number> {
+  const { id } = await db
+    .insertInto("customers")
+    .values({
+      name: c.name,
+      mobile: c.mobile,
+      password_hash: c.passwordHash,
+      status: 1,
+      avatar_pic: c.avatarPic,
+      invite_code: c.inviteCode,
+      inviter_id: c.inviterId,
+      created_at: c.now,
+      updated_at: c.now,
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto("wallets")
+    .values({ customer_id: id, balance_cents: 0, created_at: c.now, updated_at: c.now })
+    .execute();
+  await db
+    .insertInto("feed_stocks")
+    .values({ customer_id: id, feed_id: PASTURE_FEED_ID, number: STARTER_FEED_UNITS })
+    .execute();
+  await insertNewCow(db, id, c.now);
+  return id;
+}
+
+export async function insertNewCow(db: Db, customerId: number, now: string): Promise<void> {
+  await db
+    .insertInto("cows")
+    .values({
+      customer_id: customerId,
+      weight_tenths: NEW_COW_WEIGHT_TENTHS,
+      cow_status_value: COW_GROWING,
+      is_finished: 0,
+      is_sold: 0,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+}
+
+/** The customer's cow still on the meadow (the newest unsold one). */
+export function currentCow(db: Db, customerId: number): Promise<CowRow | undefined> {
+  return db
+    .selectFrom("cows")
+    .selectAll()
+    .where("customer_id", "=", customerId)
+    .where("is_sold", "=", 0)
+    .where("deleted_at", "is", null)
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord | undefined> {
+  const customer = await db
+    .selectFrom("customers")
+    .select([
+      "id",
+      "name",
+      "mobile",
+      "status",
+      "avatar_pic",
+      "invite_code",
+      "inviter_id",
+      "created_at",
+      "updated_at",
+      "deleted_at",
+    ])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!customer) return undefined;
+  const feeds = await db
+    .selectFrom("feed_stocks")
+    .innerJoin("feeds", "feeds.id", "feed_stocks.feed_id")
+    .select(["feeds.id", "feeds.name", "feed_stocks.number"])
+    .where("feed_stocks.customer_id", "=", id)
+    .orderBy("feeds.id")
+    .execute();
+  const wallet = await db
+    .selectFrom("wallets")
+    .selectAll()
+    .where("customer_id", "=", id)
+    .executeTakeFirst();
+  const vip = await db
+    .selectFrom("vips")
+    .selectAll()
+    .where("customer_id", "=", id)
+    .where("deleted_at", "is", null)
+    .orderBy("end_time", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  return { customer, cow: await currentCow(db, id), feeds, wallet, vip };
+}

@@ -1,0 +1,13 @@
+// Numbered migrations, applied in name order at start; never edit one that has shipped.
+import type { Migration, MigrationProvider } from "kysely";
+import * as m001 from "./001_accounts.js";
+import * as m002 from "./002_ranch.js";
+
+const migrations: Record<string, Migration> = {
+  "001_accounts": m001,
+  "002_ranch": m002,
+};
+
+export const migrationProvider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};

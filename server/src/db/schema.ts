@@ -1,0 +1,98 @@
+// Table shapes as Kysely sees them. Times shown to users are local texts; times only compared
+// (expiry, resend) are epoch milliseconds.
+import type { Generated } from "kysely";
+
+export interface CustomersTable {
+  id: Generated<number>;
+  name: string;
+  mobile: number;
+  password_hash: string;
+  status: number;
+  avatar_pic: string;
+  invite_code: string;
+  inviter_id: number | null;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  customer_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: number;
+  code_hash: string;
+  sent_at: number;
+  failed_tries: number;
+  used_at: number | null;
+}
+
+export interface WalletsTable {
+  id: Generated<number>;
+  customer_id: number;
+  balance_cents: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface VipsTable {
+  id: Generated<number>;
+  customer_id: number;
+  type: number;
+  begin_time: string;
+  end_time: string;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface FeedsTable {
+  id: number;
+  name: string;
+}
+
+export interface FeedStocksTable {
+  customer_id: number;
+  feed_id: number;
+  number: number;
+}
+
+export interface CowsTable {
+  id: Generated<number>;
+  customer_id: number;
+  weight_tenths: number;
+  cow_status_value: number;
+  is_finished: number;
+  is_sold: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface SalesTable {
+  id: Generated<number>;
+  customer_id: number;
+  cow_id: number;
+  weight_tenths: number;
+  price_cents: number;
+  amount_cents: number;
+  created_at: string;
+}
+
+export interface Database {
+  customers: CustomersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  wallets: WalletsTable;
+  vips: VipsTable;
+  feeds: FeedsTable;
+  feed_stocks: FeedStocksTable;
+  cows: CowsTable;
+  sales: SalesTable;
+}

@@ -1,0 +1,51 @@
+import { SMS_MAX_FAILS } from "../game/sms_rules.js";
+import type { Db } from "./database.js";
+
+export interface SmsCodeRow {
+  id: number;
+  code_hash: string;
+  sent_at: number;
+  failed_tries: number;
+  used_at: number | null;
+}
+
+export function newestCode(db: Db, mobile: number): Promise<SmsCodeRow | undefined> {
+  return db
+    .selectFrom("sms_codes")
+    .select(["id", "code_hash", "sent_at", "failed_tries", "used_at"])
+    .where("mobile", "=", mobile)
+    .orderBy("sent_at", "desc")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function insertCode(db: Db, mobile: number, codeHash: string, now: number) {
+  await db
+    .insertInto("sms_codes")
+    .values({ mobile, code_hash: codeHash, sent_at: now, failed_tries: 0 })
+    .execute();
+}
+
+/** Counts one wrong try; false when the code had already used up its tries. */
+export async function countFailure(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable("sms_codes")
+    .set((eb) => ({ failed_tries: eb("failed_tries", "+", 1) }))
+    .where("id", "=", id)
+    .where("failed_tries", "<", SMS_MAX_FAILS)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** Marks the code used; false when another request used it first. */
+export async function consumeCode(db: Db, id: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable("sms_codes")
+    .set({ used_at: now })
+    .where("id", "=", id)
+    .where("used_at", "is", null)
+    .where("failed_tries", "<", SMS_MAX_FAILS)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}

@@ -1,0 +1,36 @@
+// Issues a fresh token for a customer and answers with the customer and the token header.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { AppContext } from "../../app_context.js";
+import { hashToken, newToken, TOKEN_LIFETIME_MS } from "../../auth/token.js";
+import { loadCustomer } from "../../db/customer_repository.js";
+import { dropExpiredTokens, insertToken } from "../../db/token_repository.js";
+import { baseUrl } from "../../http/base_url.js";
+import { sendOk } from "../../http/envelope.js";
+import { customerJson } from "../../views/customer_json.js";
+
+export async function sendCustomer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ctx: AppContext,
+  customerId: number,
+  message: string | null = null,
+): Promise<FastifyReply> {
+  const record = await loadCustomer(ctx.db, customerId);
+  if (!record) throw new Error(`customer ${customerId} vanished`);
+  return sendOk(reply, customerJson(record, baseUrl(request, ctx)), message);
+}
+
+export async function startSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ctx: AppContext,
+  customerId: number,
+  message: string,
+): Promise<FastifyReply> {
+  const now = ctx.now().getTime();
+  const token = newToken();
+  await dropExpiredTokens(ctx.db, customerId, now);
+  await insertToken(ctx.db, hashToken(token), customerId, now, now + TOKEN_LIFETIME_MS);
+  reply.header("token", token);
+  return sendCustomer(request, reply, ctx, customerId, message);
+}

@@ -1,0 +1,85 @@
+// Sign-up: check everything that can be checked before the slow hash, then create the customer
+// in one transaction that re-checks what a parallel request could have changed meanwhile.
+import { randomBytes, randomInt } from "node:crypto";
+import type { AppContext } from "../../app_context.js";
+import { hashPassword } from "../../auth/password_hash.js";
+import {
+  createCustomer,
+  customerIdByInviteCode,
+  isInviteCodeUsed,
+  isMobileTaken,
+} from "../../db/customer_repository.js";
+import { isUniqueViolation } from "../../db/database.js";
+import { consumeCode } from "../../db/sms_repository.js";
+import {
+  defaultName,
+  INVITE_ALPHABET,
+  inviteCodeFrom,
+  isMobile,
+  isPasswordLengthOk,
+  normalizeInviteCode,
+} from "../../game/account_rules.js";
+import { isSmsCodeFormat } from "../../game/sms_rules.js";
+import { Refusal } from "../../http/envelope.js";
+import { localDateTime } from "../../util/time_text.js";
+import { checkSmsCode, SMS_MESSAGES } from "./sms_check.js";
+
+export const SIGN_UP_MESSAGES = {
+  mobile: "请输入正确的手机号",
+  password: "密码长度须为8到64位",
+  code: "请输入6位数字验证码",
+  invite: "邀请码不存在",
+  taken: "该手机号已注册",
+} as const;
+
+export interface SignUpQuery {
+  mobile?: string;
+  password?: string;
+  invitecode?: string;
+  code?: string;
+}
+
+export async function signUp(ctx: AppContext, q: SignUpQuery): Promise<number> {
+  const mobile = q.mobile ?? "";
+  const password = q.password ?? "";
+  const code = q.code ?? "";
+  if (!isMobile(mobile)) throw new Refusal(SIGN_UP_MESSAGES.mobile);
+  if (!isPasswordLengthOk(password)) throw new Refusal(SIGN_UP_MESSAGES.password);
+  if (!isSmsCodeFormat(code)) throw new Refusal(SIGN_UP_MESSAGES.code);
+  const invite = normalizeInviteCode(q.invitecode);
+  if (invite === null) throw new Refusal(SIGN_UP_MESSAGES.invite);
+
+  const codeId = await checkSmsCode(ctx, mobile, code);
+  const inviterId = invite === undefined ? null : await customerIdByInviteCode(ctx.db, invite);
+  if (inviterId === undefined) throw new Refusal(SIGN_UP_MESSAGES.invite);
+  if (await isMobileTaken(ctx.db, Number(mobile))) throw new Refusal(SIGN_UP_MESSAGES.taken);
+
+  const passwordHash = await hashPassword(password);
+  try {
+    return await ctx.db.transaction().execute(async (trx) => {
+      if (await isMobileTaken(trx, Number(mobile))) throw new Refusal(SIGN_UP_MESSAGES.taken);
+      if (!(await consumeCode(trx, codeId, ctx.now().getTime()))) {
+        throw new Refusal(SMS_MESSAGES.expired);
+      }
+      return createCustomer(trx, {
+        name: defaultName(mobile),
+        mobile: Number(mobile),
+        passwordHash,
+        avatarPic: `avatar/${randomBytes(4).toString("hex")}.svg`,
+        inviteCode: await freeInviteCode(trx),
+        inviterId,
+        now: localDateTime(ctx.now()),
+      });
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new Refusal(SIGN_UP_MESSAGES.taken);
+    throw error;
+  }
+}
+
+async function freeInviteCode(db: AppContext["db"]): Promise<string> {
+  for (;;) {
+    const code = inviteCodeFrom(() => randomInt(INVITE_ALPHABET.length));
+    if (!(await isInviteCodeUsed(db, code))) return code;
+  }
+}

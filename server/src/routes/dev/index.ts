@@ -1,0 +1,20 @@
+// Development aids, registered only in development mode and answered only to this machine.
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../../app_context.js";
+import { sendEnvelope, sendOk } from "../../http/envelope.js";
+import { textQuery } from "../../http/query_schema.js";
+
+const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+
+export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const outbox = ctx.outbox;
+  if (!outbox) return;
+  app.get<{ Querystring: { mobile?: string } }>(
+    "/dev/sms",
+    { schema: textQuery(["mobile"]), config: { public: true } },
+    async (request, reply) => {
+      if (!LOOPBACK.has(request.ip)) return sendEnvelope(reply, 404, 404, null, "接口不存在");
+      return sendOk(reply, outbox.newestCode(request.query.mobile ?? ""));
+    },
+  );
+}

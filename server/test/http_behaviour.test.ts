@@ -1,0 +1,143 @@
+import { PassThrough } from "node:stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeApp, type TestApp } from "./helpers.js";
+
+const MOBILE = "13800138000";
+let t: TestApp;
+afterEach(() => t?.app.close());
+
+describe("CORS", () => {
+  it.each([
+    ["the Android web view", "https://localhost", true],
+    ["the server's own origin", "http://localhost:80", true],
+    ["another site", "https://evil.example", false],
+    ["plain http localhost", "http://localhost", false],
+  ])("%s (%s): allowed %s", async (_name, origin, allowed) => {
+    t = await makeApp();
+    const reply = await t.app.inject({ method: "GET", url: "/version", headers: { origin } });
+    expect(reply.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
+    expect(reply.headers["access-control-expose-headers"]).toBe(allowed ? "token" : undefined);
+  });
+
+  it("answers a preflight for the app's origin with the Authorization header allowed", async () => {
+    t = await makeApp();
+    const preflight = (origin: string) =>
+      t.app.inject({
+        method: "OPTIONS",
+        url: "/me",
+        headers: {
+          origin,
+          "access-control-request-method": "POST",
+          "access-control-request-headers": "authorization",
+        },
+      });
+    const ok = await preflight("https://localhost");
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers["access-control-allow-headers"]).toMatch(/Authorization/);
+    expect(ok.headers["access-control-allow-methods"]).toMatch(/POST/);
+    const other = await preflight("https://evil.example");
+    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+    expect(other.headers["access-control-allow-headers"]).toBeUndefined();
+  });
+});
+
+describe("requests and replies", () => {
+  it.each([
+    ["JSON", "application/json", '{"mobile":"1"}'],
+    ["broken JSON", "application/json", "{oops"],
+    ["a form", "application/x-www-form-urlencoded", "mobile=1"],
+    ["text", "text/plain", "hello"],
+  ])("handles a request with a %s body like one without", async (_name, type, payload) => {
+    t = await makeApp();
+    const reply = await t.app.inject({
+      method: "POST",
+      url: `/getCode?mobile=${MOBILE}`,
+      headers: { "content-type": type },
+      payload,
+    });
+    expect(reply.json()).toEqual({ code: 200, data: null, message: "验证码已发送" });
+  });
+
+  it("announces the version setting, with no token needed", async () => {
+    t = await makeApp({ versionText: "1.2.3" });
+    const reply = await t.get("/version");
+    expect(reply.json()).toEqual({ code: 200, data: "1.2.3", message: null });
+    expect(reply.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("answers an unknown path with an envelope", async () => {
+    t = await makeApp();
+    const reply = await t.post("/nowhere");
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json().code).toBe(404);
+  });
+
+  it("hides what went wrong in an unexpected failure, and logs it", async () => {
+    const stream = new PassThrough();
+    let log = "";
+    stream.on("data", (chunk) => {
+      log += chunk;
+    });
+    t = await makeApp({ logger: { stream } });
+    const { token } = await t.signUpNew(MOBILE);
+    await t.ctx.db.destroy();
+    const reply = await t.post("/me", {}, token);
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toEqual({ code: 500, data: null, message: "服务器繁忙，请稍后重试" });
+    expect(log).toContain("request failed");
+    expect(log).not.toContain(token);
+  });
+});
+
+describe("development SMS outbox", () => {
+  it("shows the newest code of a number to this machine only", async () => {
+    t = await makeApp();
+    expect((await t.get("/dev/sms", { mobile: MOBILE })).json().data).toBeNull();
+    await t.post("/getCode", { mobile: MOBILE });
+    const reply = await t.get("/dev/sms", { mobile: MOBILE });
+    expect(reply.json().data).toMatch(/^\d{6}$/);
+    const remote = await t.app.inject({
+      method: "GET",
+      url: `/dev/sms?mobile=${MOBILE}`,
+      remoteAddress: "10.0.0.7",
+    });
+    expect(remote.statusCode).toBe(404);
+  });
+
+  it("does not exist in production, where no code can be sent without a gateway", async () => {
+    t = await makeApp({ dev: false });
+    expect((await t.get("/dev/sms", { mobile: MOBILE })).statusCode).toBe(404);
+    expect((await t.post("/getCode", { mobile: MOBILE })).json()).toEqual({
+      code: 411,
+      data: null,
+      message: "短信服务暂不可用，请稍后再试",
+    });
+  });
+});
+
+it("keeps passwords, codes and tokens out of the access log", async () => {
+  const stream = new PassThrough();
+  let log = "";
+  stream.on("data", (chunk) => {
+    log += chunk;
+  });
+  t = await makeApp({ logger: { stream } });
+  const secrets = ["PWSENTINEL41", "905731", "TKSENTINEL77", "HDRSENTINEL"];
+  await t.post("/signIn", { mobile: MOBILE, password: secrets[0] });
+  await t.post("/signUp", {
+    mobile: MOBILE,
+    password: secrets[0],
+    code: secrets[1],
+    invitecode: "",
+  });
+  await t.post("/nowhere", { token: secrets[2], Password: secrets[0] });
+  await t.app.inject({
+    method: "POST",
+    url: `/me?pass%77ord=${secrets[0]}&code=${secrets[1]}`,
+    headers: { authorization: `Bearer ${secrets[3]}` },
+  });
+  expect(log).toContain("incoming request");
+  expect(log).toContain("mobile=13800138000");
+  expect(log).toContain("password=***");
+  for (const secret of secrets) expect(log).not.toContain(secret);
+});

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TOKEN_LIFETIME_MS } from "../src/auth/token.js";
+import { makeApp, manualClock, type TestApp } from "./helpers.js";
+
+const MOBILE = "13800138000";
+const clock = manualClock();
+let t: TestApp;
+
+beforeEach(async () => {
+  t = await makeApp({ now: clock.now });
+});
+afterEach(() => t.app.close());
+
+describe("sign-in", () => {
+  it("answers with the customer and a new token each time; every token works", async () => {
+    const { token: first, customer } = await t.signUpNew(MOBILE);
+    const replies = [];
+    for (let i = 0; i < 2; i++) {
+      replies.push(await t.post("/signIn", { mobile: MOBILE, password: "pasture-8" }));
+    }
+    const tokens = [first, ...replies.map((r) => String(r.headers.token))];
+    expect(new Set(tokens).size).toBe(3);
+    expect(replies[0].json()).toEqual({ code: 200, data: customer, message: "登录成功" });
+    for (const token of tokens) expect((await t.post("/me", {}, token)).json().code).toBe(200);
+  });
+
+  it.each([
+    ["wrong password", { mobile: MOBILE, password: "pasture-9" }, "手机号或密码错误"],
+    ["unknown number", { mobile: "13900139000", password: "pasture-8" }, "手机号或密码错误"],
+    ["overlong password", { mobile: MOBILE, password: "p".repeat(65) }, "手机号或密码错误"],
+    ["no password", { mobile: MOBILE }, "请输入密码"],
+    ["empty password", { mobile: MOBILE, password: "" }, "请输入密码"],
+    ["malformed number", { mobile: "138-0013-8000", password: "pasture-8" }, "请输入正确的手机号"],
+    ["no number", { password: "pasture-8" }, "请输入正确的手机号"],
+  ])("refuses a %s with 411 and no token", async (_name, query, message) => {
+    await t.signUpNew(MOBILE);
+    const reply = await t.post("/signIn", query);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ code: 411, data: null, message });
+    expect(reply.headers.token).toBeUndefined();
+  });
+});
+
+describe("tokens", () => {
+  it("expire after thirty days", async () => {
+    const { token } = await t.signUpNew(MOBILE);
+    clock.advance(TOKEN_LIFETIME_MS - 1000);
+    expect((await t.post("/me", {}, token)).statusCode).toBe(200);
+    clock.advance(1000);
+    const reply = await t.post("/me", {}, token);
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toEqual({ code: 401, data: null, message: "登录已失效，请重新登录" });
+  });
+
+  it.each([
+    ["no header", {}],
+    ["Bearer null", { authorization: "Bearer null" }],
+    ["Bearer and nothing", { authorization: "Bearer " }],
+    ["an unknown token", { authorization: `Bearer ${"A".repeat(43)}` }],
+    ["a token without the scheme", { authorization: "A".repeat(43) }],
+  ])("refuse %s with HTTP 401", async (_name, headers) => {
+    const reply = await t.app.inject({ method: "POST", url: "/me", headers });
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json().code).toBe(401);
+  });
+
+  it("are stored only as their hash", async () => {
+    const { token } = await t.signUpNew(MOBILE);
+    const rows = await t.ctx.db.selectFrom("tokens").select("token_hash").execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].token_hash).not.toContain(token);
+    expect(rows[0].token_hash).toMatch(/^[0-9a-f]{64}$/);
+    const customer = await t.ctx.db
+      .selectFrom("customers")
+      .select("password_hash")
+      .executeTakeFirstOrThrow();
+    expect(customer.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+  });
+});
