@@ -1,0 +1,94 @@
+import {
+  captureConsole,
+  json,
+  type LocalServer,
+  startLocalServer,
+} from "../../test/local_http_server";
+import { Global } from "../common/global";
+import { showToast } from "../components/toast";
+import { Profile } from "../models/profile";
+import { Result } from "../models/result";
+import { HeaderInterceptor } from "./header_interceptor";
+import { HttpManager } from "./http_manager";
+
+vi.mock("../components/toast", () => ({ showToast: vi.fn() }));
+
+const TOKEN = "tok-Sentinel-5150";
+const RENEWED = "tok-Renewed-8086";
+const parse = (j: Parameters<typeof Result.fromJson>[0]) => Result.fromJson(j);
+
+const out = captureConsole();
+let server: LocalServer;
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  HttpManager().init({ receiveTimeout: 300, interceptors: [new HeaderInterceptor()] });
+});
+beforeEach(() => {
+  Global.profile = new Profile();
+  vi.mocked(showToast).mockClear();
+});
+afterEach(() => server.reset());
+afterAll(() => server.close());
+
+function call() {
+  return HttpManager().postAsync(`${server.url}me`, {}, parse, "syncTime");
+}
+
+describe("Authorization header", () => {
+  // fetch trims trailing blanks from header values, so the empty token arrives as "Bearer".
+  it.each([
+    { state: "a fresh install", token: undefined, sent: "Bearer null" },
+    { state: "a signed-out session", token: "", sent: "Bearer" },
+    { state: "a signed-in session", token: TOKEN, sent: `Bearer ${TOKEN}` },
+  ])("carries $sent for $state", async ({ token, sent }) => {
+    Global.profile.token = token;
+    await call();
+    expect(server.seen[0].headers.authorization).toBe(sent);
+  });
+});
+
+describe("reply token", () => {
+  it.each([200, 500, 411])(
+    "replaces the profile token when the envelope code is %i",
+    async (code) => {
+      Global.profile.token = TOKEN;
+      server.handle = json(200, `{"code":${code}}`, { token: RENEWED });
+      await call();
+      expect(Global.profile.token).toBe(RENEWED);
+    },
+  );
+
+  it("keeps the token when the reply has none", async () => {
+    Global.profile.token = TOKEN;
+    await call();
+    expect(Global.profile.token).toBe(TOKEN);
+  });
+});
+
+describe("server messages", () => {
+  it.each([
+    { body: '{"code":200,"message":"签到成功"}', toast: "签到成功" },
+    { body: '{"code":411,"message":"余额不足"}', toast: "余额不足" },
+    { body: '{"code":200}', toast: undefined },
+    { body: '{"code":411}', toast: undefined },
+    { body: '{"code":500,"message":"出错了"}', toast: undefined },
+  ])("$body toasts $toast", async ({ body, toast }) => {
+    server.handle = json(200, body);
+    await call();
+    if (toast === undefined) expect(showToast).not.toHaveBeenCalled();
+    else expect(showToast).toHaveBeenCalledExactlyOnceWith(toast);
+  });
+
+  it("prints the interceptor line on each reply", async () => {
+    const from = out.lines.length;
+    await call();
+    expect(out.lines.slice(from)).toContain("进入拦截器");
+  });
+});
+
+it("never prints a token value", () => {
+  const text = out.text();
+  expect(text).toContain("authorization");
+  for (const secret of [TOKEN, RENEWED]) expect(text).not.toContain(secret);
+});
