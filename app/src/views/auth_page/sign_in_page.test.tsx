@@ -17,14 +17,14 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-let navigateTo: ReturnType<typeof vi.fn>;
+let navigateTo: ReturnType<typeof vi.fn<Router["navigateTo"]>>;
 
 beforeEach(() => {
   Global.profile = new Profile();
   resetNotifiers();
   vi.mocked(signIn).mockReset();
   Application.router = new Router();
-  navigateTo = vi.fn();
+  navigateTo = vi.fn<Router["navigateTo"]>();
   Application.router.navigateTo = navigateTo;
   vi.spyOn(console, "log").mockImplementation(() => {});
 });

@@ -20,9 +20,12 @@ const flush = () =>
   act(async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
   });
-const seconds = (n: number) => act(() => vi.advanceTimersByTime(n * 1000));
+const seconds = (n: number) =>
+  act(() => {
+    vi.advanceTimersByTime(n * 1000);
+  });
 
-let navigateTo: ReturnType<typeof vi.fn>;
+let navigateTo: ReturnType<typeof vi.fn<Router["navigateTo"]>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -31,7 +34,7 @@ beforeEach(() => {
   vi.mocked(getCode).mockReset();
   vi.mocked(signUp).mockReset();
   Application.router = new Router();
-  navigateTo = vi.fn();
+  navigateTo = vi.fn<Router["navigateTo"]>();
   Application.router.navigateTo = navigateTo;
   vi.spyOn(console, "log").mockImplementation(() => {});
 });

@@ -13,6 +13,8 @@ const FLING_PX_PER_MS = 0.3;
 const decelerate = (t: number) => 1 - (1 - t) * (1 - t);
 
 interface Drag {
+  /** The touch stopped an animation, which must still end on a page. */
+  interrupted: boolean;
   pointerId: number;
   x0: number;
   y0: number;
@@ -97,9 +99,14 @@ export function usePager(count: number, onPageChanged: (page: number) => void): 
     const drag = s.drag;
     if (!drag || drag.pointerId !== e.pointerId) return;
     s.drag = undefined;
-    if (!drag.horizontal) return;
+    if (!drag.horizontal) {
+      if (drag.interrupted) run(Math.round(s.position), SETTLE_MS);
+      return;
+    }
     let target = Math.round(s.position);
-    if (Math.abs(drag.velocity) > FLING_PX_PER_MS) {
+    // A finger that rested before lifting throws nothing.
+    const resting = e.timeStamp - drag.lastTime > 100;
+    if (!resting && Math.abs(drag.velocity) > FLING_PX_PER_MS) {
       target = drag.velocity < 0 ? Math.ceil(s.position) : Math.floor(s.position);
     }
     run(Math.max(0, Math.min(count - 1, target)), SETTLE_MS);
@@ -109,7 +116,11 @@ export function usePager(count: number, onPageChanged: (page: number) => void): 
     onPointerDown(e) {
       if (e.pointerType === "mouse" && e.button !== 0) return;
       if (width() === 0) return;
+      // A touch stops a running animation where it is, as on any scrollable.
+      const interrupted = self.current.frame !== undefined;
+      stop();
       self.current.drag = {
+        interrupted,
         pointerId: e.pointerId,
         x0: e.clientX,
         y0: e.clientY,
@@ -128,8 +139,6 @@ export function usePager(count: number, onPageChanged: (page: number) => void): 
         if (Math.abs(dx) < SLOP_PX && Math.abs(dy) < SLOP_PX) return;
         drag.horizontal = Math.abs(dx) > Math.abs(dy);
         if (!drag.horizontal) return;
-        stop();
-        drag.from = self.current.position + dx / width();
         (e.currentTarget as Element | null)?.setPointerCapture?.(e.pointerId);
       }
       if (!drag.horizontal) return;
