@@ -12,6 +12,8 @@ import { logSerializers } from "./http/log_serializers.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { devRoutes } from "./routes/dev/index.js";
+import { marketRoutes } from "./routes/market/index.js";
+import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
 import { loadSecret } from "./settings.js";
 import { DevOutbox, noGateway } from "./sms/sms_sender.js";
@@ -79,6 +81,8 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     registerAuthGuard(api, ctx);
     versionRoutes(api, ctx);
     authRoutes(api, ctx);
+    ranchRoutes(api, ctx);
+    marketRoutes(api, ctx);
     avatarRoutes(api);
     devRoutes(api, ctx);
   });

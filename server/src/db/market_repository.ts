@@ -1,0 +1,52 @@
+// The sale: the cow leaves, the wallet is credited once and a new calf arrives, all or nothing.
+import { COW_SOLD, isSellable, SALE_MINIMUM_JIN, saleAmountCents } from "../game/ranch_rules.js";
+import { Refusal } from "../http/envelope.js";
+import { currentCow, insertNewCow } from "./customer_repository.js";
+import type { Db } from "./database.js";
+
+export const SALE_MESSAGES = {
+  noCow: "没有可出售的奶牛",
+  tooLight: `奶牛体重不足${SALE_MINIMUM_JIN}斤，暂不能出售`,
+} as const;
+
+export interface Sale {
+  customerId: number;
+  priceCents: number;
+  now: string;
+}
+
+/** Sells the customer's cow; answers the amount credited, in cents. */
+export async function sellCow(db: Db, s: Sale): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const cow = await currentCow(trx, s.customerId);
+    if (!cow) throw new Refusal(SALE_MESSAGES.noCow);
+    if (!isSellable(cow.weight_tenths)) throw new Refusal(SALE_MESSAGES.tooLight);
+    const sold = await trx
+      .updateTable("cows")
+      .set({ is_sold: 1, cow_status_value: COW_SOLD, updated_at: s.now })
+      .where("id", "=", cow.id)
+      .where("is_sold", "=", 0)
+      .executeTakeFirst();
+    if (sold.numUpdatedRows !== 1n) throw new Refusal(SALE_MESSAGES.noCow);
+    const amount = saleAmountCents(cow.weight_tenths, s.priceCents);
+    await trx
+      .insertInto("sales")
+      .values({
+        customer_id: s.customerId,
+        cow_id: cow.id,
+        weight_tenths: cow.weight_tenths,
+        price_cents: s.priceCents,
+        amount_cents: amount,
+        created_at: s.now,
+      })
+      .execute();
+    const credited = await trx
+      .updateTable("wallets")
+      .set((eb) => ({ balance_cents: eb("balance_cents", "+", amount), updated_at: s.now }))
+      .where("customer_id", "=", s.customerId)
+      .executeTakeFirst();
+    if (credited.numUpdatedRows !== 1n) throw new Error(`customer ${s.customerId} has no wallet`);
+    await insertNewCow(trx, s.customerId, s.now);
+    return amount;
+  });
+}

@@ -1,0 +1,61 @@
+// Feeding: stock and weight change together, in one transaction, guarded so stock never goes
+// below zero whatever runs alongside.
+import { cowStatus, GAIN_PER_UNIT_TENTHS } from "../game/ranch_rules.js";
+import { Refusal } from "../http/envelope.js";
+import type { Db } from "./database.js";
+
+export const FEEDING_MESSAGES = {
+  noFeed: "饲料不存在",
+  noCow: "奶牛不存在",
+  notEnough: "饲料不足",
+} as const;
+
+export interface Feeding {
+  customerId: number;
+  feedId: number;
+  cowId: number;
+  units: number;
+  now: string;
+}
+
+export async function feedCow(db: Db, f: Feeding): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const feed = await trx
+      .selectFrom("feeds")
+      .select("id")
+      .where("id", "=", f.feedId)
+      .executeTakeFirst();
+    if (!feed) throw new Refusal(FEEDING_MESSAGES.noFeed);
+    const cow = await trx
+      .selectFrom("cows")
+      .select("id")
+      .where("id", "=", f.cowId)
+      .where("customer_id", "=", f.customerId)
+      .where("is_sold", "=", 0)
+      .where("deleted_at", "is", null)
+      .executeTakeFirst();
+    if (!cow) throw new Refusal(FEEDING_MESSAGES.noCow);
+    const taken = await trx
+      .updateTable("feed_stocks")
+      .set((eb) => ({ number: eb("number", "-", f.units) }))
+      .where("customer_id", "=", f.customerId)
+      .where("feed_id", "=", f.feedId)
+      .where("number", ">=", f.units)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows !== 1n) throw new Refusal(FEEDING_MESSAGES.notEnough);
+    const grown = await trx
+      .updateTable("cows")
+      .set((eb) => ({
+        weight_tenths: eb("weight_tenths", "+", f.units * GAIN_PER_UNIT_TENTHS),
+        updated_at: f.now,
+      }))
+      .where("id", "=", f.cowId)
+      .returning("weight_tenths")
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable("cows")
+      .set(cowStatus(grown.weight_tenths))
+      .where("id", "=", f.cowId)
+      .execute();
+  });
+}

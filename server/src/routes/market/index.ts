@@ -1,0 +1,27 @@
+// The market: the day's prices and the sale of the cow.
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../../app_context.js";
+import { sellCow } from "../../db/market_repository.js";
+import { beefPriceCents } from "../../game/market_rules.js";
+import { baseUrl } from "../../http/base_url.js";
+import { sendOk } from "../../http/envelope.js";
+import { localDateTime, localDay } from "../../util/time_text.js";
+import { priceListJson } from "../../views/price_json.js";
+import { sendCustomer } from "../auth/session.js";
+
+export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get("/price/index", async (request, reply) =>
+    sendOk(reply, priceListJson(localDay(ctx.now()), baseUrl(request, ctx))),
+  );
+
+  app.post("/sell", async (request, reply) => {
+    const now = ctx.now();
+    await sellCow(ctx.db, {
+      customerId: request.customerId,
+      priceCents: beefPriceCents(localDay(now)),
+      now: localDateTime(now),
+    });
+    // The page shows its own "sold" toast; a message here would show a second one.
+    return sendCustomer(request, reply, ctx, request.customerId);
+  });
+}
