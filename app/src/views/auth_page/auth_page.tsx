@@ -16,7 +16,7 @@ export function AuthPage() {
   const pages = useMemo(() => [<SignInPage key="in" />, <SignUpPage key="up" />], []);
 
   return (
-    <div class={styles.screen}>
+    <div class={styles.screen} data-page="AuthPage">
       <div class={styles.column}>
         <img class={styles.cow} src="assets/image/2.0x/cow.png" width={250} height={151} alt="" />
         <div class={styles.switch} role="tablist">

@@ -4,6 +4,7 @@ import { privacyAgreementParagraphs, privacyAgreementTitle } from "./privacy_agr
 export function PrivacyAgreementPage() {
   return (
     <AgreementView
+      name="PrivacyAgreementPage"
       barTitle="隐私协议"
       title={privacyAgreementTitle}
       paragraphs={privacyAgreementParagraphs}

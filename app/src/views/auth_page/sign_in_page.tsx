@@ -45,7 +45,7 @@ export function SignInPage() {
   }
 
   return (
-    <div class={form.page}>
+    <div class={form.page} data-page="SignInPage">
       <div class={form.stack}>
         <form class={`${form.card} ${styles.card}`} noValidate onSubmit={(e) => e.preventDefault()}>
           <AuthField

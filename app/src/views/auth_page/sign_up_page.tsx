@@ -132,7 +132,7 @@ export function SignUpPage() {
   }
 
   return (
-    <div class={form.page}>
+    <div class={form.page} data-page="SignUpPage">
       <div class={form.stack}>
         <form class={`${form.card} ${styles.card}`} noValidate onSubmit={(e) => e.preventDefault()}>
           <AuthField

@@ -4,6 +4,7 @@ import { userAgreementParagraphs, userAgreementTitle } from "./user_agreement_te
 export function UserAgreementPage() {
   return (
     <AgreementView
+      name="UserAgreementPage"
       barTitle="用户协议"
       title={userAgreementTitle}
       paragraphs={userAgreementParagraphs}
