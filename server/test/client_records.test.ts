@@ -1,0 +1,71 @@
+// Every reply this server sends must be readable by the app's own records, so the two sides
+// cannot drift. The app modules are loaded by path: they belong to the app's build, not ours.
+import { beforeAll, expect, it } from "vitest";
+import { makeApp, type TestApp } from "./helpers.js";
+
+type Reader = { fromJson(json: unknown): Record<string, unknown> };
+interface AppModels {
+  parseJson(text: string): unknown;
+  numberText(value: unknown): string;
+  Result: Reader;
+  Customer: Reader;
+  Price: Reader;
+}
+
+const modelsDir = new URL("../../app/src/models/", import.meta.url).href;
+let models: AppModels;
+let t: TestApp;
+let token: string;
+
+async function load(name: string): Promise<Record<string, unknown>> {
+  return import(/* @vite-ignore */ `${modelsDir}${name}.ts`);
+}
+
+beforeAll(async () => {
+  const [json, result, customer, price] = await Promise.all(
+    ["json", "result", "customer", "price"].map(load),
+  );
+  models = { ...json, ...result, ...customer, ...price } as unknown as AppModels;
+  t = await makeApp();
+  token = (await t.signUpNew("13800138000")).token;
+  return () => t.app.close();
+});
+
+function readResult(text: string): Record<string, unknown> {
+  return models.Result.fromJson(models.parseJson(text));
+}
+
+it("reads the customer of sign-up, sign-in, me, feeding and sale replies", async () => {
+  const cowId = String((await t.post("/me", {}, token)).json().data.cow.id);
+  const replies = [
+    await t.post("/signIn", { mobile: "13800138000", password: "pasture-8" }),
+    await t.post("/feeding", { feed_id: "1", feed_num: "101", cow_id: cowId }, token),
+    await t.post("/me", {}, token),
+  ];
+  const fed = models.Customer.fromJson(readResult(replies[2].body).data);
+  expect(models.numberText((fed.cow as Record<string, unknown>).weight)).toBe("100.5");
+  expect((fed.wallet as Record<string, unknown>).balance).toBe("0.00");
+  expect(fed.vip).toBeUndefined();
+  replies.push(await t.post("/sell", {}, token));
+  for (const reply of replies) {
+    const result = readResult(reply.body);
+    expect(models.numberText(result.code)).toBe("200");
+    models.Customer.fromJson(result.data);
+  }
+  const sold = models.Customer.fromJson(readResult(replies[3].body).data);
+  expect(models.numberText((sold.cow as Record<string, unknown>).weight)).toBe("50.0");
+});
+
+it("reads the price list, the version, refusals and the 401 envelope", async () => {
+  const prices = readResult((await t.get("/price/index", {}, token)).body).data as unknown[];
+  const price = models.Price.fromJson(prices[0]);
+  expect(models.numberText(price.minimum_quantity)).toBe("100");
+  expect(readResult((await t.get("/version")).body).data).toBe("1.0.0");
+  for (const reply of [
+    await t.post("/getCode", { mobile: "1" }),
+    await t.post("/sell", {}, token),
+    await t.post("/me"),
+  ]) {
+    expect(readResult(reply.body).message).toEqual(expect.any(String));
+  }
+});
