@@ -1,0 +1,90 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { findChromium } from "../scripts/chromium_path.mjs";
+import { startServer } from "../server/src/server.js";
+
+export const outputDir = fileURLToPath(new URL("./output/", import.meta.url));
+const staticDir = fileURLToPath(new URL("../app/dist/", import.meta.url));
+
+/** Headless Debian Chromium (PATH or CHROMIUM_PATH); no browser is ever downloaded. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error(
+      "Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH",
+    );
+  }
+  return chromium.launch({ executablePath, headless: true, args: ["--no-sandbox"] });
+}
+
+export interface PhonePageOptions {
+  /** localStorage entries in place before the app's first script runs (once per page). */
+  storage?: Record<string, string>;
+  /** Path below the base address to open; nothing is opened when false. */
+  open?: string | false;
+}
+
+/** A 375 x 667 Chinese-language phone page, opened on the app. */
+export async function newPhonePage(
+  browser: Browser,
+  baseUrl: string,
+  options: PhonePageOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+  });
+  if (options.storage) {
+    // Seeds once, so a reload later in a journey sees what the app itself saved.
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem("e2e-seeded")) return;
+      sessionStorage.setItem("e2e-seeded", "1");
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  if (options.open !== false) await page.goto(new URL(options.open ?? "", baseUrl).href);
+  return page;
+}
+
+export interface Stack {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The reference server on a free port with a fresh SQLite file, serving app/dist, dev mode. */
+export async function startStack(): Promise<Stack> {
+  const dir = await mkdtemp(join(tmpdir(), "quillomar-e2e-"));
+  try {
+    const server = await startServer({
+      host: "127.0.0.1",
+      port: 0,
+      dbPath: join(dir, "quillomar.sqlite"),
+      dev: true,
+      staticDir,
+      logger: false,
+    });
+    return {
+      url: server.url,
+      async close() {
+        await server.close();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Saves a screenshot under e2e/output/ for a person to look at. */
+export async function snapshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(outputDir, `${name}.png`), scale: "css" });
+}

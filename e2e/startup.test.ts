@@ -1,0 +1,73 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhonePage, type Stack, snapshot, startStack } from "./harness";
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const signedIn = JSON.stringify({
+  customer: { id: 7, name: "小牧", mobile: 13800000000 },
+  isLogin: true,
+  token: "e2e-token",
+  isVip: false,
+});
+
+describe("start-up", () => {
+  it.each([
+    ["a fresh start", undefined, "fresh_start"],
+    ["a saved profile that is not JSON", "{not json", "broken_profile"],
+    ["a signed-out profile (customer without id)", '{"customer":{},"isLogin":true}', "signed_out"],
+  ])("opens the auth page on %s", async (_case, saved, shot) => {
+    const page = await newPhonePage(browser, stack.url, {
+      storage: saved === undefined ? undefined : { profile: saved },
+    });
+    await page.getByRole("tab", { name: "登录" }).waitFor();
+    expect(await page.getByRole("tab", { name: "牧场" }).count()).toBe(0);
+    await snapshot(page, `startup_${shot}`);
+    await page.context().close();
+  });
+
+  it("opens the home frame on 牧场 for a signed-in profile", async () => {
+    const page = await newPhonePage(browser, stack.url, {
+      storage: { profile: signedIn },
+      open: false,
+    });
+    // The saved token is unknown to this fresh server, and a 401 would rightly push the auth page
+    // over the home frame; the warehouse's price request is answered here instead.
+    await page.route("**/price/index", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: '{"code":200,"data":[],"message":""}',
+      }),
+    );
+    await page.goto(stack.url);
+    const meadow = page.getByRole("tab", { name: "牧场" });
+    await meadow.waitFor();
+    expect(await meadow.getAttribute("aria-selected")).toBe("true");
+    expect(await page.getByRole("tablist").last().getByRole("tab").allTextContents()).toEqual([
+      "牧场",
+      "仓库",
+      "我的",
+    ]);
+    expect(await page.getByRole("tab", { name: "登录" }).count()).toBe(0);
+    // The bar keeps to the bottom of the phone screen.
+    const bar = await page.getByRole("tablist").last().boundingBox();
+    expect(bar && Math.round(bar.y + bar.height)).toBe(667);
+    await snapshot(page, "startup_home");
+    await page.getByRole("tab", { name: "我的" }).click();
+    expect(await page.getByRole("tab", { name: "我的" }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
+    await snapshot(page, "startup_home_user_tab");
+    await page.context().close();
+  });
+});
