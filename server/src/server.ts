@@ -1,5 +1,6 @@
 // Starts the server: settings from the environment, one address for the API and the built client.
 
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type AppOptions, buildApp } from "./app.js";
@@ -46,6 +47,9 @@ async function main(): Promise<void> {
     secret: settings.secret,
     logger: true,
   });
+  if (!existsSync(defaultStaticDir)) {
+    console.warn(`The client is not built (${defaultStaticDir}); run "npm run build" to serve it.`);
+  }
   console.log(`Quillomar is serving at ${server.url}${settings.dev ? " (development)" : ""}`);
   let closing = false;
   const stop = () => {

@@ -1,0 +1,32 @@
+import { join } from "node:path";
+import { expect, it } from "vitest";
+import { readSettings, repoRoot } from "./settings.js";
+
+it("defaults to a development server on 127.0.0.1:8080 with the database under data/", () => {
+  expect(readSettings({})).toEqual({
+    host: "127.0.0.1",
+    port: 8080,
+    dbPath: join(repoRoot, "data", "quillomar.sqlite"),
+    dev: true,
+    versionText: "1.0.0",
+    publicUrl: undefined,
+    secret: undefined,
+  });
+});
+
+it("takes every setting from the environment", () => {
+  const s = readSettings({
+    HOST: "0.0.0.0",
+    PORT: "9000",
+    QUILLOMAR_DB: "/srv/q.sqlite",
+    NODE_ENV: "production",
+    QUILLOMAR_VERSION: "1.0.1",
+    QUILLOMAR_SECRET: "k",
+  });
+  expect(s).toMatchObject({ host: "0.0.0.0", port: 9000, dbPath: "/srv/q.sqlite", dev: false });
+  expect([s.versionText, s.secret]).toEqual(["1.0.1", "k"]);
+});
+
+it.each(["x", "-1", "70000", "80.5"])("refuses PORT=%s", (port) => {
+  expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
+});
