@@ -26,8 +26,8 @@ export function FeedingSheet(props: { close: () => void }) {
   const field = useInputFilter(quantityFilter, setText);
   const id = useId();
 
-  // The sheet exists to type a quantity: the keyboard comes up as soon as it opens.
-  useEffect(() => field.current?.focus(), []);
+  // The keyboard comes up as soon as the sheet opens; no scrolling, the sheet is still rising.
+  useEffect(() => field.current?.focus({ preventScroll: true }), []);
 
   const takeAll = () => {
     // Set directly, past the input filter, so a stock longer than five digits goes in whole.
