@@ -1,38 +1,21 @@
 import { faWeibo } from "@fortawesome/free-brands-svg-icons/faWeibo";
 import { faWeixin } from "@fortawesome/free-brands-svg-icons/faWeixin";
-import accountBalanceWallet from "@material-design-icons/svg/filled/account_balance_wallet.svg?raw";
 import accountCircle from "@material-design-icons/svg/filled/account_circle.svg?raw";
 import attachMoney from "@material-design-icons/svg/filled/attach_money.svg?raw";
-import cardMembership from "@material-design-icons/svg/filled/card_membership.svg?raw";
-import check from "@material-design-icons/svg/filled/check.svg?raw";
 import checkCircle from "@material-design-icons/svg/filled/check_circle.svg?raw";
 import chevronLeft from "@material-design-icons/svg/filled/chevron_left.svg?raw";
 import chevronRight from "@material-design-icons/svg/filled/chevron_right.svg?raw";
 import close from "@material-design-icons/svg/filled/close.svg?raw";
 import confirmationNumber from "@material-design-icons/svg/filled/confirmation_number.svg?raw";
 import email from "@material-design-icons/svg/filled/email.svg?raw";
-import eventAvailable from "@material-design-icons/svg/filled/event_available.svg?raw";
 import extension from "@material-design-icons/svg/filled/extension.svg?raw";
-import group from "@material-design-icons/svg/filled/group.svg?raw";
 import importContacts from "@material-design-icons/svg/filled/import_contacts.svg?raw";
-import localActivity from "@material-design-icons/svg/filled/local_activity.svg?raw";
 import lock from "@material-design-icons/svg/filled/lock.svg?raw";
-import message from "@material-design-icons/svg/filled/message.svg?raw";
 import mobileFriendly from "@material-design-icons/svg/filled/mobile_friendly.svg?raw";
-import monetizationOn from "@material-design-icons/svg/filled/monetization_on.svg?raw";
-import notifications from "@material-design-icons/svg/filled/notifications.svg?raw";
-import people from "@material-design-icons/svg/filled/people.svg?raw";
 import person from "@material-design-icons/svg/filled/person.svg?raw";
 import phone from "@material-design-icons/svg/filled/phone.svg?raw";
-import phoneAndroid from "@material-design-icons/svg/filled/phone_android.svg?raw";
-import radioButtonChecked from "@material-design-icons/svg/filled/radio_button_checked.svg?raw";
-import radioButtonUnchecked from "@material-design-icons/svg/filled/radio_button_unchecked.svg?raw";
-import redeem from "@material-design-icons/svg/filled/redeem.svg?raw";
-import sms from "@material-design-icons/svg/filled/sms.svg?raw";
-import star from "@material-design-icons/svg/filled/star.svg?raw";
 import visibility from "@material-design-icons/svg/filled/visibility.svg?raw";
 import visibilityOff from "@material-design-icons/svg/filled/visibility_off.svg?raw";
-import vpnKey from "@material-design-icons/svg/filled/vpn_key.svg?raw";
 
 /** Inner markup of each glyph with its view box; the SVG texts come from the icon packages. */
 interface Glyph {
@@ -62,29 +45,12 @@ const glyphs = {
   visibility: material(visibility),
   visibility_off: material(visibilityOff),
   phone: material(phone),
-  phone_android: material(phoneAndroid),
   person: material(person),
   confirmation_number: material(confirmationNumber),
   attach_money: material(attachMoney),
-  monetization_on: material(monetizationOn),
-  sms: material(sms),
-  message: material(message),
-  group: material(group),
-  people: material(people),
-  notifications: material(notifications),
-  event_available: material(eventAvailable),
-  card_membership: material(cardMembership),
-  local_activity: material(localActivity),
   close: material(close),
-  check: material(check),
   check_circle: material(checkCircle),
-  radio_button_checked: material(radioButtonChecked),
-  radio_button_unchecked: material(radioButtonUnchecked),
-  account_balance_wallet: material(accountBalanceWallet),
-  vpn_key: material(vpnKey),
   mobile_friendly: material(mobileFriendly),
-  star: material(star),
-  redeem: material(redeem),
   weixin: brand(faWeixin),
   weibo: brand(faWeibo),
 };
