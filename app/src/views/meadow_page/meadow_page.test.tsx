@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../../common/global";
+import { config } from "../../config";
 import { Customer } from "../../models/customer";
 import { type JsonObject, parseJson } from "../../models/json";
 import { Profile } from "../../models/profile";
@@ -76,6 +77,20 @@ describe("MeadowPage head strip", () => {
     signIn(json);
     render(<MeadowPage />);
     expect(status()).toBe(expected);
+  });
+
+  it.each([
+    [
+      "its own picture",
+      '{"id":1,"avatar_pic":"https://img.example/a.png"}',
+      "https://img.example/a.png",
+    ],
+    ["the placeholder without avatar_pic", '{"id":1}', config.placeholderAvatar],
+    ["the placeholder without a customer", undefined, config.placeholderAvatar],
+  ])("avatar shows %s", (_name, json, src) => {
+    signIn(json);
+    const { container } = render(<MeadowPage />);
+    expect(container.querySelector(".avatar")?.getAttribute("src")).toBe(src);
   });
 
   it.each([

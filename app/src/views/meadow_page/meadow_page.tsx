@@ -1,6 +1,7 @@
 import type { ComponentChild } from "preact";
 import { Global } from "../../common/global";
 import { showModalBottomSheet } from "../../components/bottom_sheet";
+import { NetworkImage } from "../../components/network_image";
 import { config } from "../../config";
 import type { Customer } from "../../models/customer";
 import { numberText } from "../../models/json";
@@ -81,7 +82,7 @@ export function buildHead(_notifier: CustomerChangeNotifier): ComponentChild {
   return (
     <div class={styles.head}>
       <div class={styles.avatarFrame}>
-        <img class={styles.avatar} src={c?.avatar_pic || config.placeholderAvatar} alt="" />
+        <NetworkImage class={styles.avatar} src={c?.avatar_pic || config.placeholderAvatar} />
       </div>
       <div class={styles.rows}>
         <div class={styles.firstRow}>
