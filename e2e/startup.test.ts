@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhonePage, type Stack, snapshot, startStack } from "./harness";
+import { launchBrowser, newPhonePage, type Stack, snapshot, startStack } from "./harness.js";
 
 let browser: Browser;
 let stack: Stack;

@@ -15,9 +15,13 @@ describe("showToast", () => {
     vi.useFakeTimers();
     render(<ToastHost />);
     act(() => showToast("签到成功", options));
-    act(() => vi.advanceTimersByTime(ms - 1));
+    act(() => {
+      vi.advanceTimersByTime(ms - 1);
+    });
     expect(screen.getByRole("status").textContent).toBe("签到成功");
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(screen.queryByRole("status")).toBeNull();
   });
 
@@ -25,9 +29,13 @@ describe("showToast", () => {
     vi.useFakeTimers();
     render(<ToastHost />);
     act(() => showToast("一"));
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     act(() => showToast("二"));
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     expect(screen.getByRole("status").textContent).toBe("二");
   });
 });

@@ -41,7 +41,8 @@ function setUp() {
 const slots = () => [...document.querySelectorAll("[data-testid^=page-]")];
 const topName = () =>
   document.querySelector("[data-top] [data-testid]")?.getAttribute("data-testid");
-const popstate = () => new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+const popstate = () =>
+  new Promise<void>((r) => window.addEventListener("popstate", () => r(), { once: true }));
 
 beforeEach(() => {
   mounts = 0;
