@@ -83,6 +83,10 @@ function installKeyboard(): void {
 
 const status = () => page.getByTestId("status");
 const sheet = () => page.getByRole("dialog");
+const sheetBottom = async () => {
+  const box = await sheet().boundingBox();
+  return box ? Math.round(box.y + box.height) : Number.POSITIVE_INFINITY;
+};
 const toast = () => page.locator("[role=status]").last();
 
 async function openSheet() {
@@ -160,6 +164,7 @@ describe("the ranch journey", () => {
     const tooLight = (await api("POST", "sell")).body;
     expect(tooLight.code).toBe(411);
     await expect.poll(() => toast().textContent()).toBe(tooLight.message);
+    await expect.poll(() => toast().count(), { timeout: 5000 }).toBe(0);
     await snapshot(page, "warehouse");
 
     // The rest of the stock brings the cow over the minimum.
@@ -187,7 +192,9 @@ describe("the ranch journey", () => {
     await showMeadow();
     const meadow = page.locator("[data-page=MeadowPage]");
     const home = await meadow.boundingBox();
+    await expect.poll(() => toast().count(), { timeout: 5000 }).toBe(0);
     await openSheet();
+    await expect.poll(sheetBottom).toBe(667);
     await snapshot(page, "feeding_sheet");
 
     const keyboard = 280;
@@ -197,12 +204,7 @@ describe("the ranch journey", () => {
     );
     const visibleBottom = 667 - keyboard;
     // The sheet slides on a short transition: wait until it has settled above the keyboard.
-    await expect
-      .poll(async () => {
-        const box = await sheet().boundingBox();
-        return box ? box.y + box.height : Number.POSITIVE_INFINITY;
-      })
-      .toBeLessThanOrEqual(visibleBottom + 0.5);
+    await expect.poll(sheetBottom).toBeLessThanOrEqual(visibleBottom + 0.5);
     const field = await page.getByLabel("请输入饲料数量").boundingBox();
     expect((field?.y ?? 0) + (field?.height ?? 0)).toBeLessThanOrEqual(visibleBottom);
     expect(await meadow.boundingBox()).toEqual(home);
