@@ -5,7 +5,9 @@ import styles from "./auth_form.module.css";
 export function AgreementLine() {
   return (
     <div class={styles.agreement}>
-      <span class={styles.radio} aria-hidden="true" />
+      <span class={styles.radioBox} aria-hidden="true">
+        <span class={styles.radio} />
+      </span>
       <span>
         登陆即同意
         <button

@@ -1,0 +1,204 @@
+import { randomInt } from "node:crypto";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhonePage, type Stack, snapshot, startStack } from "./harness.js";
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const PASSWORD = "meadow-pass-1";
+const newMobile = () => `139${String(randomInt(0, 1e8)).padStart(8, "0")}`;
+
+/** The newest code the development outbox holds for a number. */
+async function outboxCode(mobile: string): Promise<string> {
+  const reply = await fetch(new URL(`dev/sms?mobile=${mobile}`, stack.url));
+  const body = (await reply.json()) as { data: unknown };
+  expect(body.data).toMatch(/^\d{6}$/);
+  return body.data as string;
+}
+
+const signUpPanel = (page: Page) => page.locator('[data-page="SignUpPage"]');
+const signInPanel = (page: Page) => page.locator('[data-page="SignInPage"]');
+
+async function openSignUp(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "注册" }).click();
+  await page.locator("[role=tab][aria-selected=true]", { hasText: "注册" }).waitFor();
+  await page.waitForTimeout(600); // the pager's animation
+}
+
+/** Requests a code for the number typed on the sign-up page and types what the outbox got. */
+async function fillSignUp(page: Page, mobile: string, invite: string): Promise<void> {
+  const panel = signUpPanel(page);
+  await panel.getByLabel("手机号").fill(mobile);
+  const sent = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/getCode"));
+  await panel.getByRole("button", { name: "获取验证码" }).click();
+  expect((await sent).status()).toBe(200);
+  await panel.getByRole("button", { name: /^\d+s$/ }).waitFor();
+  await panel.getByLabel("验证码").fill(await outboxCode(mobile));
+  await panel.getByLabel("邀请码").fill(invite);
+  await panel.getByLabel("密码", { exact: true }).fill(PASSWORD);
+  await panel.getByLabel("确认密码").fill(PASSWORD);
+}
+
+/** Taps "注册" and hands back the customer of the reply. */
+async function submitSignUp(page: Page): Promise<Record<string, unknown>> {
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/signUp"));
+  await signUpPanel(page).getByRole("button", { name: "注册" }).click();
+  const body = (await (await reply).json()) as { code: number; data: Record<string, unknown> };
+  return body.code === 200 ? body.data : {};
+}
+
+/** The home frame is shown and it is the only page on the stack. */
+async function expectHomeAlone(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "牧场" }).waitFor();
+  expect(await page.locator('[data-page="AuthPage"]').count()).toBe(0);
+  const pages = await page.evaluate(
+    () => document.querySelector("[data-top]")?.parentElement?.children.length,
+  );
+  expect(pages).toBe(1);
+}
+
+const savedProfile = async (page: Page) =>
+  JSON.parse((await page.evaluate(() => localStorage.getItem("profile"))) ?? "{}");
+
+describe("account journey", () => {
+  const first = newMobile();
+  let firstInvite = "";
+  let firstStorage: Record<string, string> = {};
+
+  it("shows the landing page with both forms", async () => {
+    const page = await newPhonePage(browser, stack.url);
+    await signInPanel(page).getByRole("button", { name: "登录" }).waitFor();
+    const card = await signInPanel(page).locator("form").boundingBox();
+    expect([card?.width, card?.height]).toEqual([300, 190]);
+    const signInButton = await signInPanel(page)
+      .getByRole("button", { name: "登录" })
+      .boundingBox();
+    expect(signInButton && card && Math.round(signInButton.y - card.y)).toBe(170);
+    await snapshot(page, "auth_sign_in");
+    await openSignUp(page);
+    const upCard = await signUpPanel(page).locator("form").boundingBox();
+    expect([upCard?.width, upCard?.height, upCard && Math.round(upCard.x)]).toEqual([300, 380, 38]);
+    await snapshot(page, "auth_sign_up");
+    // The screen scrolls as a whole, down to the button that overlaps the card's lower edge.
+    await page.locator('[data-page="AuthPage"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const button = await signUpPanel(page).getByRole("button", { name: "注册" }).boundingBox();
+    const scrolledCard = await signUpPanel(page).locator("form").boundingBox();
+    expect(button && scrolledCard && Math.round(button.y - scrolledCard.y)).toBe(360);
+    expect(button && button.y + button.height).toBeLessThanOrEqual(667);
+    await snapshot(page, "auth_sign_up_bottom");
+    await signUpPanel(page).getByRole("button", { name: "注册" }).click();
+    expect(await signUpPanel(page).getByRole("alert").allTextContents()).toEqual([
+      "手机号不能为空",
+      "获取验证码",
+      "密码不能为空",
+      "确认密码不能为空",
+    ]);
+    await snapshot(page, "auth_sign_up_errors");
+    await page.context().close();
+  });
+
+  it("shows an agreement down to its closing statement and returns to the form", async () => {
+    const page = await newPhonePage(browser, stack.url);
+    await signInPanel(page).getByLabel("手机号").fill("13800000000");
+    await signInPanel(page).getByRole("button", { name: "《用户协议》" }).click();
+    const agreement = page.locator('[data-page="UserAgreementPage"]');
+    await agreement.getByRole("heading", { name: "用户协议" }).waitFor();
+    await page.waitForTimeout(500); // the push transition
+    await snapshot(page, "user_agreement");
+    const closing = agreement.locator("p").last();
+    await closing.scrollIntoViewIfNeeded();
+    const box = await closing.boundingBox();
+    expect(box && box.y + box.height).toBeLessThanOrEqual(667);
+    await snapshot(page, "user_agreement_end");
+    await agreement.getByRole("button", { name: "返回" }).click();
+    await agreement.waitFor({ state: "detached" });
+    expect(await signInPanel(page).getByLabel("手机号").inputValue()).toBe("13800000000");
+    await page.context().close();
+  });
+
+  it("signs a new number up without an invitation code and lands on home alone", async () => {
+    const page = await newPhonePage(browser, stack.url);
+    await openSignUp(page);
+    await fillSignUp(page, first, "");
+    const customer = await submitSignUp(page);
+    expect(customer.mobile).toBe(Number(first));
+    firstInvite = String(customer.invitecode ?? "");
+    expect(firstInvite).not.toBe("");
+    await expectHomeAlone(page);
+    const profile = await savedProfile(page);
+    expect(profile).toMatchObject({ isLogin: true, customer: { mobile: Number(first) } });
+    expect(profile.token).toMatch(/.{20,}/);
+    expect(JSON.stringify(profile)).not.toContain(PASSWORD);
+    firstStorage = await page.evaluate(() => ({ ...localStorage }));
+    await page.context().close();
+  });
+
+  it("opens the home frame straight from the saved session in a new context", async () => {
+    const page = await newPhonePage(browser, stack.url, { storage: firstStorage, open: false });
+    // Records whether the landing page is ever put on screen, even for a moment.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.querySelector('[data-page="AuthPage"]'))
+          localStorage.setItem("e2e-saw-auth", "1");
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const signIns: string[] = [];
+    page.on("request", (r) => {
+      if (/\/sign(In|Up)$/.test(new URL(r.url()).pathname)) signIns.push(r.url());
+    });
+    await page.goto(stack.url);
+    await expectHomeAlone(page);
+    expect(await page.evaluate(() => localStorage.getItem("e2e-saw-auth"))).toBeNull();
+    expect(signIns).toEqual([]);
+    await page.context().close();
+  });
+
+  it("signs a second number up with the first one's invitation code", async () => {
+    const page = await newPhonePage(browser, stack.url);
+    await openSignUp(page);
+    const second = newMobile();
+    await fillSignUp(page, second, "ZZZZZZ");
+    expect(await submitSignUp(page)).toEqual({});
+    await page.getByRole("status").filter({ hasText: "邀请码不存在" }).first().waitFor();
+    const panel = signUpPanel(page);
+    const texts = await panel
+      .locator("input")
+      .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    expect(texts.slice(0, 3)).toEqual([second, expect.stringMatching(/^\d{6}$/), "ZZZZZZ"]);
+    expect(texts.slice(3)).toEqual([PASSWORD, PASSWORD]);
+    await panel.getByLabel("邀请码").fill(firstInvite);
+    const customer = await submitSignUp(page);
+    expect(customer.mobile).toBe(Number(second));
+    expect(customer.invitecode).not.toBe(firstInvite);
+    await expectHomeAlone(page);
+    await page.context().close();
+  });
+
+  it("signs the first number in again from a fresh context", async () => {
+    const page = await newPhonePage(browser, stack.url);
+    const panel = signInPanel(page);
+    await panel.getByLabel("手机号").fill(first);
+    await panel.getByLabel("密码", { exact: true }).fill(`${PASSWORD}x`);
+    await panel.getByRole("button", { name: "登录" }).click();
+    await page.getByText("执行登录操作").waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-page="AuthPage"]').count()).toBe(1);
+    await panel.getByLabel("密码", { exact: true }).fill(PASSWORD);
+    await panel.getByRole("button", { name: "登录" }).click();
+    await expectHomeAlone(page);
+    const profile = await savedProfile(page);
+    expect(profile).toMatchObject({ isLogin: true, customer: { mobile: Number(first) } });
+    expect(profile.token).not.toBe(JSON.parse(firstStorage.profile).token);
+    await page.context().close();
+  });
+});
