@@ -9,20 +9,21 @@ import { gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { chromium } from "playwright-core";
 import { build } from "vite";
+import { findChromium } from "../scripts/chromium_path.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const root = join(here, "..");
 const out = join(here, "output");
 const samples = Number(process.env.BENCH_SAMPLES ?? 15);
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {}
+function chromiumPath() {
+  const path = findChromium();
+  if (!path) {
+    throw new Error(
+      "Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH",
+    );
   }
-  throw new Error("Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH");
+  return path;
 }
 
 const types = {
@@ -99,7 +100,7 @@ async function main() {
     { name: "app, signed in (home)", url: `${base}/app/`, profile: signedIn },
   ];
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(),
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
   const results = new Map(cases.map((c) => [c.name, { fcp: [], script: [], bytes: 0 }]));
@@ -158,7 +159,9 @@ async function main() {
     console.log(
       `${c.name.padEnd(28)} ${f.toFixed(0).padStart(7)} ${(f / emptyFcp).toFixed(2).padStart(6)}x ${s
         .toFixed(1)
-        .padStart(10)} ${(s / emptyScript).toFixed(1).padStart(6)}x ${(r.bytes / 1024).toFixed(1).padStart(9)} KB`,
+        .padStart(
+          10,
+        )} ${(s / emptyScript).toFixed(1).padStart(6)}x ${(r.bytes / 1024).toFixed(1).padStart(9)} KB`,
     );
   }
 }
