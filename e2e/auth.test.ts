@@ -49,12 +49,20 @@ async function fillSignUp(page: Page, mobile: string, invite: string): Promise<v
   await panel.getByLabel("确认密码").fill(PASSWORD);
 }
 
-/** Taps "注册" and hands back the customer of the reply. */
+/** Taps "注册" and hands back the customer of the reply ({} for a refusal). */
 async function submitSignUp(page: Page): Promise<Record<string, unknown>> {
-  const reply = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith("/signUp"));
+  // Read on the way through: the app's history moves after the reply can drop its body.
+  let done: (body: { code: number; data: Record<string, unknown> }) => void = () => {};
+  const body = new Promise<{ code: number; data: Record<string, unknown> }>((r) => (done = r));
+  await page.route("**/signUp?*", async (route) => {
+    const response = await route.fetch();
+    done(await response.json());
+    await route.fulfill({ response });
+  });
   await signUpPanel(page).getByRole("button", { name: "注册" }).click();
-  const body = (await (await reply).json()) as { code: number; data: Record<string, unknown> };
-  return body.code === 200 ? body.data : {};
+  const reply = await body;
+  await page.unroute("**/signUp?*");
+  return reply.code === 200 ? reply.data : {};
 }
 
 /** The home frame is shown and it is the only page on the stack. */
