@@ -112,6 +112,15 @@ describe("account journey", () => {
       "确认密码不能为空",
     ]);
     await snapshot(page, "auth_sign_up_errors");
+    // A keyboard over the lower 300 px: the frame keeps its height, the screen still scrolls down
+    // to the button.
+    await signUpPanel(page).getByLabel("确认密码").focus();
+    await page.setViewportSize({ width: 375, height: 367 });
+    await page.waitForTimeout(200);
+    await page.locator('[data-page="AuthPage"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const raised = await signUpPanel(page).getByRole("button", { name: "注册" }).boundingBox();
+    expect(raised && raised.y + raised.height).toBeLessThanOrEqual(367);
+    await snapshot(page, "auth_sign_up_keyboard");
     await page.context().close();
   });
 

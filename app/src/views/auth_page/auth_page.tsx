@@ -1,8 +1,9 @@
-import { useMemo, useState } from "preact/hooks";
+import { useMemo, useRef, useState } from "preact/hooks";
 import { initScreenAdapter } from "../../utils/screen_adapter";
 import styles from "./auth_page.module.css";
 import { SignInPage } from "./sign_in_page";
 import { SignUpPage } from "./sign_up_page";
+import { useKeyboardRoom } from "./use_keyboard_room";
 import { usePager } from "./use_pager";
 
 const halves = ["登录", "注册"] as const;
@@ -12,11 +13,13 @@ export function AuthPage() {
   initScreenAdapter(750, 1334);
   const [currentPage, setCurrentPage] = useState(0);
   const pager = usePager(2, setCurrentPage);
+  const screen = useRef<HTMLDivElement>(null);
+  useKeyboardRoom(screen);
   // Built once, so typed text survives switching between the two forms.
   const pages = useMemo(() => [<SignInPage key="in" />, <SignUpPage key="up" />], []);
 
   return (
-    <div class={styles.screen} data-page="AuthPage">
+    <div ref={screen} class={styles.screen} data-page="AuthPage">
       <div class={styles.column}>
         <img class={styles.cow} src="assets/image/2.0x/cow.png" width={250} height={151} alt="" />
         <div class={styles.switch} role="tablist">
