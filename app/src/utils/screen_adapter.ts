@@ -30,23 +30,57 @@ function measureViewport(): void {
   if (!keyboard) viewport = now;
 }
 
-function frameWidth(): number {
-  return frame && frame.clientWidth > 0 ? frame.clientWidth : viewport.width;
+/** Widest the app frame grows on a desktop window; matches the frame's CSS. */
+export const frameMaxWidth = 480;
+
+let frameWidth = 0;
+let observed: number | undefined;
+let observer: ResizeObserver | undefined;
+
+// No layout is read synchronously: the width follows from the window and the frame's CSS cap,
+// and a ResizeObserver corrects it after layout, so start-up never forces a layout.
+function measure(): void {
+  measureViewport();
+  frameWidth = observed ?? (frame ? Math.min(viewport.width, frameMaxWidth) : viewport.width);
+  write();
 }
 
-function apply(): void {
-  measureViewport();
-  factors = { width: frameWidth() / design.width, height: viewport.height / design.height };
+let written = { dw: "", dh: "", fh: "" };
+
+function write(): void {
+  factors = { width: frameWidth / design.width, height: viewport.height / design.height };
   const target = frame ?? (typeof document !== "undefined" ? document.documentElement : undefined);
-  target?.style.setProperty("--dw", `${factors.width}px`);
-  target?.style.setProperty("--dh", `${factors.height}px`);
-  target?.style.setProperty("--frame-height", `${viewport.height}px`);
+  if (!target) return;
+  const next = {
+    dw: `${factors.width}px`,
+    dh: `${factors.height}px`,
+    fh: `${viewport.height}px`,
+  };
+  // Unchanged values are not written again, so a rebuild costs no style recalculation.
+  if (next.dw !== written.dw) target.style.setProperty("--dw", next.dw);
+  if (next.dh !== written.dh) target.style.setProperty("--dh", next.dh);
+  if (next.fh !== written.fh) target.style.setProperty("--frame-height", next.fh);
+  written = next;
 }
 
 /** Names the element whose size the factors follow and on which they are written. */
 export function attachScreenAdapter(element: HTMLElement | undefined): void {
+  observer?.disconnect();
+  observer = undefined;
+  observed = undefined;
   frame = element;
-  apply();
+  written = { dw: "", dh: "", fh: "" };
+  measure();
+  if (element && typeof ResizeObserver !== "undefined") {
+    observer = new ResizeObserver((entries) => {
+      const width = entries[entries.length - 1]?.contentRect.width;
+      if (width && width !== observed) {
+        observed = width;
+        measure();
+      }
+    });
+    observer.observe(element);
+  }
 }
 
 /** Sets the design size (750 x 1334 unless told) and refreshes the factors from the frame. */
@@ -55,10 +89,12 @@ export function initScreenAdapter(
   height: number = designSize.height,
 ): void {
   design = { width, height };
-  apply();
   if (!listening && typeof window !== "undefined") {
     listening = true;
-    window.addEventListener("resize", apply);
+    window.addEventListener("resize", measure);
+    measure();
+  } else {
+    write();
   }
 }
 
