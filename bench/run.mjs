@@ -103,7 +103,9 @@ async function main() {
     executablePath: chromiumPath(),
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
-  const results = new Map(cases.map((c) => [c.name, { fcp: [], script: [], bytes: 0 }]));
+  const results = new Map(
+    cases.map((c) => [c.name, { fcp: [], page: [], script: [], js: 0, css: 0 }]),
+  );
   for (let i = 0; i < samples; i++) {
     for (const c of cases) {
       const context = await browser.newContext({
@@ -124,46 +126,67 @@ async function main() {
         if (t.includes("javascript") || t.includes("css")) jsCss.push(r);
       });
       await page.goto(c.url, { waitUntil: "load" });
-      const fcp = await page.evaluate(
-        () =>
+      // FCP, and for the app the moment its first page (not the splash) has painted.
+      const [fcp, pagePaint] = await page.evaluate(
+        (isApp) =>
           new Promise((resolve) => {
             const done = () => {
               const e = performance.getEntriesByName("first-contentful-paint")[0];
-              if (e) resolve(e.startTime);
+              const m = performance.getEntriesByName("first-page-painted")[0];
+              if (e && (m || !isApp)) resolve([e.startTime, m ? m.startTime : e.startTime]);
               else setTimeout(done, 20);
             };
             done();
           }),
+        c.url.includes("/app/"),
       );
       const metrics = await cdp.send("Performance.getMetrics");
       const script = metrics.metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
       const r = results.get(c.name);
       r.fcp.push(fcp);
+      r.page.push(pagePaint);
       r.script.push(script * 1000);
       if (i === 0) {
-        for (const resp of jsCss) r.bytes += gzipSync(await resp.body()).length;
+        for (const resp of jsCss) {
+          const size = gzipSync(await resp.body()).length;
+          if ((resp.headers()["content-type"] ?? "").includes("css")) r.css += size;
+          else r.js += size;
+        }
       }
       await context.close();
     }
   }
   await browser.close();
   server.close();
-  const emptyFcp = median(results.get("empty page").fcp);
-  const emptyScript = Math.max(median(results.get("empty page").script), 0.001);
-  console.log(`\nStart-up, ${samples} cold loads each, 4x CPU slowdown, 412 x 823:`);
-  console.log("case                          FCP ms  ratio   script ms  ratio   gzip JS+CSS");
+  const empty = results.get("empty page");
+  const emptyFcp = median(empty.fcp);
+  const emptyScript = median(empty.script);
+  const ratio = (x, base) => (base >= 1 ? `${(x / base).toFixed(2)}x` : "n/a");
+  console.log(`\nStart-up, ${samples} cold loads each, 4x CPU slowdown, 412 x 823 (medians):`);
+  console.log(
+    "case                         FCP ms  ratio  page painted ms  ratio  script ms  ratio  gzip JS / CSS",
+  );
   for (const c of cases) {
     const r = results.get(c.name);
     const f = median(r.fcp);
+    const p = median(r.page);
     const s = median(r.script);
-    console.log(
-      `${c.name.padEnd(28)} ${f.toFixed(0).padStart(7)} ${(f / emptyFcp).toFixed(2).padStart(6)}x ${s
-        .toFixed(1)
-        .padStart(
-          10,
-        )} ${(s / emptyScript).toFixed(1).padStart(6)}x ${(r.bytes / 1024).toFixed(1).padStart(9)} KB`,
-    );
+    const cols = [
+      c.name.padEnd(27),
+      f.toFixed(0).padStart(7),
+      ratio(f, emptyFcp).padStart(6),
+      p.toFixed(0).padStart(16),
+      ratio(p, emptyFcp).padStart(6),
+      s.toFixed(1).padStart(10),
+      ratio(s, emptyScript).padStart(6),
+      `${(r.js / 1024).toFixed(1)} / ${(r.css / 1024).toFixed(1)} KB`.padStart(15),
+    ];
+    console.log(cols.join(" "));
   }
+  console.log(
+    "Ratios are to the empty page; its script time is under 1 ms, so script ratios read n/a and the\n" +
+      "absolute times stand beside the one-button page instead.",
+  );
 }
 
 main().catch((e) => {

@@ -7,6 +7,7 @@ import { RegisterChangeNotifier } from "./notifier/register";
 import { TopupStatusChangeNotifier } from "./notifier/topup_status";
 
 async function main(): Promise<void> {
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
   try {
     await Global.init();
   } catch (error) {
@@ -18,6 +19,17 @@ async function main(): Promise<void> {
   register(TopupStatusChangeNotifier, new TopupStatusChangeNotifier());
   const root = document.getElementById("app");
   if (root) render(<MyApp />, root);
+  hideSplash();
+}
+
+// The splash stays until the first page has painted: two frames after the first render.
+function hideSplash(): void {
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      performance.mark("first-page-painted");
+      document.getElementById("splash")?.remove();
+    }),
+  );
 }
 
 void main();
