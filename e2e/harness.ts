@@ -17,7 +17,7 @@ export async function launchBrowser(): Promise<Browser> {
       "Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH",
     );
   }
-  return chromium.launch({ executablePath, headless: true, args: ["--no-sandbox"] });
+  return chromium.launch({ executablePath, headless: true });
 }
 
 export interface PhonePageOptions {

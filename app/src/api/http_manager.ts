@@ -12,7 +12,8 @@ import {
 } from "./interceptor";
 import { decodeBody, readBodyText, redactedText } from "./reply_body";
 
-export type ParamValue = string | boolean | JsonNumber;
+/** null travels as an empty value (a customer without a cow feeds with an empty cow_id). */
+export type ParamValue = string | boolean | JsonNumber | null;
 export type Params = Record<string, ParamValue>;
 export type JsonParse<T> = (json: JsonObject) => T;
 
@@ -171,7 +172,7 @@ export class RequestManager {
     console.log(url);
     let out = url;
     for (const [key, value] of Object.entries(params)) {
-      if (out.includes(key)) out = out.split(`:${key}`).join(String(value));
+      if (out.includes(key)) out = out.split(`:${key}`).join(value === null ? "" : String(value));
     }
     return out;
   }
@@ -200,7 +201,7 @@ export class RequestManager {
     try {
       const response = await this._client(this._baseUrl ? new URL(url, this._baseUrl) : url, {
         method,
-        searchParams: Object.entries(query).map(([k, v]) => [k, String(v)]),
+        searchParams: Object.entries(query).map(([k, v]) => [k, v === null ? "" : String(v)]),
         signal: own.signal,
         timeout: this._connectTimeout,
       });

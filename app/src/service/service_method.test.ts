@@ -277,6 +277,15 @@ describe("endpoints", () => {
   });
 });
 
+it("feeding without a cow sends an empty cow_id", async () => {
+  await api.feeding(1, "", null);
+  expect(server.seen[0].query).toEqual([
+    ["feed_id", "1"],
+    ["feed_num", ""],
+    ["cow_id", ""],
+  ]);
+});
+
 it("getPrice completes with an unset value when data is missing", async () => {
   server.handle = json(200, '{"code":200}');
   await expect(api.getPrice()).resolves.toBeUndefined();

@@ -63,7 +63,11 @@ export function getPrice(): Promise<Data> {
   return get("/price/index");
 }
 
-export function feeding(feedId: JsonNumber, feedNum: string, cowId: JsonNumber): Promise<Result> {
+export function feeding(
+  feedId: JsonNumber,
+  feedNum: string,
+  cowId: JsonNumber | null,
+): Promise<Result> {
   announce("开始喂养......");
   return postResult("/feeding", { feed_id: feedId, feed_num: feedNum, cow_id: cowId });
 }

@@ -5,7 +5,7 @@ import {
   TextNumberLimitFormatter,
   useInputFilter,
 } from "../../components/text_number_limit_formatter";
-import { type JsonNumber, numberText, sameNumber } from "../../models/json";
+import { numberText, sameNumber } from "../../models/json";
 import { CustomerChangeNotifier } from "../../notifier/profile";
 import { read } from "../../notifier/provider";
 import { feeding } from "../../service/service_method";
@@ -40,7 +40,7 @@ export function FeedingSheet(props: { close: () => void }) {
     if (pending.current) return;
     pending.current = true;
     // A customer without a cow sends a null cow id and lets the server decide.
-    const cowId = (Global.profile.customer?.cow?.id ?? null) as JsonNumber;
+    const cowId = Global.profile.customer?.cow?.id ?? null;
     feeding(1, text, cowId)
       .then((result) => {
         if (sameNumber(result.code, 200)) {
