@@ -7,7 +7,7 @@ import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { registerCors } from "./http/cors.js";
-import { registerErrorHandling } from "./http/error_handler.js";
+import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { logSerializers } from "./http/log_serializers.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
@@ -65,7 +65,10 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     publicUrl: opts.publicUrl,
   };
 
-  const app = Fastify({ logger: loggerOptions(opts.logger) }) as unknown as FastifyInstance;
+  const app = Fastify({
+    logger: loggerOptions(opts.logger),
+    frameworkErrors: answerMalformedUrl,
+  }) as unknown as FastifyInstance;
   app.addHook("onClose", async () => db.destroy());
 
   // Parameters travel in the query string only; a body, of any type, is read and ignored.

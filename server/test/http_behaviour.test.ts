@@ -58,6 +58,44 @@ describe("requests and replies", () => {
     expect(reply.json()).toEqual({ code: 200, data: null, message: "验证码已发送" });
   });
 
+  it.each([
+    [
+      "a number given twice",
+      "/getCode?mobile=13800138000&mobile=13800138000",
+      "请输入正确的手机号",
+    ],
+    ["a very long number", `/getCode?mobile=${"1".repeat(100_000)}`, "请输入正确的手机号"],
+    [
+      "a number in full-width digits",
+      "/getCode?mobile=１３８００１３８０００",
+      "请输入正确的手机号",
+    ],
+    ["an empty number", "/getCode?mobile=", "请输入正确的手机号"],
+    ["a key without a value", "/getCode?mobile", "请输入正确的手机号"],
+    ["a bracketed key", "/getCode?mobile[]=13800138000", "请输入正确的手机号"],
+    ["a broken escape in the query", "/getCode?mobile=%ZZ", "请输入正确的手机号"],
+    ["prototype keys", "/getCode?__proto__=1&constructor=2", "请输入正确的手机号"],
+    [
+      "a password given twice",
+      "/signIn?mobile=13800138000&password=a&password=b",
+      "手机号或密码错误",
+    ],
+    ["an emoji password", "/signIn?mobile=13800138000&password=%F0%9F%90%84", "手机号或密码错误"],
+    [
+      "a code given twice",
+      "/signUp?mobile=13800138000&password=pasture-8&code=1&code=2",
+      "请输入6位数字验证码",
+    ],
+    ["a broken escape in the path", "/sign%ZZIn?password=x", "请求参数有误"],
+    ["an overlong path segment", `/avatar/${"a".repeat(500)}`, "请求参数有误"],
+  ])("refuses %s with 411 and a message", async (_name, url, message) => {
+    t = await makeApp();
+    const reply = await t.app.inject({ method: url.startsWith("/avatar") ? "GET" : "POST", url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["cache-control"]).toBe("no-store");
+    expect(reply.json()).toEqual({ code: 411, data: null, message });
+  });
+
   it("announces the version setting, with no token needed", async () => {
     t = await makeApp({ versionText: "1.2.3" });
     const reply = await t.get("/version");
@@ -136,6 +174,7 @@ it("keeps passwords, codes and tokens out of the access log", async () => {
     url: `/me?pass%77ord=${secrets[0]}&code=${secrets[1]}`,
     headers: { authorization: `Bearer ${secrets[3]}` },
   });
+  await t.app.inject({ method: "POST", url: `/sign%ZZIn?password=${secrets[0]}` });
   expect(log).toContain("incoming request");
   expect(log).toContain("mobile=13800138000");
   expect(log).toContain("password=***");

@@ -1,6 +1,6 @@
 // One place turns failures into envelopes: bad parameters and refusals become 411 with a message
 // for the user; anything unexpected is logged and answered without its details.
-import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CODE_REFUSED, Refusal, sendEnvelope } from "./envelope.js";
 
 export const GENERIC_ERROR = "服务器繁忙，请稍后重试";
@@ -48,4 +48,17 @@ export function registerErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((_request, reply) => sendEnvelope(reply, 404, 404, null, "接口不存在"));
+}
+
+/**
+ * A path the router cannot even read (broken percent-encoding, an overlong segment) gets the
+ * envelope too; Fastify's own answer would echo the URL, query secrets and all.
+ */
+export function answerMalformedUrl(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  request.log.info({ code: error.code }, "request refused");
+  sendEnvelope(reply, 200, CODE_REFUSED, null, BAD_PARAMETERS);
 }
