@@ -31,6 +31,30 @@ beforeAll(async () => {
   return () => t.app.close();
 });
 
+it("reads the code, outbox and sign-up replies, the customer with every account record", async () => {
+  const mobile = "13900139000";
+  const sent = readResult((await t.post("/getCode", { mobile })).body);
+  expect([models.numberText(sent.code), sent.message]).toEqual(["200", "验证码已发送"]);
+  const code = readResult((await t.get("/dev/sms", { mobile })).body).data;
+  expect(code).toEqual(expect.stringMatching(/^\d{6}$/));
+  const reply = await t.post("/signUp", {
+    mobile,
+    password: "pasture-8",
+    invitecode: "",
+    code: String(code),
+  });
+  const customer = models.Customer.fromJson(readResult(reply.body).data);
+  const feed = (customer.feed as Record<string, unknown>[])[0];
+  expect([models.numberText(customer.mobile), feed.name, models.numberText(feed.number)]).toEqual([
+    "13900139000",
+    "牧草",
+    "120",
+  ]);
+  expect((customer.wallet as Record<string, unknown>).balance).toBe("0.00");
+  expect(customer.cow).toBeDefined();
+  expect(customer.vip).toBeUndefined();
+});
+
 function readResult(text: string): Record<string, unknown> {
   return models.Result.fromJson(models.parseJson(text));
 }
@@ -63,6 +87,8 @@ it("reads the price list, the version, refusals and the 401 envelope", async () 
   expect(readResult((await t.get("/version")).body).data).toBe("1.0.0");
   for (const reply of [
     await t.post("/getCode", { mobile: "1" }),
+    await t.post("/signIn", { mobile: "13800138000", password: "wrong-pass" }),
+    await t.post("/signUp", { mobile: "13800138000" }),
     await t.post("/sell", {}, token),
     await t.post("/me"),
   ]) {
