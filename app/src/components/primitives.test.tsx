@@ -25,6 +25,24 @@ describe("showToast", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
+  it.each(["", "  "])("shows nothing for the text %j and keeps the toast on screen", (blank) => {
+    vi.useFakeTimers();
+    render(<ToastHost />);
+    act(() => showToast(blank));
+    expect(screen.queryByRole("status")).toBeNull();
+    act(() => showToast("一"));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+      showToast(blank);
+    });
+    expect(screen.getByRole("status").textContent).toBe("一");
+    // The blank call did not restart the shown toast's time.
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
   it("replaces the shown toast and gives the newer one its full time", () => {
     vi.useFakeTimers();
     render(<ToastHost />);

@@ -20,8 +20,11 @@ function changed(): void {
 
 /** Shows one line of text in the middle of the screen; a newer toast replaces the shown one. */
 export function showToast(text: string, options: { long?: boolean } = {}): void {
+  const line = String(text ?? "");
+  // A server message of "" would only flash an empty grey pill.
+  if (line.trim() === "") return;
   if (timer) clearTimeout(timer);
-  const shown = { id: nextId++, text: String(text) };
+  const shown = { id: nextId++, text: line };
   current = shown;
   changed();
   timer = setTimeout(
