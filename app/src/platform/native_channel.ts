@@ -5,12 +5,13 @@ export interface ChannelPlugin {
   invoke(call: { method: string; arguments: Record<string, string> }): Promise<unknown>;
 }
 
-/** A named channel into the host; each channel is one Capacitor plugin on the host side. */
+/** A named channel into the host: the host registers one Capacitor plugin under the channel's name. */
 export class MethodChannel {
-  constructor(
-    readonly name: string,
-    private readonly _plugin: ChannelPlugin,
-  ) {}
+  private readonly _plugin: ChannelPlugin;
+
+  constructor(readonly name: string) {
+    this._plugin = registerPlugin<ChannelPlugin>(name);
+  }
 
   invokeMethod(method: string, args: Record<string, string>): Promise<unknown> {
     return this._plugin.invoke({ method, arguments: args });
@@ -18,10 +19,7 @@ export class MethodChannel {
 }
 
 // No web implementation on purpose: in a browser every call rejects as unimplemented.
-export const startActicityChannel = new MethodChannel(
-  "start_acticity",
-  registerPlugin<ChannelPlugin>("StartActicity"),
-);
+export const startActicityChannel = new MethodChannel("start_acticity");
 
 /** Asks the host to open its native screen for the user; the caller ignores the outcome. */
 export function startActivity(userId: string): Promise<unknown> {
