@@ -32,9 +32,9 @@ function openPage() {
 
 const beefCard = () => screen.getByRole("button", { name: "牛肉价格" });
 
-async function confirmSale(answer: "确认" | "取消") {
+async function confirmSale() {
   fireEvent.click(beefCard());
-  fireEvent.click(await screen.findByText(answer));
+  fireEvent.click(await screen.findByText("确认"));
 }
 
 beforeEach(() => {
@@ -79,10 +79,16 @@ describe("WarehousePage beef card", () => {
 });
 
 describe("WarehousePage sale", () => {
-  it("sends nothing when cancelled", async () => {
+  it.each([
+    ["取消", () => screen.getByText("取消")],
+    ["a tap outside", () => screen.getByRole("button", { name: "关闭" })],
+  ])("sends nothing after %s", async (_name, target) => {
     openPage();
-    await confirmSale("取消");
+    fireEvent.click(beefCard());
+    await screen.findByText("你确定要出售奶牛么");
+    fireEvent.click(target());
     await waitFor(() => expect(screen.queryByText("你确定要出售奶牛么")).toBeNull());
+    await new Promise((r) => setTimeout(r, 0));
     expect(sellMock).not.toHaveBeenCalled();
   });
 
@@ -93,7 +99,7 @@ describe("WarehousePage sale", () => {
   ])("after %s refreshes the customer, then toasts %s", async (json, text) => {
     sellMock.mockResolvedValue(reply(json));
     openPage();
-    await confirmSale("确认");
+    await confirmSale();
     await waitFor(() => expect(toastMock).toHaveBeenCalledTimes(1));
     expect(toastMock).toHaveBeenCalledWith(text);
     expect(meMock).toHaveBeenCalledTimes(1);
@@ -104,7 +110,7 @@ describe("WarehousePage sale", () => {
   it("shows nothing and refreshes nothing when the request fails", async () => {
     sellMock.mockRejectedValue(new HttpError(-1, "网络异常"));
     openPage();
-    await confirmSale("确认");
+    await confirmSale();
     await waitFor(() => expect(sellMock).toHaveBeenCalledTimes(1));
     await new Promise((r) => setTimeout(r, 0));
     expect(toastMock).not.toHaveBeenCalled();
