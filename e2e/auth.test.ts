@@ -86,6 +86,36 @@ describe("account journey", () => {
   it("shows the landing page with both forms", async () => {
     const page = await newPhonePage(browser, stack.url);
     await signInPanel(page).getByRole("button", { name: "登录" }).waitFor();
+    // From the top: 75 of space, the cow, 20 of space, the switch, then the 500 high pager.
+    const landing = await page.evaluate(() => {
+      const box = (el: Element | null) => {
+        const r = el?.getBoundingClientRect();
+        return r && [r.x, r.y, r.width, r.height].map(Math.round);
+      };
+      const look = (el: Element | null) => el && getComputedStyle(el);
+      const cow = document.querySelector('img[src="assets/image/2.0x/cow.png"]');
+      const tabs = document.querySelector("[role=tablist]");
+      const active = document.querySelector("[role=tab][aria-selected=true]");
+      const pager = document.querySelector("[role=tabpanel]")?.parentElement?.parentElement ?? null;
+      return {
+        cow: box(cow),
+        cowLoaded: cow instanceof HTMLImageElement && cow.naturalWidth > 0,
+        switch: box(tabs),
+        switchLook: [look(tabs)?.borderRadius, look(tabs)?.backgroundColor],
+        active: [active?.textContent, look(active)?.backgroundColor, look(active)?.borderRadius],
+        pager: box(pager),
+        gradient: look(cow?.parentElement ?? null)?.backgroundImage,
+      };
+    });
+    expect(landing).toEqual({
+      cow: [63, 75, 250, 151],
+      cowLoaded: true,
+      switch: [38, 246, 300, 50],
+      switchLook: ["25px", "rgba(43, 43, 43, 0.333)"],
+      active: ["登录", "rgb(255, 255, 255)", "25px"],
+      pager: [0, 296, 375, 500],
+      gradient: "linear-gradient(rgb(165, 192, 68), rgb(101, 153, 153))",
+    });
     const card = await signInPanel(page).locator("form").boundingBox();
     expect([card?.width, card?.height]).toEqual([300, 190]);
     const signInButton = await signInPanel(page)
@@ -124,7 +154,7 @@ describe("account journey", () => {
     await page.context().close();
   });
 
-  it("shows an agreement down to its closing statement and returns to the form", async () => {
+  it("shows the agreements, the first down to its closing statement, and returns to the form", async () => {
     const page = await newPhonePage(browser, stack.url);
     await signInPanel(page).getByLabel("手机号").fill("13800000000");
     await signInPanel(page).getByRole("button", { name: "《用户协议》" }).click();
@@ -139,6 +169,15 @@ describe("account journey", () => {
     await snapshot(page, "user_agreement_end");
     await agreement.getByRole("button", { name: "返回" }).click();
     await agreement.waitFor({ state: "detached" });
+    expect(await signInPanel(page).getByLabel("手机号").inputValue()).toBe("13800000000");
+    await signInPanel(page).getByRole("button", { name: "《隐私政策》" }).click();
+    const privacy = page.locator('[data-page="PrivacyAgreementPage"]');
+    await privacy.getByRole("heading", { name: "隐私协议" }).waitFor();
+    await page.waitForTimeout(500);
+    await snapshot(page, "privacy_agreement");
+    expect(await privacy.locator("p").count()).toBe(74);
+    await privacy.getByRole("button", { name: "返回" }).click();
+    await privacy.waitFor({ state: "detached" });
     expect(await signInPanel(page).getByLabel("手机号").inputValue()).toBe("13800000000");
     await page.context().close();
   });
