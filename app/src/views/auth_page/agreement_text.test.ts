@@ -71,11 +71,13 @@ describe.each(docs)("$name agreement text", (doc) => {
     expect(found).toEqual(doc.headings.map(([position]) => position));
   });
 
-  it("has real prose everywhere but the blank lines, and closes with the rights statement", () => {
+  it("has real prose, never repeated, everywhere but the blank lines, and closes with the rights statement", () => {
     doc.paragraphs.forEach((p, i) => {
       if (doc.blanks.includes(i + 1)) expect(p).toBe("\u00A0");
       else expect(p.trim().length).toBeGreaterThan(3);
     });
+    const prose = doc.paragraphs.filter((p) => p !== "\u00A0");
+    expect(new Set(prose).size).toBe(prose.length);
     expect(at(doc.paragraphs, doc.count)).toMatch(/归Quillomar运营方所有。$/);
     expect(at(doc.paragraphs, 1)).toContain("Quillomar运营方");
   });
