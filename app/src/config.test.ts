@@ -1,4 +1,4 @@
-import { checkApiBaseUrl } from "./config";
+import { checkApiBaseUrl, resolveApiBaseUrl } from "./config";
 
 describe("checkApiBaseUrl", () => {
   it.each([
@@ -24,5 +24,19 @@ describe("checkApiBaseUrl", () => {
 
   it("development builds take any address", () => {
     expect(checkApiBaseUrl("http://192.168.1.10:8080/", false)).toBe("http://192.168.1.10:8080/");
+  });
+});
+
+describe("resolveApiBaseUrl", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("checks a configured address in a release build", () => {
+    expect(() => resolveApiBaseUrl("http://api.example.com/", true)).toThrow(/API base URL/);
+    expect(resolveApiBaseUrl("https://api.example.com/", true)).toBe("https://api.example.com/");
+  });
+
+  it("without one, uses the origin that served the page, even over plain http", () => {
+    vi.stubGlobal("location", { origin: "http://192.168.1.10:8080" });
+    expect(resolveApiBaseUrl(undefined, true)).toBe("http://192.168.1.10:8080/");
   });
 });

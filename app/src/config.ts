@@ -30,9 +30,17 @@ export function checkApiBaseUrl(url: string, release: boolean): string {
   );
 }
 
+/**
+ * A configured address is checked; without one the app talks to the origin that served it, over
+ * the same transport as the page itself (a browser build opened over the LAN must still start).
+ */
+export function resolveApiBaseUrl(configured: string | undefined, release: boolean): string {
+  return configured === undefined ? origin() : checkApiBaseUrl(configured, release);
+}
+
 export const config = {
   /** Scheme and host followed by "/". */
-  apiBaseUrl: checkApiBaseUrl(env.VITE_API_BASE_URL ?? origin(), env.PROD),
+  apiBaseUrl: resolveApiBaseUrl(env.VITE_API_BASE_URL, env.PROD),
   connectTimeout: Number(env.VITE_CONNECT_TIMEOUT ?? 30000),
   receiveTimeout: Number(env.VITE_RECEIVE_TIMEOUT ?? 30000),
   requestTag: "syncTime",

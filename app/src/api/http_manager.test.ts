@@ -239,6 +239,10 @@ describe("successes", () => {
     const lines = out.lines.slice(from);
     expect(lines).toEqual(expect.arrayContaining(["postAsync", "200", "1111111"]));
     expect(lines.some((l) => l.includes('"mobile":"13800000000"'))).toBe(true);
+
+    const before = out.lines.length;
+    await HttpManager().getAsync(`${server.url}price/index`);
+    expect(out.lines.slice(before)).toEqual(expect.arrayContaining(["null", "2222222"]));
   });
 });
 
