@@ -76,6 +76,10 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, _body, done) =>
     done(null, undefined),
   );
+  // Its type does not matter either, so an empty or garbled Content-Type is no reason to refuse.
+  app.addHook("onRequest", async (request) => {
+    delete request.headers["content-type"];
+  });
 
   registerErrorHandling(app);
   registerCors(app);

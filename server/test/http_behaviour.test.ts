@@ -47,7 +47,10 @@ describe("requests and replies", () => {
     ["broken JSON", "application/json", "{oops"],
     ["a form", "application/x-www-form-urlencoded", "mobile=1"],
     ["text", "text/plain", "hello"],
-  ])("handles a request with a %s body like one without", async (_name, type, payload) => {
+    ["multipart", "multipart/form-data; boundary=x", "--x--"],
+    ["an empty type", "", "mobile=1"],
+    ["a garbled type", ";;;", "mobile=1"],
+  ])("handles a request with a body (%s) like one without", async (_name, type, payload) => {
     t = await makeApp();
     const reply = await t.app.inject({
       method: "POST",
