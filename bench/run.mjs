@@ -1,6 +1,5 @@
 // Start-up benchmark: cold loads in one headless Chromium run at 4x CPU slowdown on a phone
 // viewport, each figure reported as a ratio to an empty page measured alongside it.
-import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize } from "node:path";
@@ -64,7 +63,13 @@ const median = (xs) => {
 };
 
 async function main() {
-  execFileSync("npm", ["run", "build", "-w", "app"], { cwd: root, stdio: "inherit" });
+  // Its own copy of the client, so a build of app/dist running meanwhile cannot break a load.
+  await build({
+    configFile: join(root, "app/vite.config.ts"),
+    root: join(root, "app"),
+    logLevel: "warn",
+    build: { outDir: join(out, "app"), emptyOutDir: true },
+  });
   await build({
     root: join(here, "fixtures/button"),
     base: "./",
@@ -75,7 +80,7 @@ async function main() {
   const server = await serve({
     empty: join(here, "fixtures"),
     button: join(out, "button"),
-    app: join(root, "app/dist"),
+    app: join(out, "app"),
   });
   const { port } = server.address();
   const base = `http://127.0.0.1:${port}`;
@@ -129,11 +134,14 @@ async function main() {
       // FCP, and for the app the moment its first page (not the splash) has painted.
       const [fcp, pagePaint] = await page.evaluate(
         (isApp) =>
-          new Promise((resolve) => {
+          new Promise((resolve, reject) => {
+            const start = performance.now();
             const done = () => {
               const e = performance.getEntriesByName("first-contentful-paint")[0];
               const m = performance.getEntriesByName("first-page-painted")[0];
               if (e && (m || !isApp)) resolve([e.startTime, m ? m.startTime : e.startTime]);
+              else if (performance.now() - start > 30000)
+                reject(new Error("no first paint in 30 s"));
               else setTimeout(done, 20);
             };
             done();
