@@ -5,6 +5,7 @@ import { CustomerChangeNotifier } from "./notifier/profile";
 import { register } from "./notifier/provider";
 import { RegisterChangeNotifier } from "./notifier/register";
 import { TopupStatusChangeNotifier } from "./notifier/topup_status";
+import { showDarkStatusIcons } from "./platform/status_bar";
 
 async function main(): Promise<void> {
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
   const root = document.getElementById("app");
   if (root) render(<MyApp />, root);
   hideSplash();
+  void showDarkStatusIcons();
 }
 
 // The splash stays until the first page has painted: two frames after the first render.
