@@ -1,30 +1,15 @@
 import type { ComponentChild, RefObject } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { keyboardCover, watchVisualViewport } from "../utils/keyboard_cover";
 import styles from "./bottom_sheet.module.css";
 import { openOverlay } from "./overlay_host";
 
-/** How much of the barrier's bottom the on-screen keyboard covers, in CSS pixels. */
-function keyboardInset(barrier: HTMLElement | null): number {
-  const vv = typeof window !== "undefined" ? window.visualViewport : null;
-  if (!vv || !barrier) return 0;
-  const bottom = barrier.getBoundingClientRect().bottom;
-  return Math.max(0, Math.round(bottom - (vv.height + vv.offsetTop)));
-}
-
 function useKeyboardInset(barrier: RefObject<HTMLElement | null>): number {
   const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const update = () => setInset(keyboardInset(barrier.current));
-    update();
-    vv.addEventListener("resize", update);
-    vv.addEventListener("scroll", update);
-    return () => {
-      vv.removeEventListener("resize", update);
-      vv.removeEventListener("scroll", update);
-    };
-  }, []);
+  useEffect(
+    () => watchVisualViewport(() => setInset(barrier.current ? keyboardCover(barrier.current) : 0)),
+    [],
+  );
   return inset;
 }
 

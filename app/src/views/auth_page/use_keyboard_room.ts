@@ -1,5 +1,6 @@
 import type { RefObject } from "preact";
 import { useEffect } from "preact/hooks";
+import { keyboardCover, watchVisualViewport } from "../../utils/keyboard_cover";
 
 /**
  * The app frame keeps its height while the on-screen keyboard is up, so the keyboard covers the
@@ -9,13 +10,11 @@ import { useEffect } from "preact/hooks";
  */
 export function useKeyboardRoom(screen: RefObject<HTMLElement | null>): void {
   useEffect(() => {
-    const vv = window.visualViewport;
     const el = screen.current;
-    if (!vv || !el) return;
+    if (!el) return;
     let last = 0;
-    const update = () => {
-      const covered = el.getBoundingClientRect().bottom - (vv.height + vv.offsetTop);
-      const inset = Math.max(0, Math.round(covered));
+    return watchVisualViewport(() => {
+      const inset = keyboardCover(el);
       if (inset === last) return;
       last = inset;
       el.style.setProperty("--keyboard-inset", `${inset}px`);
@@ -23,13 +22,6 @@ export function useKeyboardRoom(screen: RefObject<HTMLElement | null>): void {
       if (inset > 0 && focused instanceof HTMLElement && el.contains(focused)) {
         focused.scrollIntoView({ block: "nearest" });
       }
-    };
-    update();
-    vv.addEventListener("resize", update);
-    vv.addEventListener("scroll", update);
-    return () => {
-      vv.removeEventListener("resize", update);
-      vv.removeEventListener("scroll", update);
-    };
+    });
   }, []);
 }
