@@ -1,4 +1,5 @@
 import type { Selectable } from "kysely";
+import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import {
   COW_GROWING,
   NEW_COW_WEIGHT_TENTHS,
@@ -6,6 +7,7 @@ import {
   STARTER_FEED_UNITS,
 } from "../game/ranch_rules.js";
 import type { Db } from "./database.js";
+import { moveFeed } from "./ledger_repository.js";
 import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
 
 export type CustomerRow = Omit<Selectable<CustomersTable>, "password_hash">;
@@ -96,8 +98,16 @@ export async function createCustomer(db: Db, c: NewCustomer): Promise<number> {
     .execute();
   await db
     .insertInto("feed_stocks")
-    .values({ customer_id: id, feed_id: PASTURE_FEED_ID, number: STARTER_FEED_UNITS })
+    .values({ customer_id: id, feed_id: PASTURE_FEED_ID, number: 0 })
     .execute();
+  await moveFeed(db, {
+    customerId: id,
+    feedId: PASTURE_FEED_ID,
+    units: STARTER_FEED_UNITS,
+    reason: LEDGER_REASON.signUpGrant,
+    ref: `customer:${id}`,
+    now: c.now,
+  });
   await insertNewCow(db, id, c.now);
   return id;
 }

@@ -1,8 +1,10 @@
 // The sale: the cow leaves, the wallet is credited once and a new calf arrives, all or nothing.
+import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import { COW_SOLD, isSellable, SALE_MINIMUM_JIN, saleAmountCents } from "../game/ranch_rules.js";
 import { Refusal } from "../http/envelope.js";
 import { currentCow, insertNewCow } from "./customer_repository.js";
 import type { Db } from "./database.js";
+import { moveMoney } from "./ledger_repository.js";
 
 export const SALE_MESSAGES = {
   noCow: "没有可出售的奶牛",
@@ -29,7 +31,7 @@ export async function sellCow(db: Db, s: Sale): Promise<number> {
       .executeTakeFirst();
     if (sold.numUpdatedRows !== 1n) throw new Refusal(SALE_MESSAGES.noCow);
     const amount = saleAmountCents(cow.weight_tenths, s.priceCents);
-    await trx
+    const sale = await trx
       .insertInto("sales")
       .values({
         customer_id: s.customerId,
@@ -39,13 +41,16 @@ export async function sellCow(db: Db, s: Sale): Promise<number> {
         amount_cents: amount,
         created_at: s.now,
       })
-      .execute();
-    const credited = await trx
-      .updateTable("wallets")
-      .set((eb) => ({ balance_cents: eb("balance_cents", "+", amount), updated_at: s.now }))
-      .where("customer_id", "=", s.customerId)
-      .executeTakeFirst();
-    if (credited.numUpdatedRows !== 1n) throw new Error(`customer ${s.customerId} has no wallet`);
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    const credited = await moveMoney(trx, {
+      customerId: s.customerId,
+      cents: amount,
+      reason: LEDGER_REASON.sale,
+      ref: `sale:${sale.id}`,
+      now: s.now,
+    });
+    if (!credited) throw new Error(`customer ${s.customerId} has no wallet`);
     await insertNewCow(trx, s.customerId, s.now);
     return amount;
   });

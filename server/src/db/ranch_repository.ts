@@ -1,8 +1,11 @@
 // Feeding: stock and weight change together, in one transaction, guarded so stock never goes
 // below zero whatever runs alongside.
+
+import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import { cowStatus, GAIN_PER_UNIT_TENTHS } from "../game/ranch_rules.js";
 import { Refusal } from "../http/envelope.js";
 import type { Db } from "./database.js";
+import { moveFeed } from "./ledger_repository.js";
 
 export const FEEDING_MESSAGES = {
   noFeed: "饲料不存在",
@@ -35,14 +38,15 @@ export async function feedCow(db: Db, f: Feeding): Promise<void> {
       .where("deleted_at", "is", null)
       .executeTakeFirst();
     if (!cow) throw new Refusal(FEEDING_MESSAGES.noCow);
-    const taken = await trx
-      .updateTable("feed_stocks")
-      .set((eb) => ({ number: eb("number", "-", f.units) }))
-      .where("customer_id", "=", f.customerId)
-      .where("feed_id", "=", f.feedId)
-      .where("number", ">=", f.units)
-      .executeTakeFirst();
-    if (taken.numUpdatedRows !== 1n) throw new Refusal(FEEDING_MESSAGES.notEnough);
+    const taken = await moveFeed(trx, {
+      customerId: f.customerId,
+      feedId: f.feedId,
+      units: -f.units,
+      reason: LEDGER_REASON.feeding,
+      ref: `cow:${f.cowId}`,
+      now: f.now,
+    });
+    if (!taken) throw new Refusal(FEEDING_MESSAGES.notEnough);
     const grown = await trx
       .updateTable("cows")
       .set((eb) => ({

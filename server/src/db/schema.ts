@@ -85,6 +85,19 @@ export interface SalesTable {
   created_at: string;
 }
 
+export interface LedgerTable {
+  id: Generated<number>;
+  customer_id: number;
+  asset: "money" | "feed";
+  feed_id: number | null;
+  /** Cents for money, units for feed; negative takes away. */
+  amount: number;
+  reason: string;
+  /** What caused the movement, as "kind:id" (e.g. "sale:12"). */
+  ref: string;
+  created_at: string;
+}
+
 export interface Database {
   customers: CustomersTable;
   tokens: TokensTable;
@@ -95,4 +108,5 @@ export interface Database {
   feed_stocks: FeedStocksTable;
   cows: CowsTable;
   sales: SalesTable;
+  ledger: LedgerTable;
 }

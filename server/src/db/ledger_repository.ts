@@ -1,0 +1,90 @@
+// The only way a balance or a feed stock changes: the change and its ledger row go together, in
+// the caller's transaction, so the holdings always equal the sum of their rows.
+import type { LedgerReason } from "../game/ledger_reasons.js";
+import type { Db } from "./database.js";
+
+export interface Movement {
+  customerId: number;
+  reason: LedgerReason;
+  /** What caused it, as "kind:id" (e.g. "sale:12", "withdrawal:3"). */
+  ref: string;
+  now: string;
+}
+
+/**
+ * Adds `cents` to the balance (a negative amount takes); false, and nothing booked, when the
+ * balance would go below zero or the customer has no wallet.
+ */
+export async function moveMoney(db: Db, m: Movement & { cents: number }): Promise<boolean> {
+  if (m.cents === 0) return true;
+  const moved = await db
+    .updateTable("wallets")
+    .set((eb) => ({ balance_cents: eb("balance_cents", "+", m.cents), updated_at: m.now }))
+    .where("customer_id", "=", m.customerId)
+    .where((eb) => eb(eb("balance_cents", "+", m.cents), ">=", 0))
+    .executeTakeFirst();
+  if (moved.numUpdatedRows !== 1n) return false;
+  await book(db, m, "money", null, m.cents);
+  return true;
+}
+
+/** Adds `units` of one feed to the stock (negative takes); false when it would go below zero. */
+export async function moveFeed(
+  db: Db,
+  m: Movement & { feedId: number; units: number },
+): Promise<boolean> {
+  if (m.units === 0) return true;
+  const moved = await db
+    .updateTable("feed_stocks")
+    .set((eb) => ({ number: eb("number", "+", m.units) }))
+    .where("customer_id", "=", m.customerId)
+    .where("feed_id", "=", m.feedId)
+    .where((eb) => eb(eb("number", "+", m.units), ">=", 0))
+    .executeTakeFirst();
+  if (moved.numUpdatedRows !== 1n) return false;
+  await book(db, m, "feed", m.feedId, m.units);
+  return true;
+}
+
+async function book(
+  db: Db,
+  m: Movement,
+  asset: "money" | "feed",
+  feedId: number | null,
+  amount: number,
+): Promise<void> {
+  await db
+    .insertInto("ledger")
+    .values({
+      customer_id: m.customerId,
+      asset,
+      feed_id: feedId,
+      amount,
+      reason: m.reason,
+      ref: m.ref,
+      created_at: m.now,
+    })
+    .execute();
+}
+
+export interface LedgerTotals {
+  cents: number;
+  /** Units by feed id. */
+  feed: Map<number, number>;
+}
+
+/** What the customer's rows add up to; equal to the wallet and stocks at every commit. */
+export async function ledgerTotals(db: Db, customerId: number): Promise<LedgerTotals> {
+  const rows = await db
+    .selectFrom("ledger")
+    .select(["asset", "feed_id", (eb) => eb.fn.sum<number>("amount").as("total")])
+    .where("customer_id", "=", customerId)
+    .groupBy(["asset", "feed_id"])
+    .execute();
+  const totals: LedgerTotals = { cents: 0, feed: new Map() };
+  for (const r of rows) {
+    if (r.asset === "money") totals.cents = Number(r.total);
+    else if (r.feed_id !== null) totals.feed.set(r.feed_id, Number(r.total));
+  }
+  return totals;
+}
