@@ -9,7 +9,7 @@ import { sendOk } from "../../http/envelope.js";
 import { customerJson } from "../../views/customer_json.js";
 
 export async function sendCustomer(
-  request: FastifyRequest,
+  _request: FastifyRequest,
   reply: FastifyReply,
   ctx: AppContext,
   customerId: number,
@@ -17,7 +17,7 @@ export async function sendCustomer(
 ): Promise<FastifyReply> {
   const record = await loadCustomer(ctx.db, customerId);
   if (!record) throw new Error(`customer ${customerId} vanished`);
-  return sendOk(reply, customerJson(record, baseUrl(request, ctx)), message);
+  return sendOk(reply, customerJson(record, baseUrl(ctx)), message);
 }
 
 export async function startSession(
