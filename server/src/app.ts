@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import type { Writable } from "node:stream";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
 import { humanLogStream, registerAccessLog } from "./http/access_log.js";
@@ -81,7 +81,8 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
 
   const app = Fastify({
     logger: loggerOptions(opts),
-    disableRequestLogging: true,
+    // Fastify's two lines per request give way to our one (http/access_log.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     // Fastify takes a hop count too, though its types leave numbers out.
     trustProxy: (opts.trustProxy ?? false) as boolean | string,
     frameworkErrors: answerMalformedUrl,
