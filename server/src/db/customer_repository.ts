@@ -9,6 +9,7 @@ import {
 import type { Db } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
+import { dropAllTokens } from "./token_repository.js";
 
 export type CustomerRow = Omit<Selectable<CustomersTable>, "password_hash">;
 export type CowRow = Selectable<CowsTable>;
@@ -35,6 +36,23 @@ export function findLogin(db: Db, mobile: number) {
     .where("mobile", "=", mobile)
     .where("deleted_at", "is", null)
     .executeTakeFirst();
+}
+
+/** A new password signs the customer out everywhere: every token goes with the old hash. */
+export async function changePassword(
+  db: Db,
+  customerId: number,
+  passwordHash: string,
+  now: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("customers")
+      .set({ password_hash: passwordHash, updated_at: now })
+      .where("id", "=", customerId)
+      .execute();
+    await dropAllTokens(trx, customerId);
+  });
 }
 
 export async function isMobileTaken(db: Db, mobile: number): Promise<boolean> {
