@@ -10,6 +10,7 @@ import { registerAuthGuard } from "./http/auth_guard.js";
 import { registerCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { logSerializers } from "./http/log_serializers.js";
+import { registerSecurityHeaders, setSecurityHeaders } from "./http/security_headers.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { devRoutes } from "./routes/dev/index.js";
@@ -85,7 +86,10 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     logController: new LogController({ disableRequestLogging: true }),
     // Fastify takes a hop count too, though its types leave numbers out.
     trustProxy: (opts.trustProxy ?? false) as boolean | string,
-    frameworkErrors: answerMalformedUrl,
+    frameworkErrors: (error, request, reply) => {
+      setSecurityHeaders(reply, !dev);
+      answerMalformedUrl(error, request, reply);
+    },
   }) as unknown as FastifyInstance;
   registerAccessLog(app, opts.accessLog ?? "info");
   app.addHook("onClose", async () => db.destroy());
@@ -101,6 +105,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   });
 
   registerErrorHandling(app);
+  registerSecurityHeaders(app, !dev);
   registerCors(app, ctx);
 
   await app.register(async (api) => {

@@ -1,5 +1,9 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import { OTHER_POLICY, PAGE_POLICY } from "../src/http/security_headers.js";
 import { makeApp, type TestApp } from "./helpers.js";
 
 const MOBILE = "13800138000";
@@ -43,6 +47,37 @@ describe("CORS", () => {
     const other = await preflight("https://evil.example");
     expect(other.headers["access-control-allow-origin"]).toBeUndefined();
     expect(other.headers["access-control-allow-headers"]).toBeUndefined();
+  });
+});
+
+describe("security headers", () => {
+  const client = mkdtempSync(join(tmpdir(), "quillomar-client-"));
+  writeFileSync(join(client, "index.html"), "<!doctype html><title>Quillomar</title>");
+  writeFileSync(join(client, "app.js"), "console.log(1)");
+
+  it.each([
+    ["the client's page", "GET", "/", "page"],
+    ["a script of the client", "GET", "/app.js", "other"],
+    ["a JSON answer", "GET", "/version", "other"],
+    ["a refusal", "POST", "/getCode?mobile=1", "other"],
+    ["a missing token", "POST", "/me", "other"],
+    ["an unknown path", "GET", "/nowhere", "other"],
+    ["an unreadable path", "POST", "/sign%ZZIn", "other"],
+    ["a preflight", "OPTIONS", "/me", "other"],
+    ["an avatar picture", "GET", "/avatar/0a1b2c3d.svg", "other"],
+  ] as const)("are on %s, HSTS only in production", async (_name, method, url, policy) => {
+    for (const dev of [true, false]) {
+      t = await makeApp({ dev, staticDir: client });
+      const reply = await t.app.inject({ method, url, headers: { origin: "https://localhost" } });
+      expect(reply.headers).toMatchObject({
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+        "x-frame-options": "DENY",
+        "content-security-policy": policy === "page" ? PAGE_POLICY : OTHER_POLICY,
+      });
+      expect(reply.headers["strict-transport-security"]).toBe(dev ? undefined : "max-age=15552000");
+      await t.app.close();
+    }
   });
 });
 
