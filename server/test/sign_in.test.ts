@@ -145,3 +145,20 @@ describe("tokens", () => {
     expect(customer.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
   });
 });
+
+it("reads the signed-in customer in two statements: the token, then everything else", async () => {
+  const { token, customer } = await t.signUpNew(MOBILE);
+  const statements: string[] = [];
+  const db = t.ctx.db;
+  t.ctx.db = db.withPlugin({
+    transformQuery: (args) => {
+      statements.push(args.node.kind);
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  });
+  const reply = await t.post("/me", {}, token);
+  t.ctx.db = db;
+  expect(reply.json().data).toEqual(customer);
+  expect(statements).toEqual(["SelectQueryNode", "SelectQueryNode"]);
+});
