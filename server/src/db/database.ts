@@ -1,5 +1,5 @@
 // Opens the SQLite file (or ":memory:") and brings its schema up to date. The dialect is chosen
-// here and only here, with the JSON helpers the repositories build single-statement reads from.
+// here and only here.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
@@ -16,8 +16,6 @@ import {
 import { migrationProvider } from "./migrations/index.js";
 import type { Database } from "./schema.js";
 
-export { jsonArrayFrom, jsonObjectFrom } from "kysely/helpers/sqlite";
-
 export type Db = Kysely<Database>;
 
 /** The database file cannot be opened or brought up to date; `cause` says why. */
@@ -33,14 +31,23 @@ const FILE_MODE = 0o600;
 /** Distinct SQL texts kept prepared; the queries are few, so this is never reached in practice. */
 const STATEMENT_CACHE_SIZE = 500;
 
-export async function openDatabase(path: string): Promise<Db> {
+export interface DatabaseOptions {
+  /** Sees the SQL of every statement run (for diagnostics and tests). */
+  onQuery?: (sql: string) => void;
+}
+
+export async function openDatabase(path: string, options: DatabaseOptions = {}): Promise<Db> {
   let sqlite: SQLite.Database;
   try {
     sqlite = openSqlite(path);
   } catch (error) {
     throw new DatabaseOpenError(`cannot open the database ${path}`, error);
   }
-  const db = new Kysely<Database>({ dialect: quillomarSqliteDialect(sqlite) });
+  const { onQuery } = options;
+  const db = new Kysely<Database>({
+    dialect: quillomarSqliteDialect(sqlite),
+    log: onQuery && ((event) => onQuery(event.query.sql)),
+  });
   const { error, results } = await new Migrator({
     db,
     provider: migrationProvider,
