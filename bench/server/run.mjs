@@ -8,12 +8,14 @@ import autocannon from "autocannon";
 const here = fileURLToPath(new URL(".", import.meta.url));
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const warmup = Number(process.env.BENCH_WARMUP ?? 2);
 const connections = 50;
 
 /** Starts a child, waits for its first message, and hands back the message and the child. */
-function child(file, args = [], execArgv = []) {
-  const process_ = fork(`${here}${file}`, args, {
+function child(file, execArgv = [], env = {}) {
+  const process_ = fork(`${here}${file}`, [], {
     execArgv,
+    env: { ...process.env, ...env },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
   const first = new Promise((resolve, reject) => {
@@ -41,8 +43,11 @@ function median(values) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const real = child("real_server.ts", [], ["--import", "tsx"]);
+const real = child("real_server.ts", ["--import", "tsx"]);
 const { url, token, cowId } = await real.first;
+// The same server syncing commits only at checkpoints, to show what the disk's sync costs.
+const relaxed = child("real_server.ts", ["--import", "tsx"], { QUILLOMAR_DB_SYNC: "normal" });
+const relaxedServer = await relaxed.first;
 const auth = { authorization: `Bearer ${token}` };
 const endpoints = [
   { path: "me", method: "POST", headers: auth },
@@ -53,11 +58,19 @@ const endpoints = [
     method: "POST",
     headers: auth,
   },
+  {
+    path: "feeding",
+    label: "/feeding (QUILLOMAR_DB_SYNC=normal)",
+    server: relaxedServer,
+    query: `?feed_id=1&feed_num=1&cow_id=${relaxedServer.cowId}`,
+    method: "POST",
+    headers: { authorization: `Bearer ${relaxedServer.token}` },
+  },
 ];
 
 // What the bare server sends: the real server's reply to the same request, headers and all.
 const replies = {};
-for (const e of endpoints) {
+for (const e of endpoints.filter((x) => !x.server)) {
   const response = await fetch(`${url}${e.path}${e.query ?? ""}`, {
     method: e.method,
     headers: e.headers,
@@ -73,18 +86,24 @@ const bare = child("bare_server.mjs");
 bare.process.send({ replies });
 const { url: bareUrl } = await bare.first;
 
+const only = process.env.BENCH_ONLY;
 const rows = [];
 try {
-  for (const e of endpoints) {
+  for (const e of endpoints.filter((x) => !only || x.path === only)) {
+    const realUrl = e.server?.url ?? url;
     const target = (base) => `${base}${e.path}${e.query ?? ""}`;
     // Warm both up: the JIT, the statement cache, the page cache.
-    await load(target(bareUrl), e, 1);
-    await load(target(url), e, 1);
+    await load(target(bareUrl), e, warmup);
+    await load(target(realUrl), e, warmup);
+    // A refusal is HTTP 200 too: make sure the real server still answers with success.
+    const check = await fetch(target(realUrl), { method: e.method, headers: e.headers });
+    const answer = await check.text();
+    if (JSON.parse(answer).code !== 200) throw new Error(`${target(realUrl)} answered ${answer}`);
     const figures = { bare: [], real: [] };
     for (let round = 0; round < rounds; round++) {
       for (const [name, base] of [
         ["bare", bareUrl],
-        ["real", url],
+        ["real", realUrl],
       ]) {
         const result = await load(target(base), e, seconds);
         if (result.non2xx > 0 || result.errors > 0) {
@@ -98,7 +117,7 @@ try {
     const rps = (name) => median(figures[name].map((f) => f.rps));
     const p99 = (name) => median(figures[name].map((f) => f.p99));
     rows.push({
-      endpoint: `/${e.path}`,
+      endpoint: e.label ?? `/${e.path}`,
       "real req/s": Math.round(rps("real")),
       "bare req/s": Math.round(rps("bare")),
       ratio: Number((rps("real") / rps("bare")).toFixed(2)),
@@ -108,6 +127,7 @@ try {
   }
 } finally {
   real.process.kill("SIGTERM");
+  relaxed.process.kill("SIGTERM");
   bare.process.kill("SIGTERM");
 }
 

@@ -43,6 +43,8 @@ export interface AppOptions {
   /** Where clients reach us, for picture addresses and the same-origin check. */
   publicUrl?: string;
   secret?: string;
+  /** How hard SQLite syncs commits to disk; "full" unless given. */
+  dbSync?: "full" | "normal";
   /** Sees the SQL of every statement run (diagnostics, tests). */
   onQuery?: (sql: string) => void;
   /** Where the development outbox prints codes; the console by default. */
@@ -84,7 +86,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 export async function buildAppWithContext(opts: AppOptions = {}): Promise<QuillomarApp> {
   const dbPath = opts.dbPath ?? ":memory:";
   const dev = opts.dev ?? true;
-  const db = await openDatabase(dbPath, { onQuery: opts.onQuery });
+  const db = await openDatabase(dbPath, { onQuery: opts.onQuery, sync: opts.dbSync });
   const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
   const ctx: AppContext = {
     db,
@@ -120,8 +122,9 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     done(null, undefined),
   );
   // Its type does not matter either, so an empty or garbled Content-Type is no reason to refuse.
-  app.addHook("onRequest", async (request) => {
+  app.addHook("onRequest", (request, _reply, done) => {
     delete request.headers["content-type"];
+    done();
   });
 
   registerErrorHandling(app);

@@ -92,6 +92,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     secret: settings.secret,
     trustProxy: settings.trustProxy,
+    dbSync: settings.dbSync,
     logger: true,
     logLevel: settings.logLevel,
     accessLog: settings.accessLog,

@@ -14,6 +14,7 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
     publicUrl: undefined,
     secret: undefined,
     trustProxy: false,
+    dbSync: "full",
     logLevel: "info",
     accessLog: "info",
   });
@@ -28,6 +29,7 @@ it("takes every setting from the environment and hands them over frozen", () => 
     QUILLOMAR_VERSION: "1.0.1",
     QUILLOMAR_SECRET: "k",
     QUILLOMAR_TRUST_PROXY: "10.0.0.1, 10.0.0.0/8",
+    QUILLOMAR_DB_SYNC: "normal",
     QUILLOMAR_LOG_LEVEL: "warn",
     QUILLOMAR_ACCESS_LOG: "off",
   });
@@ -40,6 +42,7 @@ it("takes every setting from the environment and hands them over frozen", () => 
     publicUrl: "https://ranch.example/",
     secret: "k",
     trustProxy: "10.0.0.1,10.0.0.0/8",
+    dbSync: "normal",
     logLevel: "warn",
     accessLog: "off",
   });
@@ -59,6 +62,7 @@ describe("refuses to start on a bad setting, naming it", () => {
     ["QUILLOMAR_PUBLIC_URL", "https://ranch.example/?x=1"],
     ["QUILLOMAR_TRUST_PROXY", "yes please"],
     ["QUILLOMAR_LOG_LEVEL", "loud"],
+    ["QUILLOMAR_DB_SYNC", "off"],
     ["QUILLOMAR_ACCESS_LOG", "verbose"],
   ])("%s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(

@@ -25,6 +25,7 @@ export interface Settings {
   publicUrl?: string;
   secret?: string;
   trustProxy: TrustProxy;
+  dbSync: "full" | "normal";
   logLevel: LogLevel;
   accessLog: AccessLogLevel;
 }
@@ -94,6 +95,9 @@ const accessLog: Reader<AccessLogLevel> = (t) =>
       ? (t as LogLevel)
       : new BadValue(`off, ${levelNames}`);
 
+const dbSync: Reader<"full" | "normal"> = (t) =>
+  t === "full" || t === "normal" ? t : new BadValue('"full" or "normal"');
+
 const secret: Reader<string | undefined> = (t) =>
   t.trim() === t ? t : new BadValue("a key without surrounding spaces");
 
@@ -111,6 +115,7 @@ const schema = {
   publicUrl: { name: "QUILLOMAR_PUBLIC_URL", read: publicUrl, fallback: undefined },
   secret: { name: "QUILLOMAR_SECRET", read: secret, fallback: undefined },
   trustProxy: { name: "QUILLOMAR_TRUST_PROXY", read: trustProxy, fallback: false },
+  dbSync: { name: "QUILLOMAR_DB_SYNC", read: dbSync, fallback: "full" },
   logLevel: { name: "QUILLOMAR_LOG_LEVEL", read: logLevel, fallback: "info" },
   accessLog: { name: "QUILLOMAR_ACCESS_LOG", read: accessLog, fallback: "info" },
 } satisfies { [K in keyof Settings]: Variable<Settings[K]> };

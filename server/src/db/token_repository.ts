@@ -27,7 +27,7 @@ export async function findLiveToken(
   tokenHash: string,
   now: number,
 ): Promise<TokenRow | undefined> {
-  return (await liveToken(db, { tokenHash, now }))[0];
+  return (await liveToken(db, { tokenHash, now })).rows[0];
 }
 
 /** The customer a live token belongs to. */
