@@ -3,18 +3,25 @@ import { existsSync } from "node:fs";
 import type { Writable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { type AlipayConfig, loadDevAlipay } from "./alipay/alipay_settings.js";
+import { AlipayMerchant } from "./alipay/merchant.js";
+import { notifyRoutes } from "./alipay/notify_route.js";
+import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js";
+import { sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { registerCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { logSerializers } from "./http/log_serializers.js";
+import { activityRoutes } from "./routes/activity/index.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { devRoutes } from "./routes/dev/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
+import { vipRoutes } from "./routes/vip/index.js";
 import { loadSecret } from "./settings.js";
 import { DevOutbox, noGateway } from "./sms/sms_sender.js";
 
@@ -33,6 +40,10 @@ export interface AppOptions {
   secret?: string;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
+  /** Payment settings; development makes its own keys when absent, production sells nothing. */
+  alipay?: AlipayConfig;
+  /** How the sandbox gateway posts its notices; over HTTP unless a test says otherwise. */
+  deliverNotice?: DeliverNotice;
 }
 
 export interface QuillomarApp {
@@ -65,6 +76,13 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     publicUrl: opts.publicUrl,
   };
 
+  const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
+  const merchant = alipay && new AlipayMerchant(alipay);
+  const sandbox =
+    dev && alipay?.sandbox
+      ? new SandboxGateway({ ...alipay, sandbox: alipay.sandbox }, opts.deliverNotice, ctx.now)
+      : undefined;
+
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     frameworkErrors: answerMalformedUrl,
@@ -92,6 +110,10 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     marketRoutes(api, ctx);
     avatarRoutes(api);
     devRoutes(api, ctx);
+    vipRoutes(api, ctx, merchant);
+    activityRoutes(api, ctx, merchant);
+    notifyRoutes(api, ctx, merchant);
+    sandboxRoutes(api, sandbox);
   });
 
   if (opts.staticDir && existsSync(opts.staticDir)) {

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type AlipayConfig, readAlipaySettings } from "./alipay/alipay_settings.js";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -16,19 +17,23 @@ export interface Settings {
   /** Address put in front of the pictures the server serves; by default the request's own. */
   publicUrl?: string;
   secret?: string;
+  /** Unset in development without payment settings: the server then makes its own keys. */
+  alipay?: AlipayConfig;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad PORT: ${env.PORT}`);
+  const dev = env.NODE_ENV !== "production";
   return {
     host: env.HOST ?? "127.0.0.1",
     port,
     dbPath: env.QUILLOMAR_DB ?? join(repoRoot, "data", "quillomar.sqlite"),
-    dev: env.NODE_ENV !== "production",
+    dev,
     versionText: env.QUILLOMAR_VERSION ?? "1.0.0",
     publicUrl: env.QUILLOMAR_PUBLIC_URL,
     secret: env.QUILLOMAR_SECRET,
+    alipay: readAlipaySettings(env, dev),
   };
 }
 
