@@ -56,7 +56,7 @@ export function readAlipaySettings(env: NodeJS.ProcessEnv, dev: boolean): Alipay
     throw new Error(`${ALIPAY_ENV.notifyUrl} is not an address`);
   }
   if (url.protocol !== "https:" && !(dev && url.protocol === "http:")) {
-    throw new Error(`${ALIPAY_ENV.notifyUrl} must be an https address`);
+    throw new Error(`${ALIPAY_ENV.notifyUrl} must be https`);
   }
   return {
     appId: text(ALIPAY_ENV.appId),
