@@ -3,9 +3,9 @@ import { randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { AppContext } from "../app_context.js";
 import { createOrder } from "../db/payment_repository.js";
-import { PAYMENT_MESSAGES } from "../game/payment_rules.js";
+import { PAYMENT } from "../game/payment_rules.js";
+import { Refusal } from "../game/refusal.js";
 import { baseUrl } from "../http/base_url.js";
-import { Refusal } from "../http/envelope.js";
 import { localDateTime } from "../util/time_text.js";
 import type { AlipayMerchant } from "./merchant.js";
 import { NOTIFY_PATH } from "./notify_route.js";
@@ -23,7 +23,7 @@ export async function placeOrder(
   merchant: AlipayMerchant | undefined,
   item: OnSale,
 ): Promise<string> {
-  if (!merchant) throw new Refusal(PAYMENT_MESSAGES.unavailable);
+  if (!merchant) throw new Refusal(PAYMENT.unavailable);
   const now = ctx.now();
   // The time keeps numbers readable in the gateway's records; the random tail keeps them unique.
   const outTradeNo = `${localDateTime(now).replace(/\D/g, "")}${randomBytes(5).toString("hex")}`;

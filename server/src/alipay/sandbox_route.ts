@@ -1,7 +1,8 @@
 // The sandbox gateway's door for the browser's payment sheet: development only, this machine only.
 import type { FastifyInstance } from "fastify";
-import { PAYMENT_MESSAGES } from "../game/payment_rules.js";
-import { sendEnvelope, sendOk } from "../http/envelope.js";
+import { PAYMENT } from "../game/payment_rules.js";
+import { Refusal } from "../game/refusal.js";
+import { NOT_FOUND, sendEnvelope, sendOk } from "../http/envelope.js";
 import { LOOPBACK } from "../routes/dev/index.js";
 import type { SandboxGateway } from "./sandbox_gateway.js";
 
@@ -19,14 +20,14 @@ export function sandboxRoutes(app: FastifyInstance, gateway: SandboxGateway | un
           required: ["order_string"],
         },
       },
-      config: { public: true, messages: { order_string: PAYMENT_MESSAGES.badOrder } },
+      config: { public: true, messages: { order_string: PAYMENT.badOrder } },
     },
     async (request, reply) => {
-      if (!LOOPBACK.has(request.ip)) return sendEnvelope(reply, 404, 404, null, "接口不存在");
+      if (!LOOPBACK.has(request.ip)) return sendEnvelope(reply, 404, 404, null, NOT_FOUND);
       const outcome = await gateway.pay(request.query.order_string ?? "");
       if (!outcome.paid) {
         request.log.warn({ reason: outcome.reason }, "sandbox payment refused");
-        return sendEnvelope(reply, 200, 411, null, PAYMENT_MESSAGES.badOrder);
+        throw new Refusal(PAYMENT.badOrder);
       }
       return sendOk(reply, {
         out_trade_no: outcome.outTradeNo,

@@ -1,6 +1,6 @@
 // What a payment may buy and what a paid notice must say before anything is booked.
 
-export const PAYMENT_MESSAGES = {
+export const PAYMENT = {
   unknownPlan: "会员套餐不存在",
   unknownPack: "活动不存在",
   unavailable: "支付暂未开通",

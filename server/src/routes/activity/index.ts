@@ -6,10 +6,11 @@ import type { AlipayMerchant } from "../../alipay/merchant.js";
 import type { AppContext } from "../../app_context.js";
 import { findActive, listActives, listBanners } from "../../db/payment_repository.js";
 import { centsToText } from "../../game/money.js";
-import { PAYMENT_MESSAGES } from "../../game/payment_rules.js";
+import { PAYMENT } from "../../game/payment_rules.js";
 import { parseId } from "../../game/ranch_rules.js";
+import { Refusal } from "../../game/refusal.js";
 import { baseUrl } from "../../http/base_url.js";
-import { Refusal, sendEnvelope, sendOk } from "../../http/envelope.js";
+import { NOT_FOUND, sendEnvelope, sendOk } from "../../http/envelope.js";
 import { textQuery } from "../../http/query_schema.js";
 
 const BANNER_FILE = /^[a-z0-9_]{1,40}\.svg$/;
@@ -46,7 +47,7 @@ export function activityRoutes(
       const svg = BANNER_FILE.test(file)
         ? await readFile(new URL(file, bannerDir)).catch(() => undefined)
         : undefined;
-      if (!svg) return sendEnvelope(reply, 404, 404, null, "接口不存在");
+      if (!svg) return sendEnvelope(reply, 404, 404, null, NOT_FOUND);
       return reply.header("cache-control", "public, max-age=86400").type("image/svg+xml").send(svg);
     },
   );
@@ -73,12 +74,12 @@ export function activityRoutes(
     "/alipay/activepay",
     {
       schema: textQuery(["active_id"]),
-      config: { messages: { active_id: PAYMENT_MESSAGES.unknownPack } },
+      config: { messages: { active_id: PAYMENT.unknownPack } },
     },
     async (request, reply) => {
       const id = parseId(request.query.active_id);
       const pack = id === undefined ? undefined : await findActive(ctx.db, id);
-      if (!pack) throw new Refusal(PAYMENT_MESSAGES.unknownPack);
+      if (!pack) throw new Refusal(PAYMENT.unknownPack);
       const orderString = await placeOrder(request, ctx, merchant, {
         kind: "pack",
         itemId: pack.id,

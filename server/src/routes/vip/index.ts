@@ -5,9 +5,10 @@ import type { AlipayMerchant } from "../../alipay/merchant.js";
 import type { AppContext } from "../../app_context.js";
 import { findTopup, listPrivileges, listTopups } from "../../db/payment_repository.js";
 import { centsToText } from "../../game/money.js";
-import { PAYMENT_MESSAGES } from "../../game/payment_rules.js";
+import { PAYMENT } from "../../game/payment_rules.js";
 import { parseId } from "../../game/ranch_rules.js";
-import { Refusal, sendOk } from "../../http/envelope.js";
+import { Refusal } from "../../game/refusal.js";
+import { sendOk } from "../../http/envelope.js";
 import { textQuery } from "../../http/query_schema.js";
 
 export function vipRoutes(
@@ -51,12 +52,12 @@ export function vipRoutes(
     "/alipay/pay",
     {
       schema: textQuery(["topup_id"]),
-      config: { messages: { topup_id: PAYMENT_MESSAGES.unknownPlan } },
+      config: { messages: { topup_id: PAYMENT.unknownPlan } },
     },
     async (request, reply) => {
       const id = parseId(request.query.topup_id);
       const plan = id === undefined ? undefined : await findTopup(ctx.db, id);
-      if (!plan) throw new Refusal(PAYMENT_MESSAGES.unknownPlan);
+      if (!plan) throw new Refusal(PAYMENT.unknownPlan);
       const orderString = await placeOrder(request, ctx, merchant, {
         kind: "vip",
         itemId: plan.id,
