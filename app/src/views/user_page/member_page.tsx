@@ -1,0 +1,147 @@
+import type { ComponentChild } from "preact";
+import { Global } from "../../common/global";
+import { TitleBar } from "../../components/back_appbar";
+import { FutureView, useFuture } from "../../components/future_view";
+import { NetworkImage } from "../../components/network_image";
+import { isJsonObject, type JsonValue, numberText } from "../../models/json";
+import { Topup } from "../../models/topup";
+import { VipPrivilege } from "../../models/vip_privilege";
+import { CustomerChangeNotifier } from "../../notifier/profile";
+import { read, useWatch } from "../../notifier/provider";
+import { TopupStatusChangeNotifier } from "../../notifier/topup_status";
+import { alipayToPay, getTopUps, getVipPrivileges } from "../../service/service_method";
+import styles from "./member_page.module.css";
+import { payOrder } from "./member_page_pay";
+
+/** Each entry of a list reply read as a record; anything but an array reads as empty. */
+function records<T>(data: JsonValue | undefined, fromJson: (json: never) => T): T[] {
+  if (!Array.isArray(data)) return [];
+  return data.filter(isJsonObject).map((e) => fromJson(e as never));
+}
+
+/** Rebuilds what `builder` makes on every change of the session. */
+function CustomerConsumer(props: {
+  builder: (notifier: CustomerChangeNotifier) => ComponentChild;
+}) {
+  return <>{props.builder(useWatch(CustomerChangeNotifier))}</>;
+}
+
+/** A list fetched when it is built: spinner, "Error: " text, or what `children` makes. */
+function FutureList(props: {
+  load: () => Promise<JsonValue | undefined>;
+  children: (data: JsonValue | undefined) => ComponentChild;
+}) {
+  return <FutureView future={useFuture(props.load)}>{props.children}</FutureView>;
+}
+
+/** The head strip's content, read afresh from the session. */
+function _head(notifier: CustomerChangeNotifier) {
+  const customer = Global.profile.customer;
+  return (
+    <div class={styles.head}>
+      <NetworkImage class={styles.avatar} src={customer?.avatar_pic} />
+      <div class={styles.who}>
+        <div class={styles.name}>{customer?.name}</div>
+        <div class={styles.vipLine} data-testid="vip-line">
+          {notifier.isVip ? customer?.vip?.end_time : "马上充值成为Vip"}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function _vipTitle() {
+  return (
+    <div class={styles.titleRow}>
+      <span class={styles.heading}>VIP充值</span>
+      <span class={styles.coupon}>无优惠券可用</span>
+    </div>
+  );
+}
+
+/** The plan tiles alone follow the picked plan. */
+function PlanTiles(props: { plans: Topup[] }) {
+  const status = useWatch(TopupStatusChangeNotifier);
+  return (
+    <div class={styles.plans} data-testid="plans">
+      {props.plans.map((plan, index) => (
+        <button
+          key={index}
+          type="button"
+          class={`${styles.tile} ${index === status.chooseIndex ? styles.chosen : ""}`}
+          aria-pressed={index === status.chooseIndex}
+          onClick={() => {
+            status.setLastDay(index);
+            if (plan.id !== undefined) status.setTopupId(plan.id);
+          }}
+        >
+          <span class={styles.planName}>{plan.name}</span>
+          <span class={styles.current}>{plan.current}</span>
+          <span class={styles.original}>{`${plan.original}元/月`}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function _topUpListView() {
+  return (
+    <FutureList load={getTopUps}>
+      {(data) => <PlanTiles plans={records(data, Topup.fromJson)} />}
+    </FutureList>
+  );
+}
+
+async function _pay(): Promise<void> {
+  const topupId = read(TopupStatusChangeNotifier).topupId;
+  console.log(numberText(topupId));
+  const outcome = await payOrder(() => alipayToPay(topupId));
+  if (outcome) console.log(JSON.stringify(outcome));
+}
+
+function _payButton() {
+  return (
+    <button type="button" class={styles.pay} onClick={() => void _pay()}>
+      立即支付
+    </button>
+  );
+}
+
+function _vipPrivilege() {
+  return (
+    <div class={styles.titleRow}>
+      <span class={styles.heading}>VIP特权:</span>
+    </div>
+  );
+}
+
+function _privileges() {
+  return (
+    <FutureList load={getVipPrivileges}>
+      {(data) => (
+        <ol class={styles.privileges}>
+          {records(data, VipPrivilege.fromJson).map((p, i) => (
+            <li key={i}>{`${i + 1}、${p.content ?? "null"}`}</li>
+          ))}
+        </ol>
+      )}
+    </FutureList>
+  );
+}
+
+/** VIP membership: who the user is, the plans, paying for the picked one, the privileges. */
+export function UserMemberPage() {
+  return (
+    <div class={styles.page}>
+      <TitleBar title="会员中心" />
+      <div class={styles.column}>
+        <CustomerConsumer builder={_head} />
+        {_vipTitle()}
+        <div class={styles.planArea}>{_topUpListView()}</div>
+        {_payButton()}
+        {_vipPrivilege()}
+        <div class={styles.privilegeArea}>{_privileges()}</div>
+      </div>
+    </div>
+  );
+}
