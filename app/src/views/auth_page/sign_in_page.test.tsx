@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
+import { HttpError } from "../../api/http_error";
 import { Global } from "../../common/global";
 import { SnackBarHost } from "../../components/snack_bar";
-import { HttpError } from "../../api/http_error";
 import { Customer } from "../../models/customer";
 import { Profile } from "../../models/profile";
 import { resetNotifiers } from "../../notifier/provider";
