@@ -77,7 +77,7 @@ export function unwritten<T>(kind: Kind<T>): Kind<T> {
 }
 
 /** A key's value: unset when missing or null; a value of another kind fails the whole read. */
-export function readField<T>(json: JsonObject, key: string, kind: Kind<T>): T | undefined {
+function readField<T>(json: JsonObject, key: string, kind: Kind<T>): T | undefined {
   const v = json[key];
   if (v === null || v === undefined) return undefined;
   if (!kind.fits(v)) throw new JsonKindError(key, kind.expected);
@@ -107,7 +107,6 @@ export interface RecordClass<F extends Fields> {
   new (): RecordOf<F>;
   /** Reads by the table's kinds; `Cow.fromJson` may be handed on as a plain function. */
   readonly fromJson: (json: JsonObject) => RecordOf<F>;
-  readonly fields: F;
 }
 
 /**
@@ -118,8 +117,6 @@ export interface RecordClass<F extends Fields> {
 export function record<F extends Fields>(fields: F): RecordClass<F> {
   const keys = Object.keys(fields);
   class JsonRecord {
-    static readonly fields = fields;
-
     // `this` is the subclass the getter is read on (Cow.fromJson makes a Cow), and reading it
     // as a getter binds it, so the reader can be handed on as a plain function.
     static get fromJson(): (json: JsonObject) => JsonRecord {
