@@ -3,21 +3,16 @@ import { Global } from "../../common/global";
 import { TitleBar } from "../../components/back_appbar";
 import { FutureView, useFuture } from "../../components/future_view";
 import { NetworkImage } from "../../components/network_image";
-import { isJsonObject, type JsonValue, numberText } from "../../models/json";
-import { Topup } from "../../models/topup";
-import { VipPrivilege } from "../../models/vip_privilege";
+import { numberText } from "../../models/json";
+import type { RecordList } from "../../models/record";
+import type { Topup } from "../../models/topup";
 import { CustomerChangeNotifier } from "../../notifier/profile";
 import { read, useWatch } from "../../notifier/provider";
 import { TopupStatusChangeNotifier } from "../../notifier/topup_status";
 import { alipayToPay, getTopUps, getVipPrivileges } from "../../service/service_method";
+import { printLine } from "../../utils/log_util";
 import styles from "./member_page.module.css";
 import { payOrder } from "./member_page_pay";
-
-/** Each entry of a list reply read as a record; anything but an array reads as empty. */
-function records<T>(data: JsonValue | undefined, fromJson: (json: never) => T): T[] {
-  if (!Array.isArray(data)) return [];
-  return data.filter(isJsonObject).map((e) => fromJson(e as never));
-}
 
 /** Rebuilds what `builder` makes on every change of the session. */
 function CustomerConsumer(props: {
@@ -27,11 +22,13 @@ function CustomerConsumer(props: {
 }
 
 /** A list fetched when it is built: spinner, "Error: " text, or what `children` makes. */
-function FutureList(props: {
-  load: () => Promise<JsonValue | undefined>;
-  children: (data: JsonValue | undefined) => ComponentChild;
+function FutureList<T>(props: {
+  load: () => Promise<RecordList<T> | undefined>;
+  children: (list: RecordList<T>) => ComponentChild;
 }) {
-  return <FutureView future={useFuture(props.load)}>{props.children}</FutureView>;
+  return (
+    <FutureView future={useFuture(props.load)}>{(list) => props.children(list ?? [])}</FutureView>
+  );
 }
 
 /** The head strip's content, read afresh from the session. */
@@ -60,7 +57,7 @@ function _vipTitle() {
 }
 
 /** The plan tiles alone follow the picked plan. */
-function PlanTiles(props: { plans: Topup[] }) {
+function PlanTiles(props: { plans: RecordList<Topup> }) {
   const status = useWatch(TopupStatusChangeNotifier);
   return (
     <div class={styles.plans} data-testid="plans">
@@ -72,12 +69,12 @@ function PlanTiles(props: { plans: Topup[] }) {
           aria-pressed={index === status.chooseIndex}
           onClick={() => {
             status.setLastDay(index);
-            if (plan.id !== undefined) status.setTopupId(plan.id);
+            if (plan?.id !== undefined) status.setTopupId(plan.id);
           }}
         >
-          <span class={styles.planName}>{plan.name}</span>
-          <span class={styles.current}>{plan.current}</span>
-          <span class={styles.original}>{`${plan.original}元/月`}</span>
+          <span class={styles.planName}>{plan?.name}</span>
+          <span class={styles.current}>{plan?.current}</span>
+          <span class={styles.original}>{`${plan?.original ?? "null"}元/月`}</span>
         </button>
       ))}
     </div>
@@ -85,18 +82,14 @@ function PlanTiles(props: { plans: Topup[] }) {
 }
 
 function _topUpListView() {
-  return (
-    <FutureList load={getTopUps}>
-      {(data) => <PlanTiles plans={records(data, Topup.fromJson)} />}
-    </FutureList>
-  );
+  return <FutureList load={getTopUps}>{(plans) => <PlanTiles plans={plans} />}</FutureList>;
 }
 
 async function _pay(): Promise<void> {
   const topupId = read(TopupStatusChangeNotifier).topupId;
-  console.log(numberText(topupId));
+  printLine(numberText(topupId));
   const outcome = await payOrder(() => alipayToPay(topupId));
-  if (outcome) console.log(JSON.stringify(outcome));
+  if (outcome) printLine(JSON.stringify(outcome));
 }
 
 function _payButton() {
@@ -118,10 +111,10 @@ function _vipPrivilege() {
 function _privileges() {
   return (
     <FutureList load={getVipPrivileges}>
-      {(data) => (
+      {(privileges) => (
         <ol class={styles.privileges}>
-          {records(data, VipPrivilege.fromJson).map((p, i) => (
-            <li key={i}>{`${i + 1}、${p.content ?? "null"}`}</li>
+          {privileges.map((p, i) => (
+            <li key={i}>{`${i + 1}、${p?.content ?? "null"}`}</li>
           ))}
         </ol>
       )}

@@ -10,7 +10,7 @@ import { alipay, type PayOutcome } from "../../platform/alipay";
  * does a failed request or a failed bridge call.
  */
 export async function payOrder(
-  request: () => Promise<Result>,
+  request: () => Promise<Result<string>>,
   onOrder: (orderString: string) => void = () => {},
 ): Promise<PayOutcome | undefined> {
   let result: Result;
