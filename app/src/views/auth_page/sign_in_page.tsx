@@ -1,6 +1,7 @@
 import { useRef, useState } from "preact/hooks";
 import { Icon } from "../../components/icons";
 import { showSnackBar } from "../../components/snack_bar";
+import { useAction } from "../../components/use_action";
 import { signIn } from "../../service/service_method";
 import { AgreementLine } from "./agreement_line";
 import { AuthField, Divider, EyeButton } from "./auth_field";
@@ -20,6 +21,8 @@ export function SignInPage() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [errors, setErrors] = useState<Errors>({});
   const passwordInput = useRef<HTMLInputElement>(null);
+  // No lock: each valid tap sends again. A reply that finds the page gone changes nothing.
+  const sendSignIn = useAction(signIn, enterSession);
 
   const showPassWord = () => setPasswordVisible((v) => !v);
 
@@ -32,16 +35,10 @@ export function SignInPage() {
     return !next.phone && !next.password;
   }
 
-  async function onSignIn() {
+  function onSignIn() {
     if (!validate()) return;
     showSnackBar("执行登录操作");
-    const mobile = phoneText;
-    const password = passwordText;
-    try {
-      enterSession(await signIn(password, mobile));
-    } catch {
-      // The request layer has already told the user what went wrong, if anything.
-    }
+    void sendSignIn(passwordText, phoneText);
   }
 
   return (
