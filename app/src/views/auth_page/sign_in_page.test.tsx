@@ -1,10 +1,8 @@
-import { fireEvent, render, screen } from "@testing-library/preact";
+import { fireEvent, screen } from "@testing-library/preact";
+import { pageFixture } from "../../../test/page_fixture";
 import { Global } from "../../common/global";
 import { SnackBarHost } from "../../components/snack_bar";
 import type { JsonValue } from "../../models/json";
-import { Profile } from "../../models/profile";
-import { resetNotifiers } from "../../notifier/provider";
-import { Application, Router } from "../../routers/application";
 import { signIn } from "../../service/service_method";
 import { SignInPage } from "./sign_in_page";
 
@@ -17,22 +15,15 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-let navigateTo: ReturnType<typeof vi.fn<Router["navigateTo"]>>;
+const page = pageFixture();
+const navigateTo = page.navigateTo;
 
 beforeEach(() => {
-  Global.profile = new Profile();
-  resetNotifiers();
   vi.mocked(signIn).mockReset();
-  Application.router = new Router();
-  navigateTo = vi.fn<Router["navigateTo"]>();
-  Application.router.navigateTo = navigateTo;
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
-afterEach(() => vi.restoreAllMocks());
-
 function setup() {
-  render(
+  page.render(
     <>
       <SignInPage />
       <SnackBarHost />

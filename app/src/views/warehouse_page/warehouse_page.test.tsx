@@ -1,11 +1,10 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pageFixture } from "../../../test/page_fixture";
 import { HttpError } from "../../api/http_error";
-import { OverlayHost, resetOverlays } from "../../components/overlay_host";
 import { showToast } from "../../components/toast";
 import { type JsonObject, parseJson } from "../../models/json";
 import { Result } from "../../models/result";
-import { resetNotifiers } from "../../notifier/provider";
 import { getPrice, me, sell } from "../../service/service_method";
 import { WarehousePage } from "./warehouse_page";
 
@@ -19,16 +18,9 @@ const sellMock = vi.mocked(sell);
 const meMock = vi.mocked(me);
 const toastMock = vi.mocked(showToast);
 
+const page = pageFixture();
 const reply = (json: string) => Result.fromJson(parseJson(json) as JsonObject);
-
-function openPage() {
-  render(
-    <>
-      <WarehousePage />
-      <OverlayHost />
-    </>,
-  );
-}
+const openPage = () => page.render(<WarehousePage />);
 
 const beefCard = () => screen.getByRole("button", { name: "牛肉价格" });
 
@@ -38,8 +30,6 @@ async function confirmSale() {
 }
 
 beforeEach(() => {
-  resetNotifiers();
-  resetOverlays();
   vi.clearAllMocks();
   priceMock.mockResolvedValue(
     parseJson('[{"money":"26.50","unit":"元/斤","minimum_quantity":10}]'),
