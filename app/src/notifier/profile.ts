@@ -1,6 +1,6 @@
 import { Global } from "../common/global";
 import { Customer } from "../models/customer";
-import { isJsonObject, numberText, sameNumber } from "../models/json";
+import { isJsonObject, numberText, sameNumber, toNumber } from "../models/json";
 import type { Profile } from "../models/profile";
 import type { Result } from "../models/result";
 import { me } from "../service/service_method";
@@ -26,16 +26,19 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
     return this._profile.customer;
   }
 
-  /** Stores a customer; an unreadable VIP end time throws after the customer is in memory. */
+  /** Stores a customer, works out the VIP flag, saves and notifies. */
   set customer(c: Customer) {
     const profile = this._profile;
     const previousId = profile.customer?.id;
-    if (!sameId(c.id, previousId)) profile.isLogin = true;
+    const sameCustomer = sameId(c.id, previousId);
+    if (!sameCustomer) profile.isLogin = true;
     console.log(`用户id:${numberText(c.id)}`);
     console.log("123");
     console.log(`用户id2:${numberText(previousId)}`);
     profile.customer = c;
-    profile.isVip = vipFlag(c);
+    // An end time that cannot be read must not stop a sign-in half-way: the same customer keeps
+    // the flag worked out before, another one is not taken for a VIP.
+    profile.isVip = vipFlag(c) ?? (sameCustomer && (profile.isVip ?? false));
     this.notifyListeners();
   }
 
@@ -82,16 +85,25 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
   }
 }
 
+/** Ids are compared as numbers: 7 and 7.0 are the same customer. */
 function sameId(a: Customer["id"], b: Customer["id"]): boolean {
   if (a === undefined || b === undefined) return a === b;
-  return numberText(a) === numberText(b);
+  if (typeof a === "bigint" && typeof b === "bigint") return a === b;
+  return toNumber(a) === toNumber(b);
 }
 
-function vipFlag(c: Customer): boolean {
+/** Whether the VIP end time is still ahead; undefined when it cannot be read. */
+function vipFlag(c: Customer): boolean | undefined {
   const endTime = c.vip?.end_time;
   if (endTime === undefined || endTime === "") return false;
   console.log(endTime);
-  const end = parseLocalDateTime(endTime);
+  let end: Date;
+  try {
+    end = parseLocalDateTime(endTime);
+  } catch (e) {
+    console.log(`VIP到期时间无法读取: ${String(e)}`);
+    return undefined;
+  }
   console.log(formatLocalDateTime(end));
   return end.getTime() >= Date.now();
 }

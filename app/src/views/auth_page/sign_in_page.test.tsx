@@ -75,8 +75,11 @@ describe("SignInPage", () => {
     expect([password.type, password.value]).toEqual(["password", "secret123"]);
   });
 
-  it("stores the customer of a good reply and opens home in place of the stack", async () => {
-    vi.mocked(signIn).mockResolvedValue({ id: 7, name: "牧场主", mobile: 13800000000 });
+  it.each([
+    ["a customer", { id: 7, name: "牧场主", mobile: 13800000000 }],
+    ["a customer whose VIP end time cannot be read", { id: 7, vip: { end_time: "下个月" } }],
+  ])("stores %s and opens home in place of the stack", async (_name, customer) => {
+    vi.mocked(signIn).mockResolvedValue(customer);
     const { phone, password, type, tap } = setup();
     type(phone, "13800000000");
     type(password, "secret123");
