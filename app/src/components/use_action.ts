@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { CustomerChangeNotifier } from "../notifier/profile";
 import { read } from "../notifier/provider";
 
@@ -26,13 +26,14 @@ export function useAction<A extends unknown[], R>(
   onReply: (reply: R) => void,
   options: ActionOptions<R> = {},
 ): (...args: A) => Promise<void> {
-  const mounted = useRef(true);
+  const mounted = useRef(false);
   const pending = useRef(false);
   // The latest callbacks, so a reply is handled with the page's current props.
   const latest = useRef({ send, onReply, options });
   latest.current = { send, onReply, options };
 
-  useEffect(() => {
+  // A layout effect: it runs at commit, so its clean-up is sure to run when the page goes.
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
