@@ -11,7 +11,7 @@ export interface OverlayEntry {
   dismiss: () => void;
 }
 
-const open = new SharedState<OverlayEntry[]>([]);
+const openOverlays = new SharedState<OverlayEntry[]>([]);
 let nextId = 1;
 
 /**
@@ -29,16 +29,19 @@ export function openOverlay<T>(
     if (closed) return;
     closed = true;
     forgetBack();
-    open.set(open.get().filter((e) => e.id !== id));
+    openOverlays.set(openOverlays.get().filter((e) => e.id !== id));
     onClosed(answer);
   };
   const forgetBack = addOverlay(() => close());
-  open.set([...open.get(), { id, frame, content: build(close), dismiss: () => close() }]);
+  openOverlays.set([
+    ...openOverlays.get(),
+    { id, frame, content: build(close), dismiss: () => close() },
+  ]);
 }
 
 /** Draws every open dialog and sheet, the newest on top. Mounted once inside the app frame. */
 export function OverlayHost() {
-  const entries = useSharedState(open);
+  const entries = useSharedState(openOverlays);
   return (
     <>
       {entries.map((e) => (
@@ -50,5 +53,5 @@ export function OverlayHost() {
 
 /** Test aid: drops every overlay without answering. */
 export function resetOverlays(): void {
-  open.set([]);
+  openOverlays.set([]);
 }

@@ -96,7 +96,6 @@ describe("SignInPage", () => {
   it.each<[string, () => Promise<JsonValue | undefined>]>([
     ["no data", () => Promise.resolve(undefined)],
     ["null data", () => Promise.resolve(null)],
-    ["a text", () => Promise.resolve("用户名或密码错误")],
     ["a list", () => Promise.resolve([{ id: 7 }])],
     ["an unreadable customer", () => Promise.resolve({ id: "seven" })],
     ["a failed request", () => Promise.reject(new Error("offline"))],

@@ -9,7 +9,7 @@ import form from "./auth_form.module.css";
 import { enterSession } from "./enter_session";
 import styles from "./sign_in_page.module.css";
 
-interface Errors {
+interface FieldErrors {
   phone?: string;
   password?: string;
 }
@@ -19,15 +19,16 @@ export function SignInPage() {
   const [phoneText, setPhoneText] = useState("");
   const [passwordText, setPasswordText] = useState("");
   const [passwordVisible, setPasswordVisible] = useState(false);
-  const [errors, setErrors] = useState<Errors>({});
+  const [errors, setErrors] = useState<FieldErrors>({});
   const passwordInput = useRef<HTMLInputElement>(null);
   // No lock: each valid tap sends again. A reply that finds the page gone changes nothing.
   const sendSignIn = useAction(signIn, enterSession);
 
+  // Flips the password field between hidden and clear text.
   const showPassWord = () => setPasswordVisible((v) => !v);
 
   function validate(): boolean {
-    const next: Errors = {
+    const next: FieldErrors = {
       phone: phoneText === "" ? "手机号不能为空" : undefined,
       password: passwordText === "" ? "密码不能为空" : undefined,
     };

@@ -11,7 +11,7 @@ import form from "./auth_form.module.css";
 import { enterSession } from "./enter_session";
 import styles from "./sign_up_page.module.css";
 
-interface Errors {
+interface FieldErrors {
   phone?: string;
   code?: string;
   password?: string;
@@ -40,9 +40,10 @@ export function SignUpPage() {
   const [passwordText, setPasswordText] = useState("");
   const [confirmText, setConfirmText] = useState("");
   const [passwordVisible, setPasswordVisible] = useState(false);
-  const [errors, setErrors] = useState<Errors>({});
+  const [errors, setErrors] = useState<FieldErrors>({});
   const [codeLabel, setCodeLabel] = useState("获取验证码");
 
+  // Seconds left in the code button's countdown.
   const _timeCount = useRef(NO_COUNTDOWN);
   const countdown = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const focusBlock = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -61,6 +62,7 @@ export function SignUpPage() {
     };
   }, []);
 
+  // Flips the password field between hidden and clear text.
   const showPassWord = () => setPasswordVisible((v) => !v);
 
   // Neither request is locked: the countdown starts only with a reply, and each tap on "注册"
@@ -106,7 +108,7 @@ export function SignUpPage() {
   }
 
   function validate(): boolean {
-    const next: Errors = {
+    const next: FieldErrors = {
       phone: phone === "" ? "手机号不能为空" : undefined,
       code: codeText === "" ? "获取验证码" : undefined,
       password: passwordText === "" ? "密码不能为空" : undefined,

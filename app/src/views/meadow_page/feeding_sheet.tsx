@@ -13,7 +13,7 @@ import styles from "./feeding_sheet.module.css";
 
 const quantityFilter = new TextNumberLimitFormatter("[0-9.]", 0, 5);
 
-const accepted = (result: Result) => sameNumber(result.code, 200);
+const feedingAccepted = (result: Result) => sameNumber(result.code, 200);
 
 // A tap on a button must not take the focus from the quantity field: the keyboard stays up.
 const keepFieldFocus = (e: MouseEvent) => e.preventDefault();
@@ -44,9 +44,9 @@ export function FeedingSheet(props: { close: () => void }) {
   const sendFeeding = useAction(
     feeding,
     (result) => {
-      if (accepted(result)) props.close();
+      if (feedingAccepted(result)) props.close();
     },
-    { lock: true, refreshWhen: accepted },
+    { lock: true, refreshWhen: feedingAccepted },
   );
 
   const confirm = () => {

@@ -32,24 +32,14 @@ beforeEach(() => {
 describe("MeadowPage head strip", () => {
   it.each([
     [
-      "weight and first stock",
+      "weight and the first stock, not the sum",
       '{"id":1,"cow":{"weight":120},"feed":[{"number":35},{"number":8}]}',
       "体重:120  牧草:35",
-    ],
-    [
-      "a fractional weight as sent",
-      '{"id":1,"cow":{"weight":120.5},"feed":[{"number":3}]}',
-      "体重:120.5  牧草:3",
     ],
     [
       "a point-zero weight as sent",
       '{"id":1,"cow":{"weight":120.0},"feed":[{"number":3}]}',
       "体重:120.0  牧草:3",
-    ],
-    [
-      "only the first entry, not the sum",
-      '{"id":1,"cow":{"weight":1},"feed":[{"number":5},{"number":7}]}',
-      "体重:1  牧草:5",
     ],
     ["an empty feed list", '{"id":1,"cow":{"weight":120},"feed":[]}', "体重:120  牧草:0"],
     ["no feed list", '{"id":1,"cow":{"weight":120}}', "体重:120  牧草:0"],

@@ -42,7 +42,7 @@ function CustomerConsumer(props: { builder: (n: CustomerChangeNotifier) => Compo
 }
 
 /** The small brown label behind a picture ("vip", "团队"). */
-function Tag(props: { text: string; round: "badge" | "team" }) {
+function PictureTag(props: { text: string; round: "badge" | "team" }) {
   return (
     <span class={`${styles.tag} ${props.round === "team" ? styles.tagTeam : ""}`}>
       {props.text}
@@ -72,7 +72,7 @@ function buildVipBadge(notifier: CustomerChangeNotifier): ComponentChild {
       class={`${styles.vip} ${vip ? styles.vipOn : styles.vipOff}`}
       data-vip={vip ? "on" : "off"}
     >
-      <Tag text="vip" round="badge" />
+      <PictureTag text="vip" round="badge" />
       <img class={styles.vipImage} src={`${IMAGES}vip.png`} alt="vip" />
       {vip ? null : <GreyFilter />}
     </div>
@@ -99,7 +99,7 @@ export function buildHead(_notifier: CustomerChangeNotifier): ComponentChild {
             aria-label="团队"
             onClick={() => openRoute("/user/team")}
           >
-            <Tag text="团队" round="team" />
+            <PictureTag text="团队" round="team" />
             <img class={styles.teamImage} src={`${IMAGES}team.png`} alt="" />
           </button>
         </div>
