@@ -28,9 +28,6 @@ export function useAction<A extends unknown[], R>(
 ): (...args: A) => Promise<void> {
   const mounted = useRef(false);
   const pending = useRef(false);
-  // The latest callbacks, so a reply is handled with the page's current props.
-  const latest = useRef({ send, onReply, options });
-  latest.current = { send, onReply, options };
 
   // A layout effect: it runs at commit, so its clean-up is sure to run when the page goes.
   useLayoutEffect(() => {
@@ -40,8 +37,8 @@ export function useAction<A extends unknown[], R>(
     };
   }, []);
 
-  const run = useRef(async (...args: A): Promise<void> => {
-    const { send, options } = latest.current;
+  // The callbacks of the render that took the tap handle its reply.
+  return async (...args: A): Promise<void> => {
     if (options.lock) {
       if (pending.current) return;
       pending.current = true;
@@ -53,10 +50,9 @@ export function useAction<A extends unknown[], R>(
       return;
     } finally {
       // Cleared after a failure too, so the action works again without reopening the screen.
-      if (options.lock) pending.current = false;
+      pending.current = false;
     }
     if (options.refreshWhen?.(reply)) read(CustomerChangeNotifier).refreshCustomer();
-    if (mounted.current) latest.current.onReply(reply);
-  });
-  return run.current;
+    if (mounted.current) onReply(reply);
+  };
 }

@@ -7,19 +7,14 @@ const FIELD_MARGIN = 8;
 
 /**
  * Scrolls `screen` so `field` stands above the keyboard. `scrollIntoView` cannot do it: the app
- * frame keeps its full height under the keyboard, so the field counts as visible already.
+ * frame keeps its full height under the keyboard, so the field counts as visible already. (A
+ * field scrolled out at the top is really out of view, and the focus brings it back itself.)
  */
 function revealAboveKeyboard(screen: HTMLElement, field: HTMLElement): void {
   const vv = window.visualViewport;
   if (!vv) return;
-  const visibleBottom = vv.offsetTop + vv.height;
-  const box = field.getBoundingClientRect();
-  const top = Math.max(screen.getBoundingClientRect().top, vv.offsetTop);
-  if (box.bottom > visibleBottom - FIELD_MARGIN) {
-    screen.scrollTop += box.bottom - visibleBottom + FIELD_MARGIN;
-  } else if (box.top < top) {
-    screen.scrollTop -= top - box.top + FIELD_MARGIN;
-  }
+  const below = field.getBoundingClientRect().bottom - (vv.offsetTop + vv.height) + FIELD_MARGIN;
+  if (below > 0) screen.scrollTop += below;
 }
 
 /**
@@ -40,8 +35,7 @@ export function useKeyboardRoom(screen: RefObject<HTMLElement | null>): void {
         revealAboveKeyboard(el, focused);
       }
     };
-    const onFocusIn = () => revealFocused();
-    el.addEventListener("focusin", onFocusIn);
+    el.addEventListener("focusin", revealFocused);
     const unwatch = watchVisualViewport(() => {
       const next = keyboardCover(el);
       if (next === inset) return;
@@ -50,7 +44,7 @@ export function useKeyboardRoom(screen: RefObject<HTMLElement | null>): void {
       revealFocused();
     });
     return () => {
-      el.removeEventListener("focusin", onFocusIn);
+      el.removeEventListener("focusin", revealFocused);
       unwatch();
     };
   }, []);
