@@ -1,6 +1,5 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { Result } from "../models/result";
 import { resetNotifiers } from "../notifier/provider";
 import { me } from "../service/service_method";
 import { type ActionOptions, useAction } from "./use_action";
@@ -34,7 +33,7 @@ const tap = () => fireEvent.click(screen.getByText("发送"));
 beforeEach(() => {
   resetNotifiers();
   vi.mocked(me).mockReset();
-  vi.mocked(me).mockReturnValue(new Promise<Result>(() => {}));
+  vi.mocked(me).mockReturnValue(new Promise(() => {}));
 });
 
 describe("useAction", () => {

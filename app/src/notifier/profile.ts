@@ -1,9 +1,9 @@
 import { Global } from "../common/global";
 import { Customer } from "../models/customer";
-import { isJsonObject, numberText, sameNumber, toNumber } from "../models/json";
+import { numberText, sameNumber, toNumber } from "../models/json";
 import type { Profile } from "../models/profile";
-import type { Result } from "../models/result";
 import { me } from "../service/service_method";
+import { LogUtil, printLine } from "../utils/log_util";
 import { ChangeNotifier } from "./change_notifier";
 import { formatLocalDateTime, parseLocalDateTime } from "./local_date_time";
 
@@ -32,9 +32,9 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
     const previousId = profile.customer?.id;
     const sameCustomer = sameId(c.id, previousId);
     if (!sameCustomer) profile.isLogin = true;
-    console.log(`用户id:${numberText(c.id)}`);
-    console.log("123");
-    console.log(`用户id2:${numberText(previousId)}`);
+    printLine(`用户id:${numberText(c.id)}`);
+    printLine("123");
+    printLine(`用户id2:${numberText(previousId)}`);
     profile.customer = c;
     // An end time that cannot be read must not stop a sign-in half-way: the same customer keeps
     // the flag worked out before, another one is not taken for a VIP.
@@ -44,13 +44,13 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
 
   get isLogin(): boolean {
     const id = this._profile.customer?.id;
-    console.log(`获取是否登录${numberText(id)}`);
+    printLine(`获取是否登录${numberText(id)}`);
     if (id === undefined) {
-      console.log(numberText(id));
+      printLine(numberText(id));
       return false;
     }
     const flag = this._profile.isLogin;
-    console.log(String(flag ?? null));
+    printLine(String(flag ?? null));
     return flag ?? false;
   }
 
@@ -59,16 +59,16 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
   }
 
   setCustomer(c: Customer): void {
-    console.log("123123");
+    printLine("123123");
     this.customer = c;
   }
 
   /** Fetches the customer again; a refusal or a failure leaves the session as it is. */
   refreshCustomer(): void {
     me()
-      .then((result: Result) => {
-        if (!sameNumber(result.code, 200) || !isJsonObject(result.data)) return;
-        this.customer = Customer.fromJson(result.data);
+      .then((result) => {
+        if (!sameNumber(result.code, 200) || result.data === undefined) return;
+        this.customer = result.data;
       })
       .catch(() => {});
   }
@@ -79,9 +79,9 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
     profile.isLogin = false;
     profile.token = "";
     Global.saveProfile().catch(() => {});
-    console.log("1111");
-    console.log(String(profile.isLogin));
-    console.log("1111");
+    printLine("1111");
+    printLine(String(profile.isLogin));
+    printLine("1111");
   }
 }
 
@@ -96,14 +96,14 @@ function sameId(a: Customer["id"], b: Customer["id"]): boolean {
 function vipFlag(c: Customer): boolean | undefined {
   const endTime = c.vip?.end_time;
   if (endTime === undefined || endTime === "") return false;
-  console.log(endTime);
+  printLine(endTime);
   let end: Date;
   try {
     end = parseLocalDateTime(endTime);
   } catch (e) {
-    console.log(`VIP到期时间无法读取: ${String(e)}`);
+    LogUtil.w("VIP到期时间无法读取", e);
     return undefined;
   }
-  console.log(formatLocalDateTime(end));
+  printLine(formatLocalDateTime(end));
   return end.getTime() >= Date.now();
 }

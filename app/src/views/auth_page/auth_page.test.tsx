@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/preact";
 import { pageFixture } from "../../../test/page_fixture";
+import { Customer } from "../../models/customer";
 import { Application, Handler, Router } from "../../routers/application";
 import { Navigator } from "../../routers/navigator";
 import { Routes } from "../../routers/routers";
@@ -175,7 +176,7 @@ describe("agreement round trip", () => {
 
 describe("AuthPage snack bar", () => {
   it("belongs to the landing page: gone with it, nothing left over the home page's tab bar", async () => {
-    vi.mocked(signIn).mockResolvedValue({ id: 7 });
+    vi.mocked(signIn).mockResolvedValue(Customer.fromJson({ id: 7 }));
     const { panels } = setup((router) =>
       router.define(
         "/home",

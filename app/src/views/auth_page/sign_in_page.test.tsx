@@ -1,8 +1,9 @@
 import { fireEvent, screen } from "@testing-library/preact";
 import { pageFixture } from "../../../test/page_fixture";
+import { HttpError } from "../../api/http_error";
 import { Global } from "../../common/global";
 import { SnackBarHost } from "../../components/snack_bar";
-import type { JsonValue } from "../../models/json";
+import { Customer } from "../../models/customer";
 import { signIn } from "../../service/service_method";
 import { SignInPage } from "./sign_in_page";
 
@@ -79,7 +80,7 @@ describe("SignInPage", () => {
     ["a customer", { id: 7, name: "牧场主", mobile: 13800000000 }],
     ["a customer whose VIP end time cannot be read", { id: 7, vip: { end_time: "下个月" } }],
   ])("stores %s and opens home in place of the stack", async (_name, customer) => {
-    vi.mocked(signIn).mockResolvedValue(customer);
+    vi.mocked(signIn).mockResolvedValue(Customer.fromJson(customer));
     const { phone, password, type, tap } = setup();
     type(phone, "13800000000");
     type(password, "secret123");
@@ -93,12 +94,11 @@ describe("SignInPage", () => {
     });
   });
 
-  it.each<[string, () => Promise<JsonValue | undefined>]>([
-    ["no data", () => Promise.resolve(undefined)],
-    ["null data", () => Promise.resolve(null)],
-    ["a list", () => Promise.resolve([{ id: 7 }])],
-    ["an unreadable customer", () => Promise.resolve({ id: "seven" })],
-    ["a failed request", () => Promise.reject(new Error("offline"))],
+  // Replies whose data is null, a text, a list or an unreadable customer come to this page as
+  // no customer or as a failed request; the service test reads them off the wire.
+  it.each<[string, () => Promise<Customer | undefined>]>([
+    ["no customer", () => Promise.resolve(undefined)],
+    ["a failed request", () => Promise.reject(HttpError.unknown())],
   ])("%s leaves the session, the fields and the page as they were", async (_, reply) => {
     vi.mocked(signIn).mockImplementation(reply);
     const { phone, password, type, tap } = setup();

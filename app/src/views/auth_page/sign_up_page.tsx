@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { showSnackBar } from "../../components/snack_bar";
 import { showToast } from "../../components/toast";
 import { useAction } from "../../components/use_action";
+import type { Customer } from "../../models/customer";
 import { sameNumber } from "../../models/json";
 import type { Result } from "../../models/result";
 import { getCode, signUp } from "../../service/service_method";
@@ -22,7 +23,7 @@ interface FieldErrors {
 const NO_COUNTDOWN = 60;
 
 /** The page's own word on a sign-up reply; a good one enters the session. */
-function handleSignUpReply(result: Result): void {
+function handleSignUpReply(result: Result<Customer>): void {
   if (sameNumber(result.code, 411)) {
     if (result.message) showToast(result.message, { long: true });
   } else if (sameNumber(result.code, 200)) {

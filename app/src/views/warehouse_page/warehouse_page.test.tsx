@@ -4,6 +4,8 @@ import { pageFixture } from "../../../test/page_fixture";
 import { HttpError } from "../../api/http_error";
 import { showToast } from "../../components/toast";
 import { type JsonObject, parseJson } from "../../models/json";
+import { Price } from "../../models/price";
+import { list } from "../../models/record";
 import { Result } from "../../models/result";
 import { getPrice, me, sell } from "../../service/service_method";
 import { WarehousePage } from "./warehouse_page";
@@ -20,6 +22,7 @@ const toastMock = vi.mocked(showToast);
 
 const page = pageFixture();
 const reply = (json: string) => Result.fromJson(parseJson(json) as JsonObject);
+const prices = (json: string) => list(Price).read(parseJson(json), "data");
 const openPage = () => page.render(<WarehousePage />);
 
 const beefCard = () => screen.getByRole("button", { name: "牛肉价格" });
@@ -31,9 +34,7 @@ async function confirmSale() {
 
 beforeEach(() => {
   vi.clearAllMocks();
-  priceMock.mockResolvedValue(
-    parseJson('[{"money":"26.50","unit":"元/斤","minimum_quantity":10}]'),
-  );
+  priceMock.mockResolvedValue(prices('[{"money":"26.50","unit":"元/斤","minimum_quantity":10}]'));
   meMock.mockReturnValue(new Promise(() => {}));
 });
 
@@ -52,7 +53,7 @@ describe("WarehousePage beef card", () => {
     ["null for each missing field", "[{}]", ["nullnull", "null 斤"]],
     ["null values for an empty list", "[]", ["nullnull", "null 斤"]],
   ])("shows %s", async (_name, data, texts) => {
-    priceMock.mockResolvedValue(parseJson(data));
+    priceMock.mockResolvedValue(prices(data));
     openPage();
     const card = beefCard();
     await waitFor(() => expect(card.textContent).toContain("今日牛肉价格"));
