@@ -1,12 +1,13 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageFixture } from "../../../test/page_fixture";
 import { HttpError } from "../../api/http_error";
 import { Active } from "../../models/active";
 import { Banner } from "../../models/banner";
 import { type JsonObject, parseJson } from "../../models/json";
 import { Result } from "../../models/result";
 import { CustomerChangeNotifier } from "../../notifier/profile";
-import { read, resetNotifiers } from "../../notifier/provider";
+import { read } from "../../notifier/provider";
 import { alipay } from "../../platform/alipay";
 import { actives, alipayActiveToPay, getBanner, me } from "../../service/service_method";
 import { HEADING, UserActivePage } from "./active_page";
@@ -36,7 +37,9 @@ beforeAll(() => {
     removeEventListener() {},
   }));
 });
-afterAll(() => vi.unstubAllGlobals());
+afterAll(() => {
+  vi.unstubAllGlobals();
+});
 
 const banners = (n: number) =>
   Array.from({ length: n }, (_, i) =>
@@ -46,8 +49,9 @@ const packs = (n: number) =>
   Array.from({ length: n }, (_, i) => Active.fromJson({ id: 11 + i, title: `礼包${i + 1}` }));
 const reply = (json: string) => Result.fromJson(parseJson(json) as JsonObject) as Result<string>;
 
+const page = pageFixture();
+
 beforeEach(() => {
-  resetNotifiers();
   vi.mocked(getBanner).mockReset().mockResolvedValue(banners(3));
   vi.mocked(actives).mockReset().mockResolvedValue(packs(2));
   vi.mocked(alipayActiveToPay).mockReset().mockResolvedValue(reply('{"code":200,"data":"order"}'));
@@ -67,20 +71,20 @@ describe("UserActivePage", () => {
     ["two banners leave the third page empty", 2, ["横幅1", "横幅2", ""]],
   ])("%s", async (_name, count, captions) => {
     vi.mocked(getBanner).mockResolvedValue(banners(count));
-    render(<UserActivePage />);
+    page.render(<UserActivePage />);
     await screen.findByText("横幅1");
     expect(pages().map((p) => p.textContent)).toEqual(captions);
   });
 
   it("heads the list with 特惠, 43 blanks and 查看更多", async () => {
-    render(<UserActivePage />);
+    page.render(<UserActivePage />);
     expect(HEADING).toBe(`特惠${" ".repeat(43)}查看更多`);
     expect(screen.getByTestId("heading-row").textContent).toBe(HEADING);
   });
 
   it("with no activities keeps the banners and the heading row", async () => {
     vi.mocked(actives).mockResolvedValue([]);
-    render(<UserActivePage />);
+    page.render(<UserActivePage />);
     await screen.findByText("横幅1");
     await waitFor(() => expect(screen.getByTestId("activities").children).toHaveLength(0));
     expect(screen.getByTestId("heading-row")).toBeTruthy();
@@ -88,7 +92,7 @@ describe("UserActivePage", () => {
 
   it("lists every activity inside its own area, ten of them too", async () => {
     vi.mocked(actives).mockResolvedValue(packs(10));
-    render(<UserActivePage />);
+    page.render(<UserActivePage />);
     await screen.findByText("礼包10");
     expect(screen.getByTestId("activities").children).toHaveLength(10);
     expect(screen.getAllByText("购买")).toHaveLength(10);
@@ -96,13 +100,13 @@ describe("UserActivePage", () => {
 
   it("shows Error: where the banners fail, and the activities still come", async () => {
     vi.mocked(getBanner).mockRejectedValue(new HttpError("HTTP_ERROR", "服务器错误"));
-    render(<UserActivePage />);
+    page.render(<UserActivePage />);
     expect(await screen.findByText(/^Error: /)).toBeTruthy();
     expect(await screen.findByText("礼包1")).toBeTruthy();
   });
 
   it("sends nothing for a tap on the heading row or a carousel page", async () => {
-    render(<UserActivePage />);
+    page.render(<UserActivePage />);
     await screen.findByText("横幅2");
     fireEvent.click(screen.getByTestId("heading-row"));
     for (const page of pages()) fireEvent.click(page);
@@ -132,7 +136,7 @@ describe("UserActivePage", () => {
   ])("buys the row's pack, %s", async (_name, arrange, bridged, refreshes) => {
     arrange();
     const refresh = vi.spyOn(read(CustomerChangeNotifier), "refreshCustomer");
-    render(<UserActivePage />);
+    page.render(<UserActivePage />);
     await screen.findByText("礼包2");
     fireEvent.click(screen.getAllByText("购买")[1]);
     await waitFor(() => expect(alipayActiveToPay).toHaveBeenCalledWith(12));

@@ -5,14 +5,14 @@ import { TitleBar } from "../../components/back_appbar";
 import { FutureView, useFuture } from "../../components/future_view";
 import { Icon } from "../../components/icons";
 import { NetworkImage } from "../../components/network_image";
+import { useAction } from "../../components/use_action";
 import type { Active } from "../../models/active";
 import type { Banner } from "../../models/banner";
 import type { JsonNumber } from "../../models/json";
 import type { RecordList } from "../../models/record";
 import { actives, alipayActiveToPay, getBanner } from "../../service/service_method";
-import { printLine } from "../../utils/log_util";
 import styles from "./active_page.module.css";
-import { payOrder } from "./member_page_pay";
+import { logOutcome, paymentReachedBridge, payWithAlipay } from "./member_page_pay";
 
 /** "特惠", 43 blanks, "查看更多": the blanks push the second word to the right. */
 export const HEADING = `特惠${" ".repeat(43)}查看更多`;
@@ -71,13 +71,22 @@ function FutureList<T>(props: {
   );
 }
 
-async function _pay(id: JsonNumber | undefined): Promise<void> {
-  if (id === undefined) return;
-  const outcome = await payOrder(
-    () => alipayActiveToPay(id),
-    (orderString) => printLine(orderString),
+/** The purchase of one pack; each tap starts its own, the button is never blocked. */
+function BuyButton(props: { id: JsonNumber | undefined }) {
+  const _pay = useAction(
+    (id: JsonNumber) => payWithAlipay(() => alipayActiveToPay(id), { logOrder: true }),
+    logOutcome,
+    { refreshWhen: paymentReachedBridge },
   );
-  if (outcome) printLine(JSON.stringify(outcome));
+  return (
+    <button
+      type="button"
+      class={styles.buy}
+      onClick={() => props.id !== undefined && void _pay(props.id)}
+    >
+      购买
+    </button>
+  );
 }
 
 /** The activity rows inside an area 700 high that scrolls on its own. */
@@ -87,9 +96,7 @@ export function chongzhi(list: RecordList<Active>): ComponentChild {
       {list.map((activity, i) => (
         <div class={styles.row} key={i}>
           <span class={styles.activityTitle}>{activity?.title}</span>
-          <button type="button" class={styles.buy} onClick={() => void _pay(activity?.id)}>
-            购买
-          </button>
+          <BuyButton id={activity?.id} />
         </div>
       ))}
     </div>

@@ -1,15 +1,14 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pageFixture } from "../../../test/page_fixture";
 import { HttpError } from "../../api/http_error";
-import { Global } from "../../common/global";
 import { Customer } from "../../models/customer";
 import { type JsonObject, parseJson } from "../../models/json";
-import { Profile } from "../../models/profile";
 import { Result } from "../../models/result";
 import { Topup } from "../../models/topup";
 import { VipPrivilege } from "../../models/vip_privilege";
 import { CustomerChangeNotifier } from "../../notifier/profile";
-import { read, resetNotifiers } from "../../notifier/provider";
+import { read } from "../../notifier/provider";
 import { alipay } from "../../platform/alipay";
 import { alipayToPay, getTopUps, getVipPrivileges, me } from "../../service/service_method";
 import { UserMemberPage } from "./member_page";
@@ -29,11 +28,8 @@ const THREE_PLANS =
   '{"id":8,"name":"季卡","original":"90.00","current":"50.00"},' +
   '{"id":9,"name":"年卡","original":"360.00","current":"168.00"}]';
 
-function signIn(json: string, isVip = false): void {
-  Global.profile = new Profile();
-  Global.profile.customer = Customer.fromJson(parseJson(json) as JsonObject);
-  Global.profile.isVip = isVip;
-}
+const page = pageFixture();
+const signIn = (json: string, isVip = false) => page.signIn(json, isVip);
 
 const tiles = () =>
   screen
@@ -52,7 +48,6 @@ async function plansShown(name = "月卡") {
 }
 
 beforeEach(() => {
-  resetNotifiers();
   vi.mocked(getTopUps).mockReset().mockResolvedValue(plans(THREE_PLANS));
   vi.mocked(getVipPrivileges)
     .mockReset()
@@ -73,7 +68,7 @@ beforeEach(() => {
 
 describe("UserMemberPage", () => {
   it("shows each plan's current price and its struck original per month", async () => {
-    render(<UserMemberPage />);
+    page.render(<UserMemberPage />);
     expect(await screen.findByText("20")).toBeTruthy();
     const original = screen.getByText("30元/月");
     expect(original.className).toContain("original");
@@ -82,7 +77,7 @@ describe("UserMemberPage", () => {
   });
 
   it("on a first visit highlights the first tile and pays plan id 1, whatever the first id is", async () => {
-    render(<UserMemberPage />);
+    page.render(<UserMemberPage />);
     await screen.findByText("月卡");
     expect(chosen()).toBe(0);
     pay();
@@ -90,11 +85,11 @@ describe("UserMemberPage", () => {
   });
 
   it("keeps the picked plan after leaving the page, and pays that plan's id", async () => {
-    const first = render(<UserMemberPage />);
+    const first = page.render(<UserMemberPage />);
     fireEvent.click(await plansShown("年卡"));
     await waitFor(() => expect(chosen()).toBe(2));
     first.unmount();
-    render(<UserMemberPage />);
+    page.render(<UserMemberPage />);
     await screen.findByText("年卡");
     expect(chosen()).toBe(2);
     pay();
@@ -103,14 +98,14 @@ describe("UserMemberPage", () => {
   });
 
   it("numbers the privileges 1、 2、 3、 in the order received", async () => {
-    render(<UserMemberPage />);
+    page.render(<UserMemberPage />);
     const lines = await screen.findAllByRole("listitem");
     expect(lines.map((l) => l.textContent)).toEqual(["1、每日奖励", "2、专属徽章", "3、优先活动"]);
   });
 
   it("still pays the current plan id with an empty plan list", async () => {
     vi.mocked(getTopUps).mockResolvedValue([]);
-    render(<UserMemberPage />);
+    page.render(<UserMemberPage />);
     await waitFor(() => expect(screen.getByTestId("plans").children).toHaveLength(0));
     pay();
     await waitFor(() => expect(alipayToPay).toHaveBeenCalledWith(1));
@@ -118,7 +113,7 @@ describe("UserMemberPage", () => {
 
   it("shows Error: for a list that cannot be fetched, and the rest still works", async () => {
     vi.mocked(getVipPrivileges).mockRejectedValue(new HttpError("HTTP_ERROR", "服务器错误"));
-    render(<UserMemberPage />);
+    page.render(<UserMemberPage />);
     expect(await screen.findByText(/^Error: /)).toBeTruthy();
     expect(await screen.findByText("月卡")).toBeTruthy();
   });
@@ -128,13 +123,13 @@ describe("UserMemberPage", () => {
     ["a VIP", true, "2099-01-01 00:00:00"],
   ])("heads the page with the name and, for %s, %s", (_name, isVip, line) => {
     signIn('{"id":1,"name":"牧场主","vip":{"end_time":"2099-01-01 00:00:00"}}', isVip);
-    render(<UserMemberPage />);
+    page.render(<UserMemberPage />);
     expect(screen.getByText("牧场主")).toBeTruthy();
     expect(screen.getByTestId("vip-line").textContent).toBe(line);
   });
 
   it("redraws the head when the refreshed customer arrives", async () => {
-    render(<UserMemberPage />);
+    page.render(<UserMemberPage />);
     expect(screen.getByTestId("vip-line").textContent).toBe("马上充值成为Vip");
     read(CustomerChangeNotifier).customer = Customer.fromJson(
       parseJson('{"id":1,"name":"牧场主","vip":{"end_time":"2099-01-01 00:00:00"}}') as JsonObject,
@@ -178,7 +173,7 @@ describe("UserMemberPage", () => {
     async (_name, arrange, bridged, refreshed) => {
       arrange();
       const refresh = vi.spyOn(read(CustomerChangeNotifier), "refreshCustomer");
-      render(<UserMemberPage />);
+      page.render(<UserMemberPage />);
       await screen.findByText("月卡");
       pay();
       await waitFor(() => expect(alipayToPay).toHaveBeenCalled());
@@ -189,7 +184,7 @@ describe("UserMemberPage", () => {
   );
 
   it("sends no request when a tile is tapped", async () => {
-    render(<UserMemberPage />);
+    page.render(<UserMemberPage />);
     fireEvent.click(await plansShown("季卡"));
     expect(getTopUps).toHaveBeenCalledTimes(1);
     expect(alipayToPay).not.toHaveBeenCalled();

@@ -3,6 +3,7 @@ import { Global } from "../../common/global";
 import { TitleBar } from "../../components/back_appbar";
 import { FutureView, useFuture } from "../../components/future_view";
 import { NetworkImage } from "../../components/network_image";
+import { useAction } from "../../components/use_action";
 import { numberText } from "../../models/json";
 import type { RecordList } from "../../models/record";
 import type { Topup } from "../../models/topup";
@@ -12,7 +13,7 @@ import { TopupStatusChangeNotifier } from "../../notifier/topup_status";
 import { alipayToPay, getTopUps, getVipPrivileges } from "../../service/service_method";
 import { printLine } from "../../utils/log_util";
 import styles from "./member_page.module.css";
-import { payOrder } from "./member_page_pay";
+import { logOutcome, paymentReachedBridge, payWithAlipay } from "./member_page_pay";
 
 /** Rebuilds what `builder` makes on every change of the session. */
 function CustomerConsumer(props: {
@@ -85,19 +86,26 @@ function _topUpListView() {
   return <FutureList load={getTopUps}>{(plans) => <PlanTiles plans={plans} />}</FutureList>;
 }
 
-async function _pay(): Promise<void> {
-  const topupId = read(TopupStatusChangeNotifier).topupId;
-  printLine(numberText(topupId));
-  const outcome = await payOrder(() => alipayToPay(topupId));
-  if (outcome) printLine(JSON.stringify(outcome));
-}
-
-function _payButton() {
+/** Pays the picked plan; each tap starts its own payment, the button is never blocked. */
+function PayButton() {
+  const pay = useAction(
+    () => {
+      const topupId = read(TopupStatusChangeNotifier).topupId;
+      printLine(numberText(topupId));
+      return payWithAlipay(() => alipayToPay(topupId));
+    },
+    logOutcome,
+    { refreshWhen: paymentReachedBridge },
+  );
   return (
-    <button type="button" class={styles.pay} onClick={() => void _pay()}>
+    <button type="button" class={styles.pay} onClick={() => void pay()}>
       立即支付
     </button>
   );
+}
+
+function _payButton() {
+  return <PayButton />;
 }
 
 function _vipPrivilege() {

@@ -1,33 +1,30 @@
 import type { Result } from "../../models/result";
-import { CustomerChangeNotifier } from "../../notifier/profile";
-import { read } from "../../notifier/provider";
 import { alipay, type PayOutcome } from "../../platform/alipay";
+import { printLine } from "../../utils/log_util";
+
+/** How a payment chain ended: with no order string there was no payment, so no outcome. */
+export interface PaymentEnd {
+  outcome?: PayOutcome;
+}
 
 /**
- * One payment: the server's order string goes to the Alipay bridge, then the customer is fetched
- * again whatever the outcome, since only the server knows what was paid. A reply without an
- * order string (a refusal, whose message the interceptor shows) stops before the bridge, and so
- * does a failed request or a failed bridge call.
+ * Hands the server's order string to the Alipay bridge. A reply without one (a refusal, whose
+ * message the interceptor already showed) stops before the bridge; a failed request or bridge
+ * call rejects, which ends the action quietly.
  */
-export async function payOrder(
+export async function payWithAlipay(
   request: () => Promise<Result<string>>,
-  onOrder: (orderString: string) => void = () => {},
-): Promise<PayOutcome | undefined> {
-  let result: Result;
-  try {
-    result = await request();
-  } catch {
-    return undefined;
-  }
-  const orderString = result.data;
-  if (typeof orderString !== "string" || orderString === "") return undefined;
-  onOrder(orderString);
-  let outcome: PayOutcome;
-  try {
-    outcome = await alipay.pay(orderString);
-  } catch {
-    return undefined;
-  }
-  read(CustomerChangeNotifier).refreshCustomer();
-  return outcome;
+  options: { logOrder?: boolean } = {},
+): Promise<PaymentEnd> {
+  const orderString = (await request()).data;
+  if (typeof orderString !== "string" || orderString === "") return {};
+  if (options.logOrder) printLine(orderString);
+  return { outcome: await alipay.pay(orderString) };
+}
+
+/** Only the server knows what was paid, so every payment that reached the bridge refreshes. */
+export const paymentReachedBridge = (end: PaymentEnd): boolean => end.outcome !== undefined;
+
+export function logOutcome(end: PaymentEnd): void {
+  if (end.outcome) printLine(JSON.stringify(end.outcome));
 }
