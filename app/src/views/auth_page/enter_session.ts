@@ -3,6 +3,7 @@ import { isJsonObject, type JsonValue } from "../../models/json";
 import { CustomerChangeNotifier } from "../../notifier/profile";
 import { read } from "../../notifier/provider";
 import { Application } from "../../routers/application";
+import { RouteNames } from "../../routers/route_names";
 
 /**
  * Takes the customer object of a sign-in or sign-up reply into the session and opens the home
@@ -16,6 +17,6 @@ export function enterSession(data: JsonValue | undefined): boolean {
     console.log(`登录数据无法读取: ${String(error)}`);
     return false;
   }
-  Application.router.navigateTo("/home", { clearStack: true, transition: "fadeIn" });
+  Application.router.navigateTo(RouteNames.home, { clearStack: true, transition: "fadeIn" });
   return true;
 }

@@ -9,6 +9,7 @@ import { CustomerChangeNotifier } from "../../notifier/profile";
 import { useWatch } from "../../notifier/provider";
 import { startActivity } from "../../platform/native_channel";
 import { Application } from "../../routers/application";
+import { RouteNames } from "../../routers/route_names";
 import { FeedingSheet } from "./feeding_sheet";
 import styles from "./meadow_page.module.css";
 
@@ -90,15 +91,15 @@ export function buildHead(_notifier: CustomerChangeNotifier): ComponentChild {
             {statusText(c)}
           </span>
           <CustomerConsumer builder={buildVipBadge} />
-          <button type="button" class={styles.team} onClick={() => open("/user/team")}>
+          <button type="button" class={styles.team} onClick={() => open(RouteNames.userTeam)}>
             <Tag text="团队" round="team" />
             <img class={styles.teamImage} src={`${IMAGES}team.png`} alt="团队" />
           </button>
         </div>
         <div class={styles.secondRow}>
-          <Shortcut image="qiandao.png" label="签到" path="/user/register" />
-          <Shortcut image="huodong.png" label="活动" path="/user/active" />
-          <Shortcut image="gonggao.png" label="公告" path="/user/notice" />
+          <Shortcut image="qiandao.png" label="签到" path={RouteNames.userRegister} />
+          <Shortcut image="huodong.png" label="活动" path={RouteNames.userActive} />
+          <Shortcut image="gonggao.png" label="公告" path={RouteNames.userNotice} />
         </div>
       </div>
     </div>
