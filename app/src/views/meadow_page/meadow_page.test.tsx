@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Global } from "../../common/global";
@@ -122,6 +123,8 @@ describe("MeadowPage head strip", () => {
 
 describe("MeadowPage taps", () => {
   it("sends exactly startActivity with the id as text, and a failure stays quiet", async () => {
+    // Only a phone has the host behind the channel.
+    const phone = vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
     signIn('{"id":7}');
     render(<MeadowPage />);
     fireEvent.click(screen.getByAltText("ibx"));
@@ -131,6 +134,7 @@ describe("MeadowPage taps", () => {
       method: "startActivity",
       arguments: { userId: "7" },
     });
+    phone.mockRestore();
   });
 
   it("sends nothing without a signed-in customer", () => {
