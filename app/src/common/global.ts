@@ -1,5 +1,6 @@
 import { isJsonObject, JsonKindError, parseJson, stringifyJson } from "../models/json";
 import { Profile } from "../models/profile";
+import { PlatformError } from "../platform/platform_error";
 import { type Preferences, preferences } from "../platform/preferences";
 
 const PROFILE_KEY = "profile";
@@ -32,8 +33,19 @@ export class Global {
   }
 }
 
+/**
+ * Starts a save that nobody awaits. A store that refuses is reported and the session goes on in
+ * memory; the next save rewrites the whole profile.
+ */
+export function startProfileSave(): void {
+  Global.saveProfile().catch((e: unknown) => {
+    console.log(`保存用户信息失败: ${describe(e)}`);
+  });
+}
+
+// Never the saved text itself: it holds the bearer token.
 function describe(e: unknown): string {
-  if (e instanceof JsonKindError) return e.message;
+  if (e instanceof JsonKindError || e instanceof PlatformError) return e.message;
   if (e instanceof SyntaxError) return "not JSON";
   if (e instanceof Error) return e.name;
   return "unknown error";
