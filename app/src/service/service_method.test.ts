@@ -14,6 +14,11 @@ import { Result } from "../models/result";
 import * as api from "./service_method";
 
 vi.mock("../components/toast", () => ({ showToast: vi.fn() }));
+// The app's settings are frozen; this file points a copy at its local server.
+vi.mock(import("../config"), async (original) => ({
+  ...(await original()),
+  config: { ...(await original()).config },
+}));
 
 const PASSWORD = "pw-Sentinel-7731";
 const SMS_CODE = "864209";
@@ -24,7 +29,7 @@ let server: LocalServer;
 
 beforeAll(async () => {
   server = await startLocalServer();
-  config.apiBaseUrl = server.url;
+  Object.assign(config, { apiBaseUrl: server.url });
   HttpManager().init({ interceptors: [new HeaderInterceptor()] });
 });
 beforeEach(() => {
