@@ -25,6 +25,7 @@ describe("pages loaded on first use", () => {
     await page.getByRole("button", { name: "《隐私政策》" }).click();
     const fault = page.getByRole("alert");
     await expect.poll(() => fault.textContent()).toContain("页面出错了");
+    await page.waitForTimeout(400); // the entrance animation
     await snapshot(page, "page_fault");
     await fault.getByRole("button", { name: "返回" }).click();
     await fault.waitFor({ state: "detached" });
