@@ -2,6 +2,7 @@ import { isJsonObject, JsonKindError, parseJson, stringifyJson } from "../models
 import { Profile } from "../models/profile";
 import { PlatformError } from "../platform/platform_error";
 import { type Preferences, preferences } from "../platform/preferences";
+import { LogUtil, printLine } from "../utils/log_util";
 
 const PROFILE_KEY = "profile";
 
@@ -23,7 +24,7 @@ export class Global {
       Global.profile = Profile.fromJson(json);
     } catch (e) {
       // The message only: the saved text holds the bearer token and must not reach the console.
-      console.log(`读取用户信息失败: ${describe(e)}`);
+      printLine(`读取用户信息失败: ${describe(e)}`);
     }
   }
 
@@ -39,7 +40,7 @@ export class Global {
  */
 export function startProfileSave(): void {
   Global.saveProfile().catch((e: unknown) => {
-    console.log(`保存用户信息失败: ${describe(e)}`);
+    LogUtil.w(`保存用户信息失败: ${describe(e)}`);
   });
 }
 

@@ -1,4 +1,5 @@
 import { Component, type ComponentChildren } from "preact";
+import { LogUtil } from "../utils/log_util";
 import styles from "./error_boundary.module.css";
 
 export interface ErrorBoundaryProps {
@@ -19,7 +20,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
 
   override componentDidCatch(error: unknown): void {
     // The error itself, not the page's state: a page may hold a typed password.
-    console.error(`页面出错: ${describe(error)}`);
+    LogUtil.w(`页面出错: ${describe(error)}`);
   }
 
   override render() {

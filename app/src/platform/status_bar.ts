@@ -1,3 +1,4 @@
+import { LogUtil } from "../utils/log_util";
 import { byPlatform } from "./by_platform";
 import { toPlatformError } from "./platform_error";
 
@@ -34,6 +35,6 @@ export async function showDarkStatusIcons(): Promise<void> {
   try {
     await statusBar.showDarkIcons();
   } catch (error) {
-    console.warn("状态栏样式设置失败", error);
+    LogUtil.w("状态栏样式设置失败", error);
   }
 }

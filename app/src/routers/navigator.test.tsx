@@ -271,7 +271,7 @@ function Broken(): never {
 
 describe("a page that fails while it renders", () => {
   it("shows a plain message on that page only, logs it, and goes back to the page below", () => {
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = vi.spyOn(console, "warn").mockImplementation(() => {});
     const router = setUp();
     const note = screen.getByLabelText("note-first") as HTMLInputElement;
     fireEvent.input(note, { target: { value: "牧场 42" } });
@@ -286,7 +286,7 @@ describe("a page that fails while it renders", () => {
   });
 
   it("on the first page offers to build it again", () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     let fail = true;
     function Flaky() {
       if (fail) throw new Error("once");
@@ -326,7 +326,7 @@ describe("lazy routes", () => {
   });
 
   it("a chunk that cannot load shows the page's fault message, and the next visit tries again", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     let online = false;
     const router = new Router();
     router.define(

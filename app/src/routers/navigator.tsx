@@ -1,6 +1,7 @@
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { ErrorBoundary } from "../components/error_boundary";
+import { LogUtil } from "../utils/log_util";
 import { attachPageLayer, installBackHandlers, syncHistory } from "./back_stack";
 import styles from "./navigator.module.css";
 
@@ -97,7 +98,7 @@ export function Navigator({ home, onGenerateRoute }: NavigatorProps) {
         const name = path.split("?")[0];
         const build = generate.current(name);
         if (!build) {
-          console.warn(`No route for ${path}`);
+          LogUtil.w(`No route for ${path}`);
           return;
         }
         const args = options.arguments ?? {};
