@@ -1,12 +1,27 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { Capacitor } from "@capacitor/core";
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { json, type LocalServer, startLocalServer } from "../../test/local_http_server";
 import { OverlayHost, resetOverlays } from "../components/overlay_host";
-import { config } from "../config";
 import { goBack, resetBackStack } from "../routers/back_stack";
-import { ALIPAY_PLUGIN, nativeAlipay, sandboxAlipay } from "./alipay";
+import { ALIPAY_PLUGIN, alipay, alipayPlugin, nativeAlipay, sandboxAlipay } from "./alipay";
+
+// The sandbox gateway lives on the API server; here that is a local test server.
+const gateway = vi.hoisted(() => ({ url: "" }));
+vi.mock("../config", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../config")>();
+  return {
+    ...actual,
+    config: {
+      ...actual.config,
+      get apiBaseUrl() {
+        return gateway.url;
+      },
+    },
+  };
+});
 
 // Tests run from the repository root or from app/; the Android project sits under app/.
 const appDir = existsSync("app/android") ? "app" : ".";
@@ -47,17 +62,48 @@ describe("the Android plugin", () => {
     expect(payMethod).toContain('"PAYMENT_IN_PROGRESS"');
   });
 
-  it("is reached through a plugin of that name, which rejects where no host has it", async () => {
-    await expect(nativeAlipay.pay("x")).rejects.toMatchObject({
+  it("is reached through a plugin of that name, which is unavailable where no host has it", async () => {
+    const failure = await nativeAlipay.pay("x").catch((e: unknown) => e);
+    expect(failure).toMatchObject({
+      name: "PlatformError",
+      facility: "alipay",
+      kind: "unavailable",
+    });
+    expect((failure as Error).cause).toMatchObject({
       code: "UNIMPLEMENTED",
       message: expect.stringContaining(`"${ALIPAY_PLUGIN}" plugin`),
     });
+  });
+
+  it("hands the order string to the plugin and its outcome back as texts", async () => {
+    vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    vi.spyOn(alipayPlugin, "pay").mockResolvedValue({ resultStatus: "9000", memo: "" });
+    try {
+      expect(await alipay.pay("order")).toEqual({ resultStatus: "9000", result: "", memo: "" });
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each([
+    ["NO_ALIPAY_APP", "unavailable"],
+    ["PAYMENT_IN_PROGRESS", "failed"],
+    ["PAYMENT_FAILED", "failed"],
+  ])("maps the plugin's %s to a %s PlatformError", async (code, kind) => {
+    const rejection = Object.assign(new Error(code), { code });
+    vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
+    const pay = vi.spyOn(alipayPlugin, "pay").mockRejectedValue(rejection);
+    try {
+      await expect(alipay.pay("order")).rejects.toMatchObject({ kind, cause: rejection });
+      expect(pay).toHaveBeenCalledWith({ orderString: "order" });
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });
 
 describe("the browser's sandbox sheet", () => {
   let server: LocalServer;
-  const base = config.apiBaseUrl;
   const orderString = new URLSearchParams({
     app_id: "9021000100000001",
     biz_content: JSON.stringify({ out_trade_no: "n1", total_amount: "20.00", subject: "VIP月卡" }),
@@ -66,12 +112,9 @@ describe("the browser's sandbox sheet", () => {
 
   beforeAll(async () => {
     server = await startLocalServer();
-    config.apiBaseUrl = server.url;
+    gateway.url = server.url;
   });
-  afterAll(async () => {
-    config.apiBaseUrl = base;
-    await server.close();
-  });
+  afterAll(() => server.close());
   beforeEach(() => {
     server.reset();
     resetOverlays();

@@ -2,6 +2,7 @@ import { registerPlugin } from "@capacitor/core";
 import type { PayOutcome } from "./alipay_outcome";
 import { payInSandbox } from "./alipay_sandbox";
 import { byPlatform } from "./by_platform";
+import { PlatformError, toPlatformError } from "./platform_error";
 
 export type { PayOutcome } from "./alipay_outcome";
 
@@ -17,13 +18,27 @@ interface AlipayPlugin {
   pay(options: { orderString: string }): Promise<Partial<PayOutcome>>;
 }
 
-const plugin = registerPlugin<AlipayPlugin>(ALIPAY_PLUGIN);
+const registered = registerPlugin<AlipayPlugin>(ALIPAY_PLUGIN);
+
+/** The plugin's calls, as a plain object a test can spy on. */
+export const alipayPlugin: AlipayPlugin = { pay: (options) => registered.pay(options) };
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 export const nativeAlipay: Alipay = {
   async pay(orderString) {
-    const outcome = await plugin.pay({ orderString });
+    let outcome: Partial<PayOutcome>;
+    try {
+      outcome = await alipayPlugin.pay({ orderString });
+    } catch (error) {
+      // Without the Alipay app there is nothing to pay with; anything else went wrong on the way.
+      if ((error as { code?: unknown } | null)?.code === "NO_ALIPAY_APP") {
+        throw new PlatformError("alipay", "unavailable", "the Alipay app is not installed", {
+          cause: error,
+        });
+      }
+      throw toPlatformError("alipay", error);
+    }
     return {
       resultStatus: text(outcome?.resultStatus),
       result: text(outcome?.result),
