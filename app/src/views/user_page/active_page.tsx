@@ -46,13 +46,16 @@ function Carousel(props: { banners: RecordList<Banner> }) {
         {Array.from({ length: PAGES }, (_, i) => {
           const banner = props.banners[i];
           return (
-            <div class={styles.slide} key={i} data-testid="carousel-page">
-              {banner ? (
-                <div class={styles.card}>
-                  <NetworkImage class={styles.picture} src={banner.url} fit="contain" />
-                  <div class={styles.caption}>{banner.title}</div>
-                </div>
-              ) : null}
+            // The carousel moves the slide itself; the page inside it does the shrinking.
+            <div class={styles.slide} key={i}>
+              <div class={styles.card} data-testid="carousel-page">
+                {banner ? (
+                  <>
+                    <NetworkImage class={styles.picture} src={banner.url} fit="contain" />
+                    <div class={styles.caption}>{banner.title}</div>
+                  </>
+                ) : null}
+              </div>
             </div>
           );
         })}
