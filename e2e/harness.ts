@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { findChromium } from "../scripts/chromium_path.mjs";
-import { startServer } from "../server/src/server.js";
+import { type ServerOptions, startServer } from "../server/src/server.js";
 
 export const outputDir = fileURLToPath(new URL("./output/", import.meta.url));
 const staticDir = fileURLToPath(new URL("../app/dist/", import.meta.url));
@@ -59,8 +59,13 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The reference server on a free port with a fresh SQLite file, serving app/dist, dev mode. */
-export async function startStack(): Promise<Stack> {
+/**
+ * The reference server on a free port with a fresh SQLite file, serving app/dist, dev mode;
+ * `settings` changes what it announces and serves (the update's version and package).
+ */
+export async function startStack(
+  settings: Pick<ServerOptions, "versionText" | "apkPath"> = {},
+): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), "quillomar-e2e-"));
   try {
     const server = await startServer({
@@ -70,6 +75,7 @@ export async function startStack(): Promise<Stack> {
       dev: true,
       staticDir,
       logger: false,
+      ...settings,
     });
     return {
       url: server.url,
