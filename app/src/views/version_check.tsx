@@ -7,6 +7,7 @@ import { files } from "../platform/files";
 import { installer } from "../platform/installer";
 import { packageInfo } from "../platform/package_info";
 import { getVersionInfo } from "../service/service_method";
+import { printLine } from "../utils/log_util";
 
 /**
  * The home page's share of the update: its downloading flag and progress fraction. Once the
@@ -73,14 +74,14 @@ export async function installApk(url: string, state: UpdateState): Promise<void>
   const file = await downloadAndroid(url, state);
   if (file === undefined) return;
   if (file === "") {
-    console.log("make sure the apk file is set");
+    printLine("make sure the apk file is set");
     return;
   }
   try {
     const answer = await installer.installApk(file, config.applicationId);
-    console.log(`install apk ${answer}`);
+    printLine(`install apk ${answer}`);
   } catch (error) {
-    console.log(`install apk error: ${error}`);
+    printLine(`install apk error: ${error}`);
   }
 }
 
@@ -105,7 +106,7 @@ export async function downloadAndroid(
     state.set({ downloading: false, progress: 0 });
     return path;
   } catch (error) {
-    console.log(`${error}`);
+    printLine(`${error}`);
     return undefined;
   }
 }
@@ -113,7 +114,7 @@ export async function downloadAndroid(
 /** Compares the installed version with the announced one, as texts; any difference offers the update. */
 export async function checkVersion(state: UpdateState): Promise<void> {
   let installed: string;
-  let announced: unknown;
+  let announced: string | undefined;
   try {
     installed = await getPackageInfo();
     announced = await getVersionInfo();
