@@ -1,5 +1,6 @@
 import type { ComponentChild } from "preact";
 import { useState } from "preact/hooks";
+import { ErrorBoundary } from "../components/error_boundary";
 import { Icon, type IconName } from "../components/icons";
 import { initScreenAdapter } from "../utils/screen_adapter";
 import styles from "./home.module.css";
@@ -24,6 +25,7 @@ export function AppPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   useVersionCheck();
 
+  // A tap on the bar: shows that tab.
   function _itemTapped(index: number): void {
     setCurrentIndex(index);
   }
@@ -40,7 +42,7 @@ export function AppPage() {
             inert={i !== currentIndex}
             aria-hidden={i === currentIndex ? undefined : "true"}
           >
-            {page}
+            <ErrorBoundary>{page}</ErrorBoundary>
           </div>
         ))}
       </div>
