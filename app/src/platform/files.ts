@@ -1,4 +1,5 @@
 import { byPlatform } from "./by_platform";
+import { PlatformError, toPlatformError } from "./platform_error";
 
 /** Bytes received so far and the whole length, or -1 while the length is not known. */
 export type ProgressListener = (received: number, total: number) => void;
@@ -16,10 +17,9 @@ export interface Files {
 }
 
 /** A download that did not bring the whole package. */
-export class DownloadError extends Error {
+export class DownloadError extends PlatformError {
   constructor(message: string) {
-    super(message);
-    this.name = "DownloadError";
+    super("files", "failed", message);
   }
 }
 
@@ -165,21 +165,29 @@ async function nativePlugins() {
 
 export const nativeFiles: Files = {
   async externalStorageDirectory() {
-    const { Directory, Filesystem } = await nativePlugins();
-    const { uri } = await Filesystem.getUri({ directory: Directory.External, path: "" });
-    return uri.replace(/\/+$/, "");
+    try {
+      const { Directory, Filesystem } = await nativePlugins();
+      const { uri } = await Filesystem.getUri({ directory: Directory.External, path: "" });
+      return uri.replace(/\/+$/, "");
+    } catch (error) {
+      throw toPlatformError("files", error);
+    }
   },
   async createIfMissing(path) {
     const { Filesystem } = await nativePlugins();
     try {
       await Filesystem.stat({ path });
     } catch {
-      await Filesystem.writeFile({ path, data: "", recursive: true });
+      await Filesystem.writeFile({ path, data: "", recursive: true }).catch((error: unknown) => {
+        throw toPlatformError("files", error);
+      });
     }
   },
   async download(url, path, onProgress) {
     checkDownloadUrl(url);
-    const { Filesystem, FileTransfer } = await nativePlugins();
+    const { Filesystem, FileTransfer } = await nativePlugins().catch((error: unknown) => {
+      throw toPlatformError("files", error);
+    });
     // The transfer writes to disk as bytes arrive; a partial file never takes the package's name.
     const part = `${path}.part`;
     const listener = await FileTransfer.addListener("progress", (status) => {
@@ -192,7 +200,7 @@ export const nativeFiles: Files = {
       await Filesystem.rename({ from: part, to: path });
     } catch (error) {
       await Filesystem.deleteFile({ path: part }).catch(() => undefined);
-      throw error;
+      throw toPlatformError("files", error);
     } finally {
       await listener.remove();
     }

@@ -1,5 +1,6 @@
 import { byPlatform } from "./by_platform";
 import { browserFileStore, type MemoryFiles } from "./files";
+import { PlatformError, toPlatformError } from "./platform_error";
 
 export const APK_MIME_TYPE = "application/vnd.android.package-archive";
 
@@ -13,17 +14,24 @@ export interface Installer {
 
 export const nativeInstaller: Installer = {
   async installApk(path, appId) {
-    // Loaded on demand so the browser build never carries the plugins.
-    const [{ App }, { FileOpener }] = await Promise.all([
-      import("@capacitor/app"),
-      import("@capawesome-team/capacitor-file-opener"),
-    ]);
+    let id: string;
+    try {
+      // Loaded on demand so the browser build never carries the plugins.
+      const [{ App }, { FileOpener }] = await Promise.all([
+        import("@capacitor/app"),
+        import("@capawesome-team/capacitor-file-opener"),
+      ]);
+      id = (await App.getInfo()).id;
+      if (id === appId) {
+        await FileOpener.openFile({ path, mimeType: APK_MIME_TYPE });
+        return "opened";
+      }
+    } catch (error) {
+      throw toPlatformError("installer", error);
+    }
     // The opener shares the file through the FileProvider "<package>.fileprovider"; another id
     // would name a provider this package does not have.
-    const { id } = await App.getInfo();
-    if (id !== appId) throw new Error(`this package is ${id}, not ${appId}`);
-    await FileOpener.openFile({ path, mimeType: APK_MIME_TYPE });
-    return "opened";
+    throw new PlatformError("installer", "failed", `this package is ${id}, not ${appId}`);
   },
 };
 
@@ -32,7 +40,8 @@ export function browserInstaller(store: MemoryFiles): Installer {
   return {
     async installApk(path) {
       const content = store.read(path);
-      if (content === undefined) throw new Error(`no file at ${path}`);
+      if (content === undefined)
+        throw new PlatformError("installer", "failed", `no file at ${path}`);
       const href = URL.createObjectURL(new Blob([content], { type: APK_MIME_TYPE }));
       const link = document.createElement("a");
       link.href = href;

@@ -1,5 +1,6 @@
 import { config } from "../config";
 import { byPlatform } from "./by_platform";
+import { toPlatformError } from "./platform_error";
 
 export interface PackageInfo {
   /** The installed version, as the package reports it ("1.0.0"). */
@@ -12,10 +13,13 @@ export interface PackageInfoSource {
 
 export const nativePackageInfo: PackageInfoSource = {
   async getInfo() {
-    // Loaded on demand so the browser build never carries the plugin.
-    const { App } = await import("@capacitor/app");
-    const info = await App.getInfo();
-    return { version: info.version };
+    try {
+      // Loaded on demand so the browser build never carries the plugin.
+      const { App } = await import("@capacitor/app");
+      return { version: (await App.getInfo()).version };
+    } catch (error) {
+      throw toPlatformError("package_info", error);
+    }
   },
 };
 
