@@ -7,7 +7,7 @@ import { files } from "../platform/files";
 import { installer } from "../platform/installer";
 import { packageInfo } from "../platform/package_info";
 import { getVersionInfo } from "../service/service_method";
-import { printLine } from "../utils/log_util";
+import { LogUtil, printLine } from "../utils/log_util";
 
 /**
  * The home page's share of the update: its downloading flag and progress fraction. Once the
@@ -117,6 +117,12 @@ export async function checkVersion(state: UpdateState): Promise<void> {
   let announced: string | undefined;
   try {
     installed = await getPackageInfo();
+  } catch (error) {
+    // Without the installed version there is nothing to compare; no offer on a guess.
+    LogUtil.w("package info unavailable", error);
+    return;
+  }
+  try {
     announced = await getVersionInfo();
   } catch {
     // A failed version request ends the check quietly; the interceptor has said what it says.
