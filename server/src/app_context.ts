@@ -10,5 +10,7 @@ export interface AppContext {
   outbox?: DevOutbox;
   secret: string;
   versionText: string;
+  /** The update package served at /download/app-release.apk; none when unset. */
+  apkPath?: string;
   publicUrl?: string;
 }

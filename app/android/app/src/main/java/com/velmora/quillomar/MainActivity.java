@@ -5,9 +5,11 @@ import com.getcapacitor.BridgeActivity;
 import com.velmora.quillomar.alipay.AlipayPlugin;
 
 public class MainActivity extends BridgeActivity {
+
     @Override
-    public void onCreate(Bundle savedInstanceState) {
-        // Our own plugins are not found by the CLI's sync; they register before the bridge starts.
+    protected void onCreate(Bundle savedInstanceState) {
+        // Our own plugins must be known before the bridge is built inside super.onCreate.
+        registerPlugin(StartActicityPlugin.class);
         registerPlugin(AlipayPlugin.class);
         super.onCreate(savedInstanceState);
     }
