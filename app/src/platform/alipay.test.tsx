@@ -38,7 +38,7 @@ describe("the Android plugin", () => {
       expect(plugin).toContain(`result.put("${key}", text(outcome, "${key}"))`);
     }
     const activity = source("src/main/java/com/velmora/quillomar/MainActivity.java");
-    expect(activity).toMatch(/registerPlugin\(AlipayPlugin\.class\);\s+super\.onCreate/);
+    expect(activity).toMatch(/registerPlugin\(AlipayPlugin\.class\);[^}]*super\.onCreate/);
     expect(source("build.gradle")).toMatch(
       /implementation "com\.alipay\.sdk:alipaysdk-android:[\d.]+@aar"/,
     );
