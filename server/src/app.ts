@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
+import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { registerCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
@@ -15,6 +16,7 @@ import { devRoutes } from "./routes/dev/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
+import { walletRoutes } from "./routes/wallet/index.js";
 import { loadSecret } from "./settings.js";
 import { DevOutbox, noGateway } from "./sms/sms_sender.js";
 
@@ -31,6 +33,7 @@ export interface AppOptions {
   versionText?: string;
   publicUrl?: string;
   secret?: string;
+  withdrawMinimumCents?: number;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
 }
@@ -63,6 +66,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     secret: loadSecret(dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
     publicUrl: opts.publicUrl,
+    withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
   };
 
   const app = Fastify({
@@ -90,6 +94,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     authRoutes(api, ctx);
     ranchRoutes(api, ctx);
     marketRoutes(api, ctx);
+    walletRoutes(api, ctx);
     avatarRoutes(api);
     devRoutes(api, ctx);
   });

@@ -11,4 +11,6 @@ export interface AppContext {
   secret: string;
   versionText: string;
   publicUrl?: string;
+  /** Smallest amount a withdrawal may ask for. */
+  withdrawMinimumCents: number;
 }

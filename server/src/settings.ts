@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_WITHDRAW_MINIMUM_CENTS, parseMinimumSetting } from "./game/withdraw_rules.js";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -16,11 +17,18 @@ export interface Settings {
   /** Address put in front of the pictures the server serves; by default the request's own. */
   publicUrl?: string;
   secret?: string;
+  withdrawMinimumCents: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad PORT: ${env.PORT}`);
+  const minimum = env.QUILLOMAR_WITHDRAW_MINIMUM;
+  const withdrawMinimumCents =
+    minimum === undefined ? DEFAULT_WITHDRAW_MINIMUM_CENTS : parseMinimumSetting(minimum);
+  if (withdrawMinimumCents === undefined) {
+    throw new Error(`bad QUILLOMAR_WITHDRAW_MINIMUM: ${minimum} (an amount such as 1.00)`);
+  }
   return {
     host: env.HOST ?? "127.0.0.1",
     port,
@@ -29,6 +37,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     versionText: env.QUILLOMAR_VERSION ?? "1.0.0",
     publicUrl: env.QUILLOMAR_PUBLIC_URL,
     secret: env.QUILLOMAR_SECRET,
+    withdrawMinimumCents,
   };
 }
 
