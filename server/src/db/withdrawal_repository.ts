@@ -1,8 +1,8 @@
 // Withdrawals: the request takes the money out of the balance at once and keeps it pending for the
 // operator, who pays it or refuses it; a refusal books the money back. Each step is one transaction.
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
-import { WITHDRAW_MESSAGES } from "../game/withdraw_rules.js";
-import { Refusal } from "../http/envelope.js";
+import { Refusal } from "../game/refusal.js";
+import { WITHDRAW } from "../game/withdraw_rules.js";
 import type { Db } from "./database.js";
 import { moveMoney } from "./ledger_repository.js";
 import type { WithdrawalStatus } from "./schema.js";
@@ -49,7 +49,7 @@ export async function requestWithdrawal(db: Db, w: WithdrawalRequest): Promise<n
       now: w.now,
     });
     // Throwing rolls the insert back too, so a refused request leaves no row behind.
-    if (!taken) throw new Refusal(WITHDRAW_MESSAGES.notEnough);
+    if (!taken) throw new Refusal(WITHDRAW.notEnough);
     return row.id;
   });
 }

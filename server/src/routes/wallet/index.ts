@@ -3,13 +3,14 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../../app_context.js";
 import { requestWithdrawal } from "../../db/withdrawal_repository.js";
 import { centsToText } from "../../game/money.js";
+import { Refusal } from "../../game/refusal.js";
 import {
   parseAccount,
   parseAmountCents,
   parseHolderName,
-  WITHDRAW_MESSAGES,
+  WITHDRAW,
 } from "../../game/withdraw_rules.js";
-import { Refusal, sendOk } from "../../http/envelope.js";
+import { sendOk } from "../../http/envelope.js";
 import { textQuery } from "../../http/query_schema.js";
 import { localDateTime } from "../../util/time_text.js";
 
@@ -23,9 +24,9 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: textQuery(["name", "moblie", "money"]),
       config: {
         messages: {
-          name: WITHDRAW_MESSAGES.badName,
-          moblie: WITHDRAW_MESSAGES.badAccount,
-          money: WITHDRAW_MESSAGES.badAmount,
+          name: WITHDRAW.badName,
+          moblie: WITHDRAW.badAccount,
+          money: WITHDRAW.badAmount,
         },
       },
     },
@@ -46,7 +47,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       return sendOk(
         reply,
         { id, money: centsToText(amount.value), status: "pending" },
-        WITHDRAW_MESSAGES.received,
+        WITHDRAW.received,
       );
     },
   );
