@@ -1,0 +1,126 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  captureConsole,
+  type LocalServer,
+  startLocalServer,
+} from "../../../test/local_http_server";
+import { HeaderInterceptor } from "../../api/header_interceptor";
+import { HttpManager } from "../../api/http_manager";
+import { Global } from "../../common/global";
+import { showToast } from "../../components/toast";
+import { config } from "../../config";
+import { Customer } from "../../models/customer";
+import { type JsonObject, parseJson } from "../../models/json";
+import { Profile } from "../../models/profile";
+import { CustomerChangeNotifier } from "../../notifier/profile";
+import { read, resetNotifiers } from "../../notifier/provider";
+import { UserWithdrawPage } from "./withdraw_page";
+
+vi.mock(import("../../components/toast"), async (original) => ({
+  ...(await original()),
+  showToast: vi.fn(),
+}));
+
+captureConsole();
+let server: LocalServer;
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  config.apiBaseUrl = server.url;
+  HttpManager().init({ interceptors: [new HeaderInterceptor()] });
+});
+afterEach(() => server.reset());
+afterAll(() => server.close());
+
+function signIn(json: string) {
+  read(CustomerChangeNotifier).customer = Customer.fromJson(parseJson(json) as JsonObject);
+}
+
+beforeEach(() => {
+  resetNotifiers();
+  vi.clearAllMocks();
+  Global.profile = new Profile();
+  signIn('{"id":7,"wallet":{"balance":"8.80"}}');
+});
+
+const amount = () => screen.getByLabelText("需要提现的金额") as HTMLInputElement;
+const type = (label: string, text: string) =>
+  fireEvent.input(screen.getByLabelText(label), { target: { value: text } });
+const sure = () => fireEvent.click(screen.getByRole("button", { name: "确认提现" }));
+
+describe("UserWithdrawPage balance", () => {
+  it.each([
+    ["the balance as sent", '{"id":7,"wallet":{"balance":"8.80"}}', "8.80"],
+    ["0.0 without a wallet", '{"id":7}', "0.0"],
+  ])("offers %s as the hint and the whole-balance button", (_case, json, balance) => {
+    signIn(json);
+    render(<UserWithdrawPage />);
+    expect(amount().placeholder).toBe(`最多${balance}元`);
+    fireEvent.click(screen.getByRole("button", { name: "全部提现" }));
+    expect(amount().value).toBe(balance);
+  });
+
+  it("follows a balance change while open, keeping what was typed", () => {
+    render(<UserWithdrawPage />);
+    type("支付宝真是姓名", "张三");
+    act(() => signIn('{"id":7,"wallet":{"balance":"12.50"}}'));
+    expect(amount().placeholder).toBe("最多12.50元");
+    expect((screen.getByLabelText("支付宝真是姓名") as HTMLInputElement).value).toBe("张三");
+    fireEvent.click(screen.getByRole("button", { name: "全部提现" }));
+    expect(amount().value).toBe("12.50");
+  });
+});
+
+describe("UserWithdrawPage request", () => {
+  it("sends empty fields as three empty texts, once per tap, without waiting", async () => {
+    // The first reply never comes: the second tap must go out all the same.
+    let replies = 0;
+    server.handle = (_req, res) => {
+      replies += 1;
+      if (replies === 1) return;
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end('{"code":411,"data":null,"message":"请输入支付宝真实姓名"}');
+    };
+    render(<UserWithdrawPage />);
+    sure();
+    sure();
+    await waitFor(() => expect(server.seen).toHaveLength(2));
+    for (const seen of server.seen) {
+      expect([seen.method, seen.path, seen.body]).toEqual(["POST", "/withdraw", ""]);
+      expect(seen.query).toEqual([
+        ["name", ""],
+        ["moblie", ""],
+        ["money", ""],
+      ]);
+    }
+    // The server's words are the only feedback, and the page keeps its state.
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith("请输入支付宝真实姓名"));
+    expect(showToast).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "确认提现" })).toBeTruthy();
+  });
+
+  it("sends the texts exactly as typed and refreshes nothing", async () => {
+    server.handle = (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end('{"code":200,"data":null,"message":"提现申请已收到，我们会尽快处理"}');
+    };
+    render(<UserWithdrawPage />);
+    type("支付宝真是姓名", " 张三 ");
+    type("支付宝收款账号", "a@b.cn");
+    type("需要提现的金额", "1e3");
+    sure();
+    await waitFor(() => expect(showToast).toHaveBeenCalled());
+    expect(server.seen.map((s) => [s.path, s.query])).toEqual([
+      [
+        "/withdraw",
+        [
+          ["name", " 张三 "],
+          ["moblie", "a@b.cn"],
+          ["money", "1e3"],
+        ],
+      ],
+    ]);
+    expect(amount().value).toBe("1e3");
+  });
+});
