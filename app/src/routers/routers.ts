@@ -4,6 +4,8 @@ import {
   homeHandler,
   privacyAgreementHandler,
   userAgreementHandler,
+  userTaskHandler,
+  userWithdrawHandler,
 } from "./router_handler";
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the route paths are named as members of one holder
@@ -23,6 +25,8 @@ export class Routes {
   /** Defines every route whose page exists, in table order. */
   static configureRoutes(router: Router): void {
     router.define(Routes.home, homeHandler);
+    router.define(Routes.userTask, userTaskHandler);
+    router.define(Routes.userWithdraw, userWithdrawHandler);
     router.define(Routes.privacyAgreement, privacyAgreementHandler);
     router.define(Routes.userAgreement, userAgreementHandler);
     router.define(Routes.auth, authHandler);

@@ -10,6 +10,8 @@ import styles from "./user_page.module.css";
 import { balanceText } from "./wallet_text";
 
 const IMAGES = "assets/image/2.0x/";
+// Set inline with the picture: a relative url() in the stylesheet would resolve against the CSS file.
+const GRADIENT = "linear-gradient(to bottom right, #cdd25c, #779e55)";
 
 /** Pushes a route of the menu or the head. */
 function open(path: string): void {
@@ -32,7 +34,7 @@ function UserHead() {
   useWatch(CustomerChangeNotifier);
   const c = Global.profile.customer;
   return (
-    <div class={styles.head} style={{ "--waves": `url("${IMAGES}bolang.png")` }}>
+    <div class={styles.head} style={{ backgroundImage: `url("${IMAGES}bolang.png"), ${GRADIENT}` }}>
       <NetworkImage
         class={styles.avatar}
         src={c?.avatar_pic || config.outsidePage}
