@@ -1,18 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  captureConsole,
-  type LocalServer,
-  startLocalServer,
-} from "../../../test/local_http_server";
-import { HeaderInterceptor } from "../../api/header_interceptor";
-import { HttpManager } from "../../api/http_manager";
-import { Global } from "../../common/global";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { useRequestFixture } from "../../../test/request_fixture";
 import { showToast } from "../../components/toast";
-import { config } from "../../config";
 import { Customer } from "../../models/customer";
 import { type JsonObject, parseJson } from "../../models/json";
-import { Profile } from "../../models/profile";
 import { CustomerChangeNotifier } from "../../notifier/profile";
 import { read, resetNotifiers } from "../../notifier/provider";
 import { UserWithdrawPage } from "./withdraw_page";
@@ -22,16 +13,7 @@ vi.mock(import("../../components/toast"), async (original) => ({
   showToast: vi.fn(),
 }));
 
-captureConsole();
-let server: LocalServer;
-
-beforeAll(async () => {
-  server = await startLocalServer();
-  config.apiBaseUrl = server.url;
-  HttpManager().init({ interceptors: [new HeaderInterceptor()] });
-});
-afterEach(() => server.reset());
-afterAll(() => server.close());
+const fixture = useRequestFixture();
 
 function signIn(json: string) {
   read(CustomerChangeNotifier).customer = Customer.fromJson(parseJson(json) as JsonObject);
@@ -40,7 +22,6 @@ function signIn(json: string) {
 beforeEach(() => {
   resetNotifiers();
   vi.clearAllMocks();
-  Global.profile = new Profile();
   signIn('{"id":7,"wallet":{"balance":"8.80"}}');
 });
 
@@ -76,7 +57,7 @@ describe("UserWithdrawPage request", () => {
   it("sends empty fields as three empty texts, once per tap, without waiting", async () => {
     // The first reply never comes: the second tap must go out all the same.
     let replies = 0;
-    server.handle = (_req, res) => {
+    fixture.server.handle = (_req, res) => {
       replies += 1;
       if (replies === 1) return;
       res.writeHead(200, { "content-type": "application/json" });
@@ -85,8 +66,8 @@ describe("UserWithdrawPage request", () => {
     render(<UserWithdrawPage />);
     sure();
     sure();
-    await waitFor(() => expect(server.seen).toHaveLength(2));
-    for (const seen of server.seen) {
+    await waitFor(() => expect(fixture.server.seen).toHaveLength(2));
+    for (const seen of fixture.server.seen) {
       expect([seen.method, seen.path, seen.body]).toEqual(["POST", "/withdraw", ""]);
       expect(seen.query).toEqual([
         ["name", ""],
@@ -101,7 +82,7 @@ describe("UserWithdrawPage request", () => {
   });
 
   it("sends the texts exactly as typed and refreshes nothing", async () => {
-    server.handle = (_req, res) => {
+    fixture.server.handle = (_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
       res.end('{"code":200,"data":null,"message":"提现申请已收到，我们会尽快处理"}');
     };
@@ -111,7 +92,7 @@ describe("UserWithdrawPage request", () => {
     type("需要提现的金额", "1e3");
     sure();
     await waitFor(() => expect(showToast).toHaveBeenCalled());
-    expect(server.seen.map((s) => [s.path, s.query])).toEqual([
+    expect(fixture.server.seen.map((s) => [s.path, s.query])).toEqual([
       [
         "/withdraw",
         [
