@@ -1,11 +1,12 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { act, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pageFixture } from "../../../test/page_fixture";
 import { useRequestFixture } from "../../../test/request_fixture";
 import { showToast } from "../../components/toast";
 import { Customer } from "../../models/customer";
 import { type JsonObject, parseJson } from "../../models/json";
 import { CustomerChangeNotifier } from "../../notifier/profile";
-import { read, resetNotifiers } from "../../notifier/provider";
+import { read } from "../../notifier/provider";
 import { UserWithdrawPage } from "./withdraw_page";
 
 vi.mock(import("../../components/toast"), async (original) => ({
@@ -14,15 +15,16 @@ vi.mock(import("../../components/toast"), async (original) => ({
 }));
 
 const fixture = useRequestFixture();
+const page = pageFixture();
 
-function signIn(json: string) {
+/** A new customer reaching the session as a refresh would bring it, notifying the screens. */
+function refreshed(json: string) {
   read(CustomerChangeNotifier).customer = Customer.fromJson(parseJson(json) as JsonObject);
 }
 
 beforeEach(() => {
-  resetNotifiers();
   vi.clearAllMocks();
-  signIn('{"id":7,"wallet":{"balance":"8.80"}}');
+  page.signIn('{"id":7,"wallet":{"balance":"8.80"}}');
 });
 
 const amount = () => screen.getByLabelText("需要提现的金额") as HTMLInputElement;
@@ -35,17 +37,17 @@ describe("UserWithdrawPage balance", () => {
     ["the balance as sent", '{"id":7,"wallet":{"balance":"8.80"}}', "8.80"],
     ["0.0 without a wallet", '{"id":7}', "0.0"],
   ])("offers %s as the hint and the whole-balance button", (_case, json, balance) => {
-    signIn(json);
-    render(<UserWithdrawPage />);
+    page.signIn(json);
+    page.render(<UserWithdrawPage />);
     expect(amount().placeholder).toBe(`最多${balance}元`);
     fireEvent.click(screen.getByRole("button", { name: "全部提现" }));
     expect(amount().value).toBe(balance);
   });
 
   it("follows a balance change while open, keeping what was typed", () => {
-    render(<UserWithdrawPage />);
+    page.render(<UserWithdrawPage />);
     type("支付宝真是姓名", "张三");
-    act(() => signIn('{"id":7,"wallet":{"balance":"12.50"}}'));
+    act(() => refreshed('{"id":7,"wallet":{"balance":"12.50"}}'));
     expect(amount().placeholder).toBe("最多12.50元");
     expect((screen.getByLabelText("支付宝真是姓名") as HTMLInputElement).value).toBe("张三");
     fireEvent.click(screen.getByRole("button", { name: "全部提现" }));
@@ -63,7 +65,7 @@ describe("UserWithdrawPage request", () => {
       res.writeHead(200, { "content-type": "application/json" });
       res.end('{"code":411,"data":null,"message":"请输入支付宝真实姓名"}');
     };
-    render(<UserWithdrawPage />);
+    page.render(<UserWithdrawPage />);
     sure();
     sure();
     await waitFor(() => expect(fixture.server.seen).toHaveLength(2));
@@ -86,7 +88,7 @@ describe("UserWithdrawPage request", () => {
       res.writeHead(200, { "content-type": "application/json" });
       res.end('{"code":200,"data":null,"message":"提现申请已收到，我们会尽快处理"}');
     };
-    render(<UserWithdrawPage />);
+    page.render(<UserWithdrawPage />);
     type("支付宝真是姓名", " 张三 ");
     type("支付宝收款账号", "a@b.cn");
     type("需要提现的金额", "1e3");

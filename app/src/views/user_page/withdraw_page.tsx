@@ -2,6 +2,7 @@ import type { ComponentChild } from "preact";
 import { useId, useState } from "preact/hooks";
 import { TitleBar } from "../../components/back_appbar";
 import { Icon, type IconName } from "../../components/icons";
+import { useAction } from "../../components/use_action";
 import { CustomerChangeNotifier } from "../../notifier/profile";
 import { useWatch } from "../../notifier/provider";
 import { withdraw } from "../../service/service_method";
@@ -103,13 +104,11 @@ export function UserWithdrawPage() {
     </div>
   );
 
-  // Sent as typed, without waiting: the server checks everything and its message is the answer.
-  const send = () => {
-    withdraw({ name, moblie, money }).catch(() => {});
-  };
+  // Sent as typed, on every tap: the server checks everything and its message is the only answer.
+  const send = useAction(withdraw, () => {});
 
   const _sureButton = () => (
-    <button type="button" class={styles.sure} onClick={send}>
+    <button type="button" class={styles.sure} onClick={() => send({ name, moblie, money })}>
       确认提现
     </button>
   );
