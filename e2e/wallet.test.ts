@@ -1,38 +1,19 @@
 import { randomInt } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  newPhonePage,
-  outputDir,
-  type Stack,
-  snapshot,
-  startStack,
-} from "./harness.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { snapshot, useJourney } from "./harness.js";
 
 const PASSWORD = "wallet-pass-1";
 const MOBILE = `137${String(randomInt(0, 1e8)).padStart(8, "0")}`;
 const WITHDRAWN = "10.50";
 
-let stack: Stack;
-let browser: Browser;
+const journey = useJourney();
 let page: Page;
-
-beforeAll(async () => {
-  mkdirSync(outputDir, { recursive: true });
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
 
 /** What the server says of the signed-in customer, asked with the app's own saved token. */
 async function serverBalance(): Promise<string> {
   const saved = JSON.parse((await page.evaluate(() => localStorage.getItem("profile"))) ?? "{}");
-  const reply = await fetch(new URL("me", stack.url), {
+  const reply = await fetch(new URL("me", journey.url), {
     method: "POST",
     headers: { authorization: `Bearer ${saved.token}` },
   });
@@ -46,6 +27,9 @@ function cents(text: string): number {
 
 const centsText = (c: number) => `${Math.floor(c / 100)}.${String(c % 100).padStart(2, "0")}`;
 const toast = () => page.locator("[role=status]").last();
+// Toasts queue, each for its time: the one looked for may wait behind a few others.
+const seeToast = (text: string) =>
+  expect.poll(() => toast().textContent(), { timeout: 12_000 }).toBe(text);
 const status = () => page.getByTestId("status");
 const balance = () => page.locator("[data-page=UserPage]").getByTestId("balance");
 const tab = (name: string) => page.getByRole("tab", { name }).click();
@@ -59,7 +43,7 @@ async function signUp(): Promise<void> {
   await panel.getByLabel("手机号").fill(MOBILE);
   await panel.getByRole("button", { name: "获取验证码" }).click();
   await panel.getByRole("button", { name: /^\d+s$/ }).waitFor();
-  const outbox = await fetch(new URL(`dev/sms?mobile=${MOBILE}`, stack.url));
+  const outbox = await fetch(new URL(`dev/sms?mobile=${MOBILE}`, journey.url));
   await panel.getByLabel("验证码").fill(((await outbox.json()) as { data: string }).data);
   await panel.getByLabel("密码", { exact: true }).fill(PASSWORD);
   await panel.getByLabel("确认密码").fill(PASSWORD);
@@ -77,14 +61,14 @@ async function feed(quantity: string): Promise<void> {
 
 describe("the wallet journey", () => {
   it("shows the sale on the user tab, withdraws part of it and signs out for good", async () => {
-    page = await newPhonePage(browser, stack.url);
+    page = await journey.phonePage();
     await signUp();
     await feed("100");
     await expect.poll(() => status().textContent()).toBe("体重:100.0  牧草:20");
     await tab("仓库");
     await page.getByRole("button", { name: "牛肉价格" }).click();
     await page.getByText("确认", { exact: true }).click();
-    await expect.poll(() => toast().textContent()).toBe("出售成功");
+    await seeToast("出售成功");
 
     // The user tab shows the balance the server booked, as it wrote it.
     await tab("我的");
@@ -131,7 +115,7 @@ describe("the wallet journey", () => {
     await page.waitForFunction(() => document.getAnimations().length === 0);
     await snapshot(page, "withdraw");
     await form.getByRole("button", { name: "确认提现" }).click();
-    await expect.poll(() => toast().textContent()).toBe("提现申请已收到，我们会尽快处理");
+    await seeToast("提现申请已收到，我们会尽快处理");
     expect(await form.getByLabel("需要提现的金额").inputValue()).toBe(WITHDRAWN);
     const left = centsText(cents(sold) - cents(WITHDRAWN));
     expect(await serverBalance()).toBe(left);

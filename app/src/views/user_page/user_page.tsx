@@ -5,6 +5,7 @@ import { config } from "../../config";
 import { CustomerChangeNotifier } from "../../notifier/profile";
 import { read, useWatch } from "../../notifier/provider";
 import { Application } from "../../routers/application";
+import { RouteNames } from "../../routers/route_names";
 import outlined from "./outlined_button.module.css";
 import styles from "./user_page.module.css";
 import { balanceText } from "./wallet_text";
@@ -21,12 +22,12 @@ function open(path: string): void {
 /** Signs out without asking; the auth page is left alone on the stack, so back cannot return. */
 function signOut(): void {
   read(CustomerChangeNotifier).clearCustomer();
-  Application.router.navigateTo("/auth", { clearStack: true });
+  Application.router.navigateTo(RouteNames.auth, { clearStack: true });
 }
 
 function openMember(): void {
   console.log("返回上一页");
-  open("/user/member");
+  open(RouteNames.userMember);
 }
 
 /** Avatar, name, balance and the two buttons; rebuilt on every notification of the session. */
@@ -59,7 +60,7 @@ function UserHead() {
         <button
           type="button"
           class={`${outlined.button} ${outlined.light}`}
-          onClick={() => open("/user/withdraw")}
+          onClick={() => open(RouteNames.userWithdraw)}
         >
           提现
         </button>
@@ -98,10 +99,10 @@ export function _commonListTile(icon: IconName, tint: string, title: string, rou
 export function _actionList() {
   return (
     <ul class={styles.menu}>
-      {_commonListTile("workspace_premium", "#ca9a4e", "会员中心", "/user/member")}
-      {_commonListTile("groups", "#69a04a", "我的团队", "/user/team")}
-      {_commonListTile("celebration", "#a5c044", "活动中心", "/user/active")}
-      {_commonListTile("campaign", "#659999", "活动通告", "/user/notice")}
+      {_commonListTile("workspace_premium", "#ca9a4e", "会员中心", RouteNames.userMember)}
+      {_commonListTile("groups", "#69a04a", "我的团队", RouteNames.userTeam)}
+      {_commonListTile("celebration", "#a5c044", "活动中心", RouteNames.userActive)}
+      {_commonListTile("campaign", "#659999", "活动通告", RouteNames.userNotice)}
       <ListRow icon="logout" tint="#754120" title="退出登录" onTap={signOut} />
     </ul>
   );
