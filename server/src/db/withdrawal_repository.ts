@@ -2,7 +2,7 @@
 // operator, who pays it or refuses it; a refusal books the money back. Each step is one transaction.
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import { Refusal } from "../game/refusal.js";
-import { WITHDRAW } from "../game/withdraw_rules.js";
+import { WITHDRAWAL } from "../game/withdraw_rules.js";
 import type { Db } from "./database.js";
 import { moveMoney } from "./ledger_repository.js";
 import type { WithdrawalStatus } from "./schema.js";
@@ -49,7 +49,7 @@ export async function requestWithdrawal(db: Db, w: WithdrawalRequest): Promise<n
       now: w.now,
     });
     // Throwing rolls the insert back too, so a refused request leaves no row behind.
-    if (!taken) throw new Refusal(WITHDRAW.notEnough);
+    if (!taken) throw new Refusal(WITHDRAWAL.notEnough);
     return row.id;
   });
 }

@@ -6,7 +6,7 @@ export const DEFAULT_WITHDRAW_MINIMUM_CENTS = 100;
 export const HOLDER_NAME_MIN = 2;
 export const HOLDER_NAME_MAX = 20;
 
-export const WITHDRAW = {
+export const WITHDRAWAL = {
   received: "提现申请已收到，我们会尽快处理",
   noName: "请输入支付宝真实姓名",
   badName: `姓名须为${HOLDER_NAME_MIN}到${HOLDER_NAME_MAX}个字`,
@@ -32,13 +32,13 @@ const CONTROL = /\p{Cc}/u;
 /** The amount as typed ("12", "12.5", "12.50"), in cents; the minimum is checked here too. */
 export function parseAmountCents(text: string | undefined, minimumCents: number): Check<number> {
   const value = text ?? "";
-  if (value === "") return { ok: false, message: WITHDRAW.noAmount };
+  if (value === "") return { ok: false, message: WITHDRAWAL.noAmount };
   const match = AMOUNT.exec(value);
-  if (!match) return { ok: false, message: WITHDRAW.badAmount };
+  if (!match) return { ok: false, message: WITHDRAWAL.badAmount };
   const fraction = (match[2] ?? "").slice(1).padEnd(2, "0");
   const cents = Number(match[1]) * 100 + Number(fraction);
   if (cents < minimumCents) {
-    return { ok: false, message: WITHDRAW.underMinimum(minimumCents) };
+    return { ok: false, message: WITHDRAWAL.underMinimum(minimumCents) };
   }
   return { ok: true, value: cents };
 }
@@ -46,18 +46,18 @@ export function parseAmountCents(text: string | undefined, minimumCents: number)
 /** The Alipay account: a mainland mobile number or an e-mail address, kept as sent. */
 export function parseAccount(text: string | undefined): Check<string> {
   const value = text ?? "";
-  if (value === "") return { ok: false, message: WITHDRAW.noAccount };
+  if (value === "") return { ok: false, message: WITHDRAWAL.noAccount };
   const valid = MOBILE.test(value) || (value.length <= EMAIL_MAX && EMAIL.test(value));
-  return valid ? { ok: true, value } : { ok: false, message: WITHDRAW.badAccount };
+  return valid ? { ok: true, value } : { ok: false, message: WITHDRAWAL.badAccount };
 }
 
 /** The holder's name as registered with Alipay, trimmed; counted in characters, not bytes. */
 export function parseHolderName(text: string | undefined): Check<string> {
   const value = (text ?? "").trim();
-  if (value === "") return { ok: false, message: WITHDRAW.noName };
+  if (value === "") return { ok: false, message: WITHDRAWAL.noName };
   const length = [...value].length;
   if (length < HOLDER_NAME_MIN || length > HOLDER_NAME_MAX || CONTROL.test(value)) {
-    return { ok: false, message: WITHDRAW.badName };
+    return { ok: false, message: WITHDRAWAL.badName };
   }
   return { ok: true, value };
 }

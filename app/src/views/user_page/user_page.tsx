@@ -40,8 +40,10 @@ function UserHead() {
         class={styles.avatar}
         src={c?.avatar_pic || config.outsidePage}
         alt="头像"
-        // The fallback address is a web page, not a picture; our placeholder shows through.
-        style={{ background: `#e0e0e0 url("${config.placeholderAvatar}") center / cover` }}
+        // The box is 150 by the width and the height factor; the picture keeps its shape in it.
+        fit="contain"
+        // The fallback address is a web page, not a picture; our placeholder shows in its place.
+        style={{ background: `url("${config.placeholderAvatar}") center / contain no-repeat` }}
       />
       <div class={styles.name} data-testid="user-name">
         {c?.name ?? "null"}

@@ -8,7 +8,7 @@ import {
   parseAccount,
   parseAmountCents,
   parseHolderName,
-  WITHDRAW,
+  WITHDRAWAL,
 } from "../../game/withdraw_rules.js";
 import { sendOk } from "../../http/envelope.js";
 import { textQuery } from "../../http/query_schema.js";
@@ -24,9 +24,9 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: textQuery(["name", "moblie", "money"]),
       config: {
         messages: {
-          name: WITHDRAW.badName,
-          moblie: WITHDRAW.badAccount,
-          money: WITHDRAW.badAmount,
+          name: WITHDRAWAL.badName,
+          moblie: WITHDRAWAL.badAccount,
+          money: WITHDRAWAL.badAmount,
         },
       },
     },
@@ -47,7 +47,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
       return sendOk(
         reply,
         { id, money: centsToText(amount.value), status: "pending" },
-        WITHDRAW.received,
+        WITHDRAWAL.received,
       );
     },
   );
