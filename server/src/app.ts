@@ -13,6 +13,7 @@ import { logSerializers } from "./http/log_serializers.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { devRoutes } from "./routes/dev/index.js";
+import { downloadRoutes } from "./routes/download/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
@@ -31,6 +32,8 @@ export interface AppOptions {
   logger?: boolean | { stream: Writable };
   now?: () => Date;
   versionText?: string;
+  /** The update package file; a download answers 404 while it is missing. */
+  apkPath?: string;
   publicUrl?: string;
   secret?: string;
   withdrawMinimumCents?: number;
@@ -65,6 +68,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     outbox,
     secret: loadSecret(dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
+    apkPath: opts.apkPath,
     publicUrl: opts.publicUrl,
     withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
   };
@@ -91,6 +95,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   await app.register(async (api) => {
     registerAuthGuard(api, ctx);
     versionRoutes(api, ctx);
+    downloadRoutes(api, ctx);
     authRoutes(api, ctx);
     ranchRoutes(api, ctx);
     marketRoutes(api, ctx);
