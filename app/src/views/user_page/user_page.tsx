@@ -6,6 +6,7 @@ import { CustomerChangeNotifier } from "../../notifier/profile";
 import { read, useWatch } from "../../notifier/provider";
 import { Application } from "../../routers/application";
 import { RouteNames } from "../../routers/route_names";
+import { printLine } from "../../utils/log_util";
 import outlined from "./outlined_button.module.css";
 import styles from "./user_page.module.css";
 import { balanceText } from "./wallet_text";
@@ -26,7 +27,7 @@ function signOut(): void {
 }
 
 function openMember(): void {
-  console.log("返回上一页");
+  printLine("返回上一页");
   open(RouteNames.userMember);
 }
 
