@@ -10,6 +10,7 @@ import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js"
 import { sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
+import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { registerCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
@@ -23,6 +24,7 @@ import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
 import { vipRoutes } from "./routes/vip/index.js";
+import { walletRoutes } from "./routes/wallet/index.js";
 import { loadSecret } from "./settings.js";
 import { DevOutbox, noGateway } from "./sms/sms_sender.js";
 
@@ -41,6 +43,7 @@ export interface AppOptions {
   apkPath?: string;
   publicUrl?: string;
   secret?: string;
+  withdrawMinimumCents?: number;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
   /** Payment settings; development makes its own keys when absent, production sells nothing. */
@@ -78,6 +81,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     versionText: opts.versionText ?? "1.0.0",
     apkPath: opts.apkPath,
     publicUrl: opts.publicUrl,
+    withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
   };
 
   const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
@@ -113,6 +117,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     authRoutes(api, ctx);
     ranchRoutes(api, ctx);
     marketRoutes(api, ctx);
+    walletRoutes(api, ctx);
     avatarRoutes(api);
     devRoutes(api, ctx);
     vipRoutes(api, ctx, merchant);

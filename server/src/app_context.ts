@@ -13,4 +13,6 @@ export interface AppContext {
   /** The update package served at /download/app-release.apk; none when unset. */
   apkPath?: string;
   publicUrl?: string;
+  /** Smallest amount a withdrawal may ask for. */
+  withdrawMinimumCents: number;
 }

@@ -158,6 +158,21 @@ export interface PaymentOrdersTable {
   paid_at: string | null;
 }
 
+export type WithdrawalStatus = "pending" | "paid" | "refused";
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  customer_id: number;
+  holder_name: string;
+  account: string;
+  amount_cents: number;
+  status: Generated<WithdrawalStatus>;
+  /** The operator's reason for a refusal. */
+  note: string | null;
+  created_at: string;
+  settled_at: string | null;
+}
+
 export interface Database {
   customers: CustomersTable;
   tokens: TokensTable;
@@ -174,4 +189,5 @@ export interface Database {
   banners: BannersTable;
   actives: ActivesTable;
   payment_orders: PaymentOrdersTable;
+  withdrawals: WithdrawalsTable;
 }
