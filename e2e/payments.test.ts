@@ -154,5 +154,6 @@ describe("the payment journey", () => {
     await expect.poll(() => badge().getAttribute("data-vip")).toBe("on");
     const size = await badge().locator("img").boundingBox();
     expect(Math.round(size?.width ?? 0)).toBe(25); // 50 design units at 375 wide
+    await snapshot(page, "meadow_vip");
   });
 });

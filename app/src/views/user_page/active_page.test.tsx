@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from "@testing-library/preact";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { pageFixture } from "../../../test/page_fixture";
 import { HttpError } from "../../api/http_error";
 import { Active } from "../../models/active";
@@ -20,7 +20,8 @@ vi.mock("../../service/service_method", () => ({
 }));
 vi.mock("../../platform/alipay", () => ({ alipay: { pay: vi.fn() } }));
 
-// The carousel asks the browser about media queries and sizes, which jsdom does not answer.
+// The carousel asks the browser about media queries and sizes, which jsdom does not answer. The
+// stubs stay for the whole file: a carousel effect may still run after its last test.
 class Quiet {
   observe() {}
   unobserve() {}
@@ -36,9 +37,6 @@ beforeAll(() => {
     addEventListener() {},
     removeEventListener() {},
   }));
-});
-afterAll(() => {
-  vi.unstubAllGlobals();
 });
 
 const banners = (n: number) =>
