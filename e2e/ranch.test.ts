@@ -1,15 +1,7 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type JsonObject, parseJson, stringifyJson } from "../app/src/models/json.js";
-import {
-  launchBrowser,
-  newPhonePage,
-  outputDir,
-  type Stack,
-  snapshot,
-  startStack,
-} from "./harness.js";
+import { snapshot, useJourney } from "./harness.js";
 
 const MOBILE = "13912345678";
 
@@ -19,8 +11,7 @@ interface Envelope {
   message: string | null;
 }
 
-let stack: Stack;
-let browser: Browser;
+const journey = useJourney();
 let page: Page;
 let token = "";
 
@@ -28,7 +19,7 @@ async function api(
   method: string,
   path: string,
 ): Promise<{ body: Envelope; text: string; token: string | null }> {
-  const res = await fetch(new URL(path, stack.url), {
+  const res = await fetch(new URL(path, journey.url), {
     method,
     headers: token ? { Authorization: `Bearer ${token}` } : {},
   });
@@ -115,17 +106,6 @@ function cents(text: string): number {
   return Number(whole) * 100 + Number(frac.padEnd(2, "0").slice(0, 2));
 }
 
-beforeAll(async () => {
-  mkdirSync(outputDir, { recursive: true });
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 describe("the ranch journey", () => {
   it("feeds, is refused, sells and is credited", async () => {
     const profile = await signUp();
@@ -136,9 +116,9 @@ describe("the ranch journey", () => {
     };
     const stock = before.feed[0].number;
 
-    page = await newPhonePage(browser, stack.url, { storage: { profile }, open: false });
+    page = await journey.phonePage({ storage: { profile }, open: false, keep: "file" });
     await page.addInitScript(installKeyboard);
-    await page.goto(stack.url);
+    await page.goto(journey.url);
     await expect.poll(() => status().textContent()).toBe(`体重:50.0  牧草:${stock}`);
     await snapshot(page, "meadow");
 
@@ -154,7 +134,8 @@ describe("the ranch journey", () => {
       await api("POST", `feeding?feed_id=1&feed_num=${over}&cow_id=${before.cow.id}`)
     ).body;
     expect(refusal.code).toBe(411);
-    await expect.poll(() => toast().textContent()).toBe(refusal.message);
+    // Toasts queue: the refusal shows once the previous toast has had its time.
+    await expect.poll(() => toast().textContent(), { timeout: 5000 }).toBe(refusal.message);
     expect(await page.getByLabel("请输入饲料数量").inputValue()).toBe(over);
     await page.mouse.click(180, 40);
     await expect.poll(() => sheet().count()).toBe(0);
@@ -163,7 +144,7 @@ describe("the ranch journey", () => {
     await sellFromWarehouse();
     const tooLight = (await api("POST", "sell")).body;
     expect(tooLight.code).toBe(411);
-    await expect.poll(() => toast().textContent()).toBe(tooLight.message);
+    await expect.poll(() => toast().textContent(), { timeout: 5000 }).toBe(tooLight.message);
     await expect.poll(() => toast().count(), { timeout: 5000 }).toBe(0);
     await snapshot(page, "warehouse");
 
@@ -178,7 +159,7 @@ describe("the ranch journey", () => {
 
     const price = (await api("GET", "price/index")).body.data as { money: string }[];
     await sellFromWarehouse();
-    await expect.poll(() => toast().textContent()).toBe("出售成功");
+    await expect.poll(() => toast().textContent(), { timeout: 5000 }).toBe("出售成功");
 
     const after = (await api("POST", "me")).body.data as typeof before;
     const credited = Math.round((weight * 10 * cents(price[0].money)) / 10);

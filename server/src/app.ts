@@ -4,20 +4,30 @@ import type { Writable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
+import { type AlipayConfig, loadDevAlipay } from "./alipay/alipay_settings.js";
+import { AlipayMerchant } from "./alipay/merchant.js";
+import { notifyRoutes } from "./alipay/notify_route.js";
+import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js";
+import { sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
+import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
 import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { registerCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { logSerializers } from "./http/log_serializers.js";
 import { registerSecurityHeaders, setSecurityHeaders } from "./http/security_headers.js";
+import { activityRoutes } from "./routes/activity/index.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { devRoutes } from "./routes/dev/index.js";
+import { downloadRoutes } from "./routes/download/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
+import { vipRoutes } from "./routes/vip/index.js";
+import { walletRoutes } from "./routes/wallet/index.js";
 import { type AccessLogLevel, type LogLevel, loadSecret, type TrustProxy } from "./settings.js";
 import { DevOutbox, noGateway } from "./sms/sms_sender.js";
 
@@ -40,15 +50,22 @@ export interface AppOptions {
   trustProxy?: TrustProxy;
   now?: () => Date;
   versionText?: string;
+  /** The update package file; a download answers 404 while it is missing. */
+  apkPath?: string;
   /** Where clients reach us, for picture addresses and the same-origin check. */
   publicUrl?: string;
   secret?: string;
+  withdrawMinimumCents?: number;
   /** How hard SQLite syncs commits to disk; "full" unless given. */
   dbSync?: "full" | "normal";
   /** Sees the SQL of every statement run (diagnostics, tests). */
   onQuery?: (sql: string) => void;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
+  /** Payment settings; development makes its own keys when absent, production sells nothing. */
+  alipay?: AlipayConfig;
+  /** How the sandbox gateway posts its notices; over HTTP unless a test says otherwise. */
+  deliverNotice?: DeliverNotice;
 }
 
 export interface QuillomarApp {
@@ -57,7 +74,7 @@ export interface QuillomarApp {
 }
 
 // What inject() sends as Host; a listening server puts its own address here (see startServer).
-const INJECT_URL = "http://localhost/";
+const INJECT_URL = "http://localhost:80/";
 
 function loggerOptions(opts: AppOptions, onClose: (close: () => void) => void) {
   if (!opts.logger) return false;
@@ -95,8 +112,17 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     outbox,
     secret: loadSecret(dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
+    apkPath: opts.apkPath,
     publicUrl: opts.publicUrl ?? INJECT_URL,
+    withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
   };
+
+  const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
+  const merchant = alipay && new AlipayMerchant(alipay);
+  const sandbox =
+    dev && alipay?.sandbox
+      ? new SandboxGateway({ ...alipay, sandbox: alipay.sandbox }, opts.deliverNotice, ctx.now)
+      : undefined;
 
   const closing: (() => void)[] = [];
   const app = Fastify({
@@ -134,11 +160,17 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   await app.register(async (api) => {
     registerAuthGuard(api, ctx);
     versionRoutes(api, ctx);
+    downloadRoutes(api, ctx);
     authRoutes(api, ctx);
     ranchRoutes(api, ctx);
     marketRoutes(api, ctx);
+    walletRoutes(api, ctx);
     avatarRoutes(api);
     devRoutes(api, ctx);
+    vipRoutes(api, ctx, merchant);
+    activityRoutes(api, ctx, merchant);
+    notifyRoutes(api, ctx, merchant);
+    sandboxRoutes(api, sandbox);
   });
 
   if (opts.staticDir && existsSync(opts.staticDir)) {

@@ -10,6 +10,10 @@ export interface AppContext {
   outbox?: DevOutbox;
   secret: string;
   versionText: string;
+  /** The update package served at /download/app-release.apk; none when unset. */
+  apkPath?: string;
   /** Where clients reach us, ending in "/"; never taken from a request's Host. */
   publicUrl: string;
+  /** Smallest amount a withdrawal may ask for. */
+  withdrawMinimumCents: number;
 }

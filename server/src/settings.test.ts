@@ -1,8 +1,21 @@
+import { generateKeyPairSync } from "node:crypto";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readSettings, repoRoot, SettingsError } from "./settings.js";
 
-const production = { NODE_ENV: "production", QUILLOMAR_PUBLIC_URL: "https://ranch.example" };
+const keys = generateKeyPairSync("rsa", { modulusLength: 2048 });
+const payments = {
+  QUILLOMAR_ALIPAY_APP_ID: "2021000000000001",
+  QUILLOMAR_ALIPAY_SELLER_ID: "2088000000000001",
+  QUILLOMAR_ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+  QUILLOMAR_ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
+  QUILLOMAR_ALIPAY_NOTIFY_URL: "https://ranch.example/alipay/notify",
+};
+const production = {
+  ...payments,
+  NODE_ENV: "production",
+  QUILLOMAR_PUBLIC_URL: "https://ranch.example",
+};
 
 it("defaults to a development server on 127.0.0.1:8080 with the database under data/", () => {
   expect(readSettings({})).toEqual({
@@ -11,8 +24,11 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
     dbPath: join(repoRoot, "data", "quillomar.sqlite"),
     dev: true,
     versionText: "1.0.0",
+    apkPath: join(repoRoot, "data", "app-release.apk"),
     publicUrl: undefined,
     secret: undefined,
+    alipay: undefined,
+    withdrawMinimumCents: 100,
     trustProxy: false,
     dbSync: "full",
     logLevel: "info",
@@ -28,19 +44,25 @@ it("takes every setting from the environment and hands them over frozen", () => 
     QUILLOMAR_DB: "/srv/q.sqlite",
     QUILLOMAR_VERSION: "1.0.1",
     QUILLOMAR_SECRET: "k",
+    QUILLOMAR_APK: "/srv/q.apk",
+    QUILLOMAR_WITHDRAW_MINIMUM: "10.5",
     QUILLOMAR_TRUST_PROXY: "10.0.0.1, 10.0.0.0/8",
     QUILLOMAR_DB_SYNC: "normal",
     QUILLOMAR_LOG_LEVEL: "warn",
     QUILLOMAR_ACCESS_LOG: "off",
   });
-  expect(s).toEqual({
+  const { alipay, ...rest } = s;
+  expect(alipay?.appId).toBe("2021000000000001");
+  expect(rest).toEqual({
     host: "0.0.0.0",
     port: 9000,
     dbPath: "/srv/q.sqlite",
     dev: false,
     versionText: "1.0.1",
+    apkPath: "/srv/q.apk",
     publicUrl: "https://ranch.example/",
     secret: "k",
+    withdrawMinimumCents: 1050,
     trustProxy: "10.0.0.1,10.0.0.0/8",
     dbSync: "normal",
     logLevel: "warn",
@@ -63,6 +85,11 @@ describe("refuses to start on a bad setting, naming it", () => {
     ["QUILLOMAR_TRUST_PROXY", "yes please"],
     ["QUILLOMAR_LOG_LEVEL", "loud"],
     ["QUILLOMAR_DB_SYNC", "off"],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", ""],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", "0"],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", "1.005"],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", "-1"],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", "1e2"],
     ["QUILLOMAR_ACCESS_LOG", "verbose"],
   ])("%s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(
@@ -83,7 +110,11 @@ describe("refuses to start on a bad setting, naming it", () => {
     expect((error as Error).message).not.toContain("hunter2");
   });
 
-  it("wants the public address in production", () => {
+  it("wants the public address and the payment settings in production", () => {
     expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_PUBLIC_URL/);
+    expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_ALIPAY_APP_ID/);
+    expect(() => readSettings({ ...payments, NODE_ENV: "production" })).toThrow(
+      /QUILLOMAR_PUBLIC_URL/,
+    );
   });
 });

@@ -5,6 +5,8 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type AlipayConfig, readAlipaySettings } from "./alipay/alipay_settings.js";
+import { DEFAULT_WITHDRAW_MINIMUM_CENTS, parseMinimumSetting } from "./game/withdraw_rules.js";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -21,9 +23,14 @@ export interface Settings {
   dbPath: string;
   dev: boolean;
   versionText: string;
+  /** The update package file served to the app. */
+  apkPath: string;
   /** Where clients reach us (picture addresses, the same-origin check); ends in "/". */
   publicUrl?: string;
   secret?: string;
+  /** Unset in development without payment settings: the server then makes its own keys. */
+  alipay?: AlipayConfig;
+  withdrawMinimumCents: number;
   trustProxy: TrustProxy;
   dbSync: "full" | "normal";
   logLevel: LogLevel;
@@ -40,8 +47,9 @@ class BadValue {
 interface Variable<T> {
   name: string;
   read: Reader<T>;
-  /** Used when the variable is unset or empty. */
+  /** Used when the variable is unset, or empty unless `emptyIsBad`. */
   fallback: T;
+  emptyIsBad?: boolean;
 }
 
 const text: Reader<string> = (t) => t;
@@ -98,6 +106,9 @@ const accessLog: Reader<AccessLogLevel> = (t) =>
 const dbSync: Reader<"full" | "normal"> = (t) =>
   t === "full" || t === "normal" ? t : new BadValue('"full" or "normal"');
 
+const withdrawMinimum: Reader<number> = (t) =>
+  parseMinimumSetting(t) ?? new BadValue("an amount above zero such as 1.00");
+
 const secret: Reader<string | undefined> = (t) =>
   t.trim() === t ? t : new BadValue("a key without surrounding spaces");
 
@@ -112,8 +123,21 @@ const schema = {
   },
   dev: { name: "NODE_ENV", read: nodeEnv, fallback: true },
   versionText: { name: "QUILLOMAR_VERSION", read: version, fallback: "1.0.0" },
+  apkPath: {
+    name: "QUILLOMAR_APK",
+    read: text,
+    fallback: join(repoRoot, "data", "app-release.apk"),
+  },
   publicUrl: { name: "QUILLOMAR_PUBLIC_URL", read: publicUrl, fallback: undefined },
   secret: { name: "QUILLOMAR_SECRET", read: secret, fallback: undefined },
+  // Read with the other payment settings below, all five or none.
+  alipay: { name: "QUILLOMAR_ALIPAY_*", read: () => undefined, fallback: undefined },
+  withdrawMinimumCents: {
+    name: "QUILLOMAR_WITHDRAW_MINIMUM",
+    read: withdrawMinimum,
+    fallback: DEFAULT_WITHDRAW_MINIMUM_CENTS,
+    emptyIsBad: true,
+  },
   trustProxy: { name: "QUILLOMAR_TRUST_PROXY", read: trustProxy, fallback: false },
   dbSync: { name: "QUILLOMAR_DB_SYNC", read: dbSync, fallback: "full" },
   logLevel: { name: "QUILLOMAR_LOG_LEVEL", read: logLevel, fallback: "info" },
@@ -137,7 +161,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
   const values: Record<string, unknown> = {};
   for (const [key, variable] of Object.entries(schema) as [string, Variable<unknown>][]) {
     const raw = env[variable.name];
-    if (raw === undefined || raw === "") {
+    if (raw === undefined || (raw === "" && !variable.emptyIsBad)) {
       values[key] = variable.fallback;
       continue;
     }
@@ -151,7 +175,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
     }
   }
   const settings = values as unknown as Settings;
-  if (problems.length === 0 && !settings.dev && settings.publicUrl === undefined) {
+  try {
+    settings.alipay = readAlipaySettings(env, settings.dev !== false);
+  } catch (error) {
+    problems.push(error instanceof Error ? error.message : String(error));
+  }
+  if (settings.dev === false && settings.publicUrl === undefined) {
     problems.push(
       `${schema.publicUrl.name} must be set in production: the address clients reach the server on`,
     );

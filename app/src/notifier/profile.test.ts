@@ -2,6 +2,7 @@ import { Global } from "../common/global";
 import { Customer } from "../models/customer";
 import { type JsonObject, parseJson, stringifyJson } from "../models/json";
 import { Profile } from "../models/profile";
+import { rec } from "../models/record";
 import { Result } from "../models/result";
 import { me } from "../service/service_method";
 import { CustomerChangeNotifier } from "./profile";
@@ -61,11 +62,13 @@ describe("storing a customer", () => {
     });
   });
 
-  it.each<[number | undefined, boolean | undefined, number, boolean]>([
-    [undefined, undefined, 7, true],
-    [7, false, 7, false],
-    [7, true, 7, true],
-    [7, false, 8, true],
+  it.each<[string | undefined, boolean | undefined, string, boolean]>([
+    [undefined, undefined, "7", true],
+    ["7", false, "7", false],
+    ["7", true, "7", true],
+    ["7", false, "8", true],
+    ["7.0", false, "7", false],
+    ["9007199254740993", false, "9007199254740993", false],
   ])("previous id %s with flag %s, new id %s: isLogin %s", (prevId, flag, id, expected) => {
     if (prevId !== undefined) Global.profile.customer = customer(`{"id":${prevId}}`);
     Global.profile.isLogin = flag;
@@ -110,16 +113,38 @@ describe("VIP flag", () => {
     expect(lines).toEqual(["用户id:1", "123", "用户id2:null"]);
   });
 
-  it("an unreadable end time throws after storing in memory, without saving or notifying", async () => {
-    Global.profile.isVip = true;
-    localStorage.setItem("profile", "before");
+  it.each([
+    ["the same customer keeps its flag", '{"id":5}', true, true],
+    ["the same id written 5.0 keeps its flag", '{"id":5.0}', true, true],
+    ["another customer is no VIP", '{"id":6}', true, false],
+  ])("an unreadable end time never stops the store: %s", async (_name, before, flag, vip) => {
+    Global.profile.customer = customer(before);
+    Global.profile.isVip = flag;
     const c = customer('{"id":5,"vip":{"end_time":"next week"}}');
-    expect(() => {
-      session.customer = c;
-    }).toThrow();
+    session.customer = c;
     await flush();
     expect(session.customer).toBe(c);
-    expect([session.isVip, calls, stored()]).toEqual([true, 0, "before"]);
+    expect([session.isVip, calls]).toEqual([vip, 1]);
+    expect(stored()).toContain('"end_time":"next week"');
+  });
+});
+
+describe("a store that rejects on write", () => {
+  it("is reported without the token, and the session goes on in memory", async () => {
+    const write = vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException(`no room for ${TOKEN}`, "QuotaExceededError");
+    });
+    session.setCustomer(customer('{"id":7}'));
+    expect([calls, session.isLogin, session.customer?.id]).toEqual([1, true, 7]);
+    await flush();
+    expect(lines.slice(-1)).toEqual([
+      "###Tarnweld###  w  保存用户信息失败: preferences: the store refused (QuotaExceededError)",
+    ]);
+    // Once the store takes writes again, the next save carries the whole session.
+    write.mockRestore();
+    session.customer = customer('{"id":7,"wallet":{"balance":"2.00"}}');
+    await flush();
+    expect(stored()).toBe(stringifyJson(Global.profile.toJson()));
   });
 });
 
@@ -144,7 +169,8 @@ describe("signing out", () => {
 });
 
 describe("refreshCustomer", () => {
-  const reply = (json: string) => Result.fromJson(parseJson(json) as JsonObject);
+  // An unreadable customer fails inside the reading, as the request then fails.
+  const reply = (json: string) => Result.withData(rec(Customer))(parseJson(json) as JsonObject);
 
   beforeEach(() => {
     Global.profile.customer = customer('{"id":7,"wallet":{"balance":"1.00"}}');
@@ -166,7 +192,7 @@ describe("refreshCustomer", () => {
     expect(stored()).toContain('"balance":"9.00"');
   });
 
-  it.each<[string, () => Promise<Result>]>([
+  it.each<[string, () => Promise<Result<Customer>>]>([
     ["a 411 reply", async () => reply('{"code":411,"data":{"id":8},"message":"不行"}')],
     ["a 200 reply without a customer", async () => reply('{"code":200,"data":null}')],
     ["a 200 reply of the wrong kind", async () => reply('{"code":200,"data":{"id":"8"}}')],

@@ -1,9 +1,9 @@
-import { Global } from "../common/global";
+import { Global, startProfileSave } from "../common/global";
 import { Customer } from "../models/customer";
-import { isJsonObject, numberText, sameNumber } from "../models/json";
+import { numberText, sameNumber, toNumber } from "../models/json";
 import type { Profile } from "../models/profile";
-import type { Result } from "../models/result";
 import { me } from "../service/service_method";
+import { LogUtil, printLine } from "../utils/log_util";
 import { ChangeNotifier } from "./change_notifier";
 import { formatLocalDateTime, parseLocalDateTime } from "./local_date_time";
 
@@ -14,8 +14,7 @@ export class ProfileChangeNotifier extends ChangeNotifier {
   }
 
   override notifyListeners(): void {
-    // Started, not awaited; a failed save is dropped, the next one rewrites the whole profile.
-    Global.saveProfile().catch(() => {});
+    startProfileSave();
     super.notifyListeners();
   }
 }
@@ -26,28 +25,31 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
     return this._profile.customer;
   }
 
-  /** Stores a customer; an unreadable VIP end time throws after the customer is in memory. */
+  /** Stores a customer, works out the VIP flag, saves and notifies. */
   set customer(c: Customer) {
     const profile = this._profile;
     const previousId = profile.customer?.id;
-    if (!sameId(c.id, previousId)) profile.isLogin = true;
-    console.log(`用户id:${numberText(c.id)}`);
-    console.log("123");
-    console.log(`用户id2:${numberText(previousId)}`);
+    const sameCustomer = sameId(c.id, previousId);
+    if (!sameCustomer) profile.isLogin = true;
+    printLine(`用户id:${numberText(c.id)}`);
+    printLine("123");
+    printLine(`用户id2:${numberText(previousId)}`);
     profile.customer = c;
-    profile.isVip = vipFlag(c);
+    // An end time that cannot be read must not stop a sign-in half-way: the same customer keeps
+    // the flag worked out before, another one is not taken for a VIP.
+    profile.isVip = vipFlag(c) ?? (sameCustomer && (profile.isVip ?? false));
     this.notifyListeners();
   }
 
   get isLogin(): boolean {
     const id = this._profile.customer?.id;
-    console.log(`获取是否登录${numberText(id)}`);
+    printLine(`获取是否登录${numberText(id)}`);
     if (id === undefined) {
-      console.log(numberText(id));
+      printLine(numberText(id));
       return false;
     }
     const flag = this._profile.isLogin;
-    console.log(String(flag ?? null));
+    printLine(String(flag ?? null));
     return flag ?? false;
   }
 
@@ -56,16 +58,16 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
   }
 
   setCustomer(c: Customer): void {
-    console.log("123123");
+    printLine("123123");
     this.customer = c;
   }
 
   /** Fetches the customer again; a refusal or a failure leaves the session as it is. */
   refreshCustomer(): void {
     me()
-      .then((result: Result) => {
-        if (!sameNumber(result.code, 200) || !isJsonObject(result.data)) return;
-        this.customer = Customer.fromJson(result.data);
+      .then((result) => {
+        if (!sameNumber(result.code, 200) || result.data === undefined) return;
+        this.customer = result.data;
       })
       .catch(() => {});
   }
@@ -75,23 +77,32 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
     const profile = this._profile;
     profile.isLogin = false;
     profile.token = "";
-    Global.saveProfile().catch(() => {});
-    console.log("1111");
-    console.log(String(profile.isLogin));
-    console.log("1111");
+    startProfileSave();
+    printLine("1111");
+    printLine(String(profile.isLogin));
+    printLine("1111");
   }
 }
 
+/** Ids are compared as numbers: 7 and 7.0 are the same customer. */
 function sameId(a: Customer["id"], b: Customer["id"]): boolean {
   if (a === undefined || b === undefined) return a === b;
-  return numberText(a) === numberText(b);
+  if (typeof a === "bigint" && typeof b === "bigint") return a === b;
+  return toNumber(a) === toNumber(b);
 }
 
-function vipFlag(c: Customer): boolean {
+/** Whether the VIP end time is still ahead; undefined when it cannot be read. */
+function vipFlag(c: Customer): boolean | undefined {
   const endTime = c.vip?.end_time;
   if (endTime === undefined || endTime === "") return false;
-  console.log(endTime);
-  const end = parseLocalDateTime(endTime);
-  console.log(formatLocalDateTime(end));
+  printLine(endTime);
+  let end: Date;
+  try {
+    end = parseLocalDateTime(endTime);
+  } catch (e) {
+    LogUtil.w("VIP到期时间无法读取", e);
+    return undefined;
+  }
+  printLine(formatLocalDateTime(end));
   return end.getTime() >= Date.now();
 }

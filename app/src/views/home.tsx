@@ -1,10 +1,12 @@
 import type { ComponentChild } from "preact";
 import { useState } from "preact/hooks";
+import { ErrorBoundary } from "../components/error_boundary";
 import { Icon, type IconName } from "../components/icons";
 import { initScreenAdapter } from "../utils/screen_adapter";
 import styles from "./home.module.css";
 import { MeadowPage } from "./meadow_page/meadow_page";
 import { UserPage } from "./user_page/user_page";
+import { useVersionCheck } from "./version_check";
 import { WarehousePage } from "./warehouse_page/warehouse_page";
 
 const tabs: { text: string; icon: IconName }[] = [
@@ -21,7 +23,9 @@ function buildPages(): ComponentChild[] {
 export function AppPage() {
   const [pages] = useState(buildPages);
   const [currentIndex, setCurrentIndex] = useState(0);
+  useVersionCheck();
 
+  // A tap on the bar: shows that tab.
   function _itemTapped(index: number): void {
     setCurrentIndex(index);
   }
@@ -38,7 +42,7 @@ export function AppPage() {
             inert={i !== currentIndex}
             aria-hidden={i === currentIndex ? undefined : "true"}
           >
-            {page}
+            <ErrorBoundary>{page}</ErrorBoundary>
           </div>
         ))}
       </div>

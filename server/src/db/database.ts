@@ -56,6 +56,8 @@ export async function openDatabase(path: string, options: DatabaseOptions = {}):
   const { error, results } = await new Migrator({
     db,
     provider: migrationProvider,
+    // Migrations were numbered on parallel branches; one may land after a higher number ran.
+    allowUnorderedMigrations: true,
   }).migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {

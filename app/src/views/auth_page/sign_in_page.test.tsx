@@ -1,10 +1,9 @@
-import { fireEvent, render, screen } from "@testing-library/preact";
+import { fireEvent, screen } from "@testing-library/preact";
+import { pageFixture } from "../../../test/page_fixture";
+import { HttpError } from "../../api/http_error";
 import { Global } from "../../common/global";
 import { SnackBarHost } from "../../components/snack_bar";
-import type { JsonValue } from "../../models/json";
-import { Profile } from "../../models/profile";
-import { resetNotifiers } from "../../notifier/provider";
-import { Application, Router } from "../../routers/application";
+import { Customer } from "../../models/customer";
 import { signIn } from "../../service/service_method";
 import { SignInPage } from "./sign_in_page";
 
@@ -17,22 +16,15 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-let navigateTo: ReturnType<typeof vi.fn<Router["navigateTo"]>>;
+const page = pageFixture();
+const navigateTo = page.navigateTo;
 
 beforeEach(() => {
-  Global.profile = new Profile();
-  resetNotifiers();
   vi.mocked(signIn).mockReset();
-  Application.router = new Router();
-  navigateTo = vi.fn<Router["navigateTo"]>();
-  Application.router.navigateTo = navigateTo;
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
-afterEach(() => vi.restoreAllMocks());
-
 function setup() {
-  render(
+  page.render(
     <>
       <SignInPage />
       <SnackBarHost />
@@ -84,8 +76,11 @@ describe("SignInPage", () => {
     expect([password.type, password.value]).toEqual(["password", "secret123"]);
   });
 
-  it("stores the customer of a good reply and opens home in place of the stack", async () => {
-    vi.mocked(signIn).mockResolvedValue({ id: 7, name: "牧场主", mobile: 13800000000 });
+  it.each([
+    ["a customer", { id: 7, name: "牧场主", mobile: 13800000000 }],
+    ["a customer whose VIP end time cannot be read", { id: 7, vip: { end_time: "下个月" } }],
+  ])("stores %s and opens home in place of the stack", async (_name, customer) => {
+    vi.mocked(signIn).mockResolvedValue(Customer.fromJson(customer));
     const { phone, password, type, tap } = setup();
     type(phone, "13800000000");
     type(password, "secret123");
@@ -99,13 +94,11 @@ describe("SignInPage", () => {
     });
   });
 
-  it.each<[string, () => Promise<JsonValue | undefined>]>([
-    ["no data", () => Promise.resolve(undefined)],
-    ["null data", () => Promise.resolve(null)],
-    ["a text", () => Promise.resolve("用户名或密码错误")],
-    ["a list", () => Promise.resolve([{ id: 7 }])],
-    ["an unreadable customer", () => Promise.resolve({ id: "seven" })],
-    ["a failed request", () => Promise.reject(new Error("offline"))],
+  // Replies whose data is null, a text, a list or an unreadable customer come to this page as
+  // no customer or as a failed request; the service test reads them off the wire.
+  it.each<[string, () => Promise<Customer | undefined>]>([
+    ["no customer", () => Promise.resolve(undefined)],
+    ["a failed request", () => Promise.reject(HttpError.unknown())],
   ])("%s leaves the session, the fields and the page as they were", async (_, reply) => {
     vi.mocked(signIn).mockImplementation(reply);
     const { phone, password, type, tap } = setup();

@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { pageFixture } from "../../../test/page_fixture";
 import { Global } from "../../common/global";
 import { SnackBarHost } from "../../components/snack_bar";
-import { ToastHost } from "../../components/toast";
-import { Profile } from "../../models/profile";
+import { Customer } from "../../models/customer";
+import { rec } from "../../models/record";
 import { Result } from "../../models/result";
-import { resetNotifiers } from "../../notifier/provider";
-import { Application, Router } from "../../routers/application";
 import { getCode, signUp } from "../../service/service_method";
 import { SignUpPage } from "./sign_up_page";
 
@@ -16,6 +15,8 @@ vi.mock(import("../../service/service_method"), async (original) => ({
 }));
 
 const reply = (json: Record<string, unknown>) => Result.fromJson(json as never);
+const signUpReply = (json: Record<string, unknown>) =>
+  Result.withData(rec(Customer))(json as never);
 const flush = () =>
   act(async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -25,35 +26,26 @@ const seconds = (n: number) =>
     vi.advanceTimersByTime(n * 1000);
   });
 
-let navigateTo: ReturnType<typeof vi.fn<Router["navigateTo"]>>;
+const page = pageFixture();
+const navigateTo = page.navigateTo;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Global.profile = new Profile();
-  resetNotifiers();
   vi.mocked(getCode).mockReset();
   vi.mocked(signUp).mockReset();
-  Application.router = new Router();
-  navigateTo = vi.fn<Router["navigateTo"]>();
-  Application.router.navigateTo = navigateTo;
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
-afterEach(async () => {
-  // Let the shared toast and snack bar run out before the next case.
-  await seconds(10);
+afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const fields = ["手机号", "验证码", "邀请码", "密码", "确认密码"] as const;
 type Field = (typeof fields)[number];
 
 function setup(texts: Partial<Record<Field, string>> = {}) {
-  const view = render(
+  const view = page.render(
     <>
       <SignUpPage />
-      <ToastHost />
       <SnackBarHost />
     </>,
   );
@@ -109,7 +101,7 @@ describe("SignUpPage form", () => {
   });
 
   it("stores the customer of a 200 reply and opens home in place of the stack", async () => {
-    vi.mocked(signUp).mockResolvedValue(reply({ code: 200, data: { id: 9, name: "新人" } }));
+    vi.mocked(signUp).mockResolvedValue(signUpReply({ code: 200, data: { id: 9, name: "新人" } }));
     setup(filled).tapSignUp();
     await flush();
     expect([Global.profile.customer?.id, Global.profile.isLogin]).toEqual([9, true]);
@@ -119,10 +111,20 @@ describe("SignUpPage form", () => {
     });
   });
 
-  it.each<[string, () => Promise<Result>, string | null, number]>([
-    ["a 411", () => Promise.resolve(reply({ code: 411, message: "验证码错误" })), "验证码错误", 3],
-    ["a 200 without a customer", () => Promise.resolve(reply({ code: 200, data: "ok" })), null, 0],
-    ["a 500", () => Promise.resolve(reply({ code: 500, message: "x" })), "注册失败", 1.5],
+  it.each<[string, () => Promise<Result<Customer>>, string | null, number]>([
+    [
+      "a 411",
+      () => Promise.resolve(signUpReply({ code: 411, message: "验证码错误" })),
+      "验证码错误",
+      3,
+    ],
+    [
+      "a 200 without a customer",
+      () => Promise.resolve(signUpReply({ code: 200, data: "ok" })),
+      null,
+      0,
+    ],
+    ["a 500", () => Promise.resolve(signUpReply({ code: 500, message: "x" })), "注册失败", 1.5],
     ["a failed request", () => Promise.reject(new Error("offline")), null, 0],
   ])("%s keeps every typed text", async (_, answer, shown, stillAfter) => {
     vi.mocked(signUp).mockImplementation(answer);
@@ -222,7 +224,7 @@ describe("SignUpPage code button", () => {
   ])("leaves no timer behind when the page goes away %s", async (_, replied) => {
     let answer: (r: Result) => void = () => {};
     vi.mocked(getCode).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-    const { view, tapCode } = render2();
+    const { view, tapCode } = renderPageAlone();
     tapCode();
     if (replied) {
       answer(reply({ code: 200 }));
@@ -255,8 +257,8 @@ describe("SignUpPage code button", () => {
   });
 });
 
-/** The page alone, so only its own timers are counted. */
-function render2() {
+/** The page without the hosts, so only its own timers are counted. */
+function renderPageAlone() {
   const view = render(<SignUpPage />);
   fireEvent.input(screen.getByLabelText("手机号"), { target: { value: "13800000000" } });
   const button = screen.getByText("获取验证码", { selector: "button" });

@@ -9,12 +9,14 @@ import { CustomerChangeNotifier } from "../../notifier/profile";
 import { useWatch } from "../../notifier/provider";
 import { startActivity } from "../../platform/native_channel";
 import { Application } from "../../routers/application";
+import { RouteNames } from "../../routers/route_names";
+import { LogUtil } from "../../utils/log_util";
 import { FeedingSheet } from "./feeding_sheet";
 import styles from "./meadow_page.module.css";
 
 const IMAGES = "assets/image/2.0x/";
 
-function customer(): Customer | undefined {
+function sessionCustomer(): Customer | undefined {
   return Global.profile.customer;
 }
 
@@ -27,11 +29,11 @@ export function statusText(c: Customer | undefined): string {
 }
 
 /** Pushes a shortcut's route; a page that is not routed yet must not break the meadow. */
-function open(path: string): void {
+function openRoute(path: string): void {
   try {
     Application.router?.navigateTo(path);
   } catch (e) {
-    console.log(`无法打开 ${path}: ${String(e)}`);
+    LogUtil.w(`无法打开 ${path}`, e);
   }
 }
 
@@ -41,7 +43,8 @@ function CustomerConsumer(props: { builder: (n: CustomerChangeNotifier) => Compo
   return <>{props.builder(notifier)}</>;
 }
 
-function Tag(props: { text: string; round: "badge" | "team" }) {
+/** The small brown label behind a picture ("vip", "团队"). */
+function PictureTag(props: { text: string; round: "badge" | "team" }) {
   return (
     <span class={`${styles.tag} ${props.round === "team" ? styles.tagTeam : ""}`}>
       {props.text}
@@ -63,6 +66,7 @@ function GreyFilter() {
   );
 }
 
+/** Full colour for a VIP, smaller and grey otherwise. */
 function buildVipBadge(notifier: CustomerChangeNotifier): ComponentChild {
   const vip = notifier.isVip;
   return (
@@ -70,15 +74,16 @@ function buildVipBadge(notifier: CustomerChangeNotifier): ComponentChild {
       class={`${styles.vip} ${vip ? styles.vipOn : styles.vipOff}`}
       data-vip={vip ? "on" : "off"}
     >
-      <Tag text="vip" round="badge" />
+      <PictureTag text="vip" round="badge" />
       <img class={styles.vipImage} src={`${IMAGES}vip.png`} alt="vip" />
       {vip ? null : <GreyFilter />}
     </div>
   );
 }
 
+/** The head strip's content: avatar, status label, VIP badge and the four shortcuts. */
 export function buildHead(_notifier: CustomerChangeNotifier): ComponentChild {
-  const c = customer();
+  const c = sessionCustomer();
   return (
     <div class={styles.head}>
       <div class={styles.avatarFrame}>
@@ -90,29 +95,36 @@ export function buildHead(_notifier: CustomerChangeNotifier): ComponentChild {
             {statusText(c)}
           </span>
           <CustomerConsumer builder={buildVipBadge} />
-          <button type="button" class={styles.team} onClick={() => open("/user/team")}>
-            <Tag text="团队" round="team" />
-            <img class={styles.teamImage} src={`${IMAGES}team.png`} alt="团队" />
+          <button
+            type="button"
+            class={styles.team}
+            aria-label="团队"
+            onClick={() => openRoute(RouteNames.userTeam)}
+          >
+            <PictureTag text="团队" round="team" />
+            <img class={styles.teamImage} src={`${IMAGES}team.png`} alt="" />
           </button>
         </div>
         <div class={styles.secondRow}>
-          <Shortcut image="qiandao.png" label="签到" path="/user/register" />
-          <Shortcut image="huodong.png" label="活动" path="/user/active" />
-          <Shortcut image="gonggao.png" label="公告" path="/user/notice" />
+          <Shortcut image="qiandao.png" label="签到" path={RouteNames.userRegister} />
+          <Shortcut image="huodong.png" label="活动" path={RouteNames.userActive} />
+          <Shortcut image="gonggao.png" label="公告" path={RouteNames.userNotice} />
         </div>
       </div>
     </div>
   );
 }
 
+/** A picture that pushes a route; its alt text names the button for a screen reader. */
 function Shortcut(props: { image: string; label: string; path: string }) {
   return (
-    <button type="button" class={styles.shortcut} onClick={() => open(props.path)}>
+    <button type="button" class={styles.shortcut} onClick={() => openRoute(props.path)}>
       <img src={IMAGES + props.image} alt={props.label} />
     </button>
   );
 }
 
+/** The head strip: its content is rebuilt on every change of the session. */
 export function buildtop(): ComponentChild {
   return (
     <div class={styles.top} style={{ backgroundImage: `url("${IMAGES}header.png")` }}>
@@ -123,29 +135,32 @@ export function buildtop(): ComponentChild {
 
 /** The host's side is not ours: no reply is awaited and a failure (no host in a browser) is dropped. */
 function openNativeScreen(): void {
-  const id = customer()?.id;
+  const id = sessionCustomer()?.id;
   if (id === undefined) return;
   startActivity(numberText(id)).catch(() => {});
 }
 
+/** The barn picture that asks the Android host to open its own screen for this user. */
 export function buildIbx(): ComponentChild {
   return (
     <div class={styles.ibx}>
       <button type="button" class={styles.ibxButton} onClick={openNativeScreen}>
-        <img src={`${IMAGES}ibx.png`} alt="ibx" />
+        <img src={`${IMAGES}ibx.png`} alt="进入牛棚" />
       </button>
     </div>
   );
 }
 
+/** The cow, filling the height the other parts leave. */
 export function buildCow(): ComponentChild {
   return (
     <div class={styles.cow}>
-      <img src={`${IMAGES}cow.png`} alt="cow" />
+      <img src={`${IMAGES}cow.png`} alt="奶牛" />
     </div>
   );
 }
 
+/** Opens the feeding sheet; it closes without a result. */
 export function _showModalBottomSheet(): Promise<void> {
   return showModalBottomSheet((close) => <FeedingSheet close={close} />);
 }
