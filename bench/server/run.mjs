@@ -18,6 +18,7 @@ function child(file, execArgv = [], env = {}) {
     env: { ...process.env, ...env },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
+  children.push(process_);
   const first = new Promise((resolve, reject) => {
     process_.once("message", resolve);
     process_.once("exit", (code) => reject(new Error(`${file} exited with ${code}`)));
@@ -42,6 +43,15 @@ function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
+
+// Whatever happens, the run ends: servers are stopped and the bench gives up after five minutes.
+const children = [];
+const deadline = setTimeout(() => {
+  console.error("bench:server gave up after five minutes");
+  for (const c of children) c.kill("SIGTERM");
+  process.exit(1);
+}, 5 * 60_000);
+deadline.unref();
 
 const real = child("real_server.ts", ["--import", "tsx"]);
 const { url, token, cowId } = await real.first;
@@ -135,3 +145,4 @@ console.log(
   `${connections} connections, ${rounds} alternating rounds of ${seconds} s each (medians):`,
 );
 console.table(rows);
+console.log("Aims: /me at least 0.5 of bare with p99 under 10 ms, /feeding at least 0.3 of bare.");
