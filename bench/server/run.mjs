@@ -53,7 +53,11 @@ const deadline = setTimeout(() => {
 }, 5 * 60_000);
 deadline.unref();
 
-const real = child("real_server.ts", ["--import", "tsx"]);
+// BENCH_PROFILE=<folder> writes a CPU profile of the real server there, to see where time goes.
+const profile = process.env.BENCH_PROFILE
+  ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+  : [];
+const real = child("real_server.ts", ["--import", "tsx", ...profile]);
 const { url, token, cowId } = await real.first;
 // The same server syncing commits only at checkpoints, to show what the disk's sync costs.
 const relaxed = child("real_server.ts", ["--import", "tsx"], { QUILLOMAR_DB_SYNC: "normal" });

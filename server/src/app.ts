@@ -14,10 +14,10 @@ import { openDatabase } from "./db/database.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
 import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
-import { registerCors } from "./http/cors.js";
+import { applyCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { logSerializers } from "./http/log_serializers.js";
-import { registerSecurityHeaders, setSecurityHeaders } from "./http/security_headers.js";
+import { registerPagePolicy, setSecurityHeaders } from "./http/security_headers.js";
 import { activityRoutes } from "./routes/activity/index.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
@@ -147,15 +147,15 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   app.addContentTypeParser("*", { parseAs: "buffer" }, (_request, _body, done) =>
     done(null, undefined),
   );
-  // Its type does not matter either, so an empty or garbled Content-Type is no reason to refuse.
-  app.addHook("onRequest", (request, _reply, done) => {
+  // One hook for what every request needs, as each hook costs a turn of Fastify's runner. The
+  // body's type does not matter either, so an empty or garbled Content-Type is no reason to refuse.
+  app.addHook("onRequest", (request, reply, done) => {
     delete request.headers["content-type"];
-    done();
+    setSecurityHeaders(reply, !dev);
+    if (!applyCors(ctx, request, reply)) done();
   });
 
   registerErrorHandling(app);
-  registerSecurityHeaders(app, !dev);
-  registerCors(app, ctx);
 
   await app.register(async (api) => {
     registerAuthGuard(api, ctx);
@@ -173,8 +173,12 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     sandboxRoutes(api, sandbox);
   });
 
-  if (opts.staticDir && existsSync(opts.staticDir)) {
-    await app.register(fastifyStatic, { root: opts.staticDir });
+  const staticDir = opts.staticDir;
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(async (client) => {
+      registerPagePolicy(client, !dev);
+      await client.register(fastifyStatic, { root: staticDir });
+    });
   }
   return { app, ctx };
 }

@@ -1,6 +1,6 @@
 // Bearer tokens: 32 random bytes for the client, only their SHA-256 kept by the server. A token
 // lives 30 days from its last use and is swapped for a new one at most once a day.
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 
 const DAY = 24 * 60 * 60_000;
 export const TOKEN_LIFETIME_MS = 30 * DAY;
@@ -17,7 +17,8 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token).digest("hex");
+  // The one-shot form: every signed-in request hashes its token.
+  return hash("sha256", token, "hex");
 }
 
 /** The token of an "Authorization: Bearer <token>" header, or undefined. */

@@ -1,7 +1,7 @@
 // Every API route needs a live bearer token unless its config marks it public. A use keeps the
 // token alive for 30 more days; once a day it is swapped for a new one, sent in the `token`
 // header, which the client takes over.
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app_context.js";
 import {
   bearerToken,
@@ -31,8 +31,14 @@ declare module "fastify" {
 
 export function registerAuthGuard(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest("customerId", 0);
-  app.addHook("onRequest", async (request, reply) => {
-    if (request.routeOptions.config.public) return;
+  // Decided once per route as it is added, not on every request.
+  app.addHook("onRoute", (route) => {
+    if (route.config?.public) return;
+    const own = route.onRequest;
+    route.onRequest = own === undefined ? [guard] : [guard, ...(Array.isArray(own) ? own : [own])];
+  });
+
+  async function guard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = bearerToken(request.headers.authorization);
     const now = ctx.now().getTime();
     const tokenHash = token === undefined ? undefined : hashToken(token);
@@ -42,7 +48,7 @@ export function registerAuthGuard(app: FastifyInstance, ctx: AppContext): void {
     }
     request.customerId = row.customer_id;
     await keepAlive(ctx, reply, tokenHash, row, now);
-  });
+  }
 }
 
 async function keepAlive(

@@ -20,7 +20,7 @@ export function jsonText(value: WireValue | undefined): string {
   if (value === undefined || value === null) return "null";
   switch (typeof value) {
     case "string":
-      return JSON.stringify(value);
+      return NEEDS_ESCAPE.test(value) ? JSON.stringify(value) : `"${value}"`;
     case "number":
       if (!Number.isFinite(value)) throw new RangeError("numbers on the wire are finite");
       return String(value);
@@ -35,11 +35,27 @@ export function jsonText(value: WireValue | undefined): string {
     return `${out}]`;
   }
   let out = "{";
-  let first = true;
   for (const key in value) {
     if (!Object.hasOwn(value, key)) continue;
-    out += `${first ? "" : ","}${JSON.stringify(key)}:${jsonText(value[key])}`;
-    first = false;
+    out += `${out.length === 1 ? "" : ","}${quotedKey(key)}${jsonText(value[key])}`;
   }
   return `${out}}`;
+}
+
+// What JSON.stringify would escape: quotes, backslashes, control characters, surrogates (paired
+// ones too, to keep the test simple).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters JSON escapes
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+// Replies use a few dozen keys over and over; each is quoted once.
+const quotedKeys = new Map<string, string>();
+const KEY_CACHE_LIMIT = 1000;
+
+function quotedKey(key: string): string {
+  let quoted = quotedKeys.get(key);
+  if (quoted === undefined) {
+    quoted = `${JSON.stringify(key)}:`;
+    if (quotedKeys.size < KEY_CACHE_LIMIT) quotedKeys.set(key, quoted);
+  }
+  return quoted;
 }

@@ -1,5 +1,7 @@
 // Headers every reply carries: no type sniffing, no referrer, no framing by other sites, HSTS in
 // production, and a Content-Security-Policy: the served client's for pages, none at all else.
+// They are set as a request arrives, so no reply can leave without them; only the folder of
+// the client checks what it sends, to give its pages their policy.
 import type { FastifyInstance, FastifyReply } from "fastify";
 
 /**
@@ -26,15 +28,17 @@ export const OTHER_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 const HSTS = "max-age=15552000";
 
-export function registerSecurityHeaders(app: FastifyInstance, production: boolean): void {
+/** For the scope that serves the client's files: its HTML pages get the page policy. */
+export function registerPagePolicy(app: FastifyInstance, production: boolean): void {
   app.addHook("onSend", (_request, reply, payload, done) => {
     const type = reply.getHeader("content-type");
-    setSecurityHeaders(reply, production, typeof type === "string" && type.startsWith("text/html"));
+    if (typeof type === "string" && type.startsWith("text/html")) {
+      setSecurityHeaders(reply, production, true);
+    }
     done(null, payload);
   });
 }
 
-/** For replies sent before the hooks run (a path the router cannot read). */
 type Headers = Record<string, string>;
 
 /** The four sets of headers, built once: page or not, production or not. */
