@@ -150,7 +150,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   // One hook for what every request needs, as each hook costs a turn of Fastify's runner. The
   // body's type does not matter either, so an empty or garbled Content-Type is no reason to refuse.
   app.addHook("onRequest", (request, reply, done) => {
-    delete request.headers["content-type"];
+    if (request.headers["content-type"] !== undefined) delete request.headers["content-type"];
     setSecurityHeaders(reply, !dev);
     if (!applyCors(ctx, request, reply)) done();
   });
