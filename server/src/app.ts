@@ -2,20 +2,22 @@
 import { existsSync } from "node:fs";
 import type { Writable } from "node:stream";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
+import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { registerCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { logSerializers } from "./http/log_serializers.js";
+import { registerSecurityHeaders, setSecurityHeaders } from "./http/security_headers.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { devRoutes } from "./routes/dev/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
-import { loadSecret } from "./settings.js";
+import { type AccessLogLevel, type LogLevel, loadSecret, type TrustProxy } from "./settings.js";
 import { DevOutbox, noGateway } from "./sms/sms_sender.js";
 
 export interface AppOptions {
@@ -25,10 +27,19 @@ export interface AppOptions {
   dev?: boolean;
   /** Folder of the built client; not served when absent or missing. */
   staticDir?: string;
-  /** Request logging: off, on (stdout) or into the given stream. */
+  /** Logging: off, on (stdout) or into the given stream. */
   logger?: boolean | { stream: Writable };
+  /** The least level logged; "info" unless given. */
+  logLevel?: LogLevel;
+  /** The level of the one line per request, or "off"; "info" unless given. */
+  accessLog?: AccessLogLevel;
+  /** Short human lines instead of JSON, for a developer's console. */
+  humanLog?: boolean;
+  /** Whether the client address comes from a proxy's X-Forwarded-For; off unless given. */
+  trustProxy?: TrustProxy;
   now?: () => Date;
   versionText?: string;
+  /** Where clients reach us, for picture addresses and the same-origin check. */
   publicUrl?: string;
   secret?: string;
   /** Where the development outbox prints codes; the console by default. */
@@ -40,10 +51,14 @@ export interface QuillomarApp {
   ctx: AppContext;
 }
 
-function loggerOptions(logger: AppOptions["logger"]) {
-  if (!logger) return false;
-  const base = { level: "info", serializers: logSerializers };
-  return logger === true ? base : { ...base, stream: logger.stream };
+// What inject() sends as Host; a listening server puts its own address here (see startServer).
+const INJECT_URL = "http://localhost/";
+
+function loggerOptions(opts: AppOptions) {
+  if (!opts.logger) return false;
+  const out = opts.logger === true ? process.stdout : opts.logger.stream;
+  const stream = opts.humanLog ? humanLogStream(out) : out;
+  return { level: opts.logLevel ?? "info", serializers: logSerializers, stream };
 }
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
@@ -62,13 +77,21 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     outbox,
     secret: loadSecret(dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
-    publicUrl: opts.publicUrl,
+    publicUrl: opts.publicUrl ?? INJECT_URL,
   };
 
   const app = Fastify({
-    logger: loggerOptions(opts.logger),
-    frameworkErrors: answerMalformedUrl,
+    logger: loggerOptions(opts),
+    // Fastify's two lines per request give way to our one (http/access_log.ts).
+    logController: new LogController({ disableRequestLogging: true }),
+    // Fastify takes a hop count too, though its types leave numbers out.
+    trustProxy: (opts.trustProxy ?? false) as boolean | string,
+    frameworkErrors: (error, request, reply) => {
+      setSecurityHeaders(reply, !dev);
+      answerMalformedUrl(error, request, reply);
+    },
   }) as unknown as FastifyInstance;
+  registerAccessLog(app, opts.accessLog ?? "info");
   app.addHook("onClose", async () => db.destroy());
 
   // Parameters travel in the query string only; a body, of any type, is read and ignored.
@@ -82,7 +105,8 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   });
 
   registerErrorHandling(app);
-  registerCors(app);
+  registerSecurityHeaders(app, !dev);
+  registerCors(app, ctx);
 
   await app.register(async (api) => {
     registerAuthGuard(api, ctx);

@@ -10,5 +10,6 @@ export interface AppContext {
   outbox?: DevOutbox;
   secret: string;
   versionText: string;
-  publicUrl?: string;
+  /** Where clients reach us, ending in "/"; never taken from a request's Host. */
+  publicUrl: string;
 }

@@ -1,6 +1,8 @@
 import { join } from "node:path";
-import { expect, it } from "vitest";
-import { readSettings, repoRoot } from "./settings.js";
+import { describe, expect, it } from "vitest";
+import { readSettings, repoRoot, SettingsError } from "./settings.js";
+
+const production = { NODE_ENV: "production", QUILLOMAR_PUBLIC_URL: "https://ranch.example" };
 
 it("defaults to a development server on 127.0.0.1:8080 with the database under data/", () => {
   expect(readSettings({})).toEqual({
@@ -11,22 +13,73 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
     versionText: "1.0.0",
     publicUrl: undefined,
     secret: undefined,
+    trustProxy: false,
+    logLevel: "info",
+    accessLog: "info",
   });
 });
 
-it("takes every setting from the environment", () => {
+it("takes every setting from the environment and hands them over frozen", () => {
   const s = readSettings({
+    ...production,
     HOST: "0.0.0.0",
     PORT: "9000",
     QUILLOMAR_DB: "/srv/q.sqlite",
-    NODE_ENV: "production",
     QUILLOMAR_VERSION: "1.0.1",
     QUILLOMAR_SECRET: "k",
+    QUILLOMAR_TRUST_PROXY: "10.0.0.1, 10.0.0.0/8",
+    QUILLOMAR_LOG_LEVEL: "warn",
+    QUILLOMAR_ACCESS_LOG: "off",
   });
-  expect(s).toMatchObject({ host: "0.0.0.0", port: 9000, dbPath: "/srv/q.sqlite", dev: false });
-  expect([s.versionText, s.secret]).toEqual(["1.0.1", "k"]);
+  expect(s).toEqual({
+    host: "0.0.0.0",
+    port: 9000,
+    dbPath: "/srv/q.sqlite",
+    dev: false,
+    versionText: "1.0.1",
+    publicUrl: "https://ranch.example/",
+    secret: "k",
+    trustProxy: "10.0.0.1,10.0.0.0/8",
+    logLevel: "warn",
+    accessLog: "off",
+  });
+  expect(Object.isFrozen(s)).toBe(true);
 });
 
-it.each(["x", "-1", "70000", "80.5"])("refuses PORT=%s", (port) => {
-  expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
+describe("refuses to start on a bad setting, naming it", () => {
+  it.each([
+    ["PORT", "x"],
+    ["PORT", "-1"],
+    ["PORT", "70000"],
+    ["PORT", "80.5"],
+    ["NODE_ENV", "prod"],
+    ["QUILLOMAR_VERSION", "one"],
+    ["QUILLOMAR_PUBLIC_URL", "ranch.example"],
+    ["QUILLOMAR_PUBLIC_URL", "ftp://ranch.example/"],
+    ["QUILLOMAR_PUBLIC_URL", "https://ranch.example/?x=1"],
+    ["QUILLOMAR_TRUST_PROXY", "yes please"],
+    ["QUILLOMAR_LOG_LEVEL", "loud"],
+    ["QUILLOMAR_ACCESS_LOG", "verbose"],
+  ])("%s=%s", (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(
+      new RegExp(`^bad settings:\\n  ${name} `),
+    );
+  });
+
+  it("lists every bad variable at once, and never shows the key", () => {
+    let error: unknown;
+    try {
+      readSettings({ PORT: "x", NODE_ENV: "prod", QUILLOMAR_SECRET: " hunter2 " });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const problems = (error as SettingsError).problems;
+    expect(problems.map((p) => p.split(" ")[0])).toEqual(["PORT", "NODE_ENV", "QUILLOMAR_SECRET"]);
+    expect((error as Error).message).not.toContain("hunter2");
+  });
+
+  it("wants the public address in production", () => {
+    expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_PUBLIC_URL/);
+  });
 });

@@ -6,9 +6,10 @@ import {
   PASTURE_FEED_ID,
   STARTER_FEED_UNITS,
 } from "../game/ranch_rules.js";
-import type { Db } from "./database.js";
+import { type Db, jsonArrayFrom, jsonObjectFrom } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
+import { dropAllTokens } from "./token_repository.js";
 
 export type CustomerRow = Omit<Selectable<CustomersTable>, "password_hash">;
 export type CowRow = Selectable<CowsTable>;
@@ -35,6 +36,23 @@ export function findLogin(db: Db, mobile: number) {
     .where("mobile", "=", mobile)
     .where("deleted_at", "is", null)
     .executeTakeFirst();
+}
+
+/** A new password signs the customer out everywhere: every token goes with the old hash. */
+export async function changePassword(
+  db: Db,
+  customerId: number,
+  passwordHash: string,
+  now: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("customers")
+      .set({ password_hash: passwordHash, updated_at: now })
+      .where("id", "=", customerId)
+      .execute();
+    await dropAllTokens(trx, customerId);
+  });
 }
 
 export async function isMobileTaken(db: Db, mobile: number): Promise<boolean> {
@@ -140,43 +158,99 @@ export function currentCow(db: Db, customerId: number): Promise<CowRow | undefin
     .executeTakeFirst();
 }
 
+const CUSTOMER_COLUMNS = [
+  "c.id",
+  "c.name",
+  "c.mobile",
+  "c.status",
+  "c.avatar_pic",
+  "c.invite_code",
+  "c.inviter_id",
+  "c.created_at",
+  "c.updated_at",
+  "c.deleted_at",
+] as const;
+
+/** The customer with cow, feed, wallet and VIP, in one statement (every reply carries them). */
 export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord | undefined> {
-  const customer = await db
-    .selectFrom("customers")
-    .select([
-      "id",
-      "name",
-      "mobile",
-      "status",
-      "avatar_pic",
-      "invite_code",
-      "inviter_id",
-      "created_at",
-      "updated_at",
-      "deleted_at",
+  const row = await db
+    .selectFrom("customers as c")
+    .select(CUSTOMER_COLUMNS)
+    .select((eb) => [
+      jsonObjectFrom(
+        eb
+          .selectFrom("cows")
+          .select([
+            "cows.id",
+            "cows.customer_id",
+            "cows.weight_tenths",
+            "cows.cow_status_value",
+            "cows.is_finished",
+            "cows.is_sold",
+            "cows.created_at",
+            "cows.updated_at",
+            "cows.deleted_at",
+          ])
+          .whereRef("cows.customer_id", "=", "c.id")
+          .where("cows.is_sold", "=", 0)
+          .where("cows.deleted_at", "is", null)
+          .orderBy("cows.id", "desc")
+          .limit(1),
+      ).as("cow"),
+      jsonArrayFrom(
+        eb
+          .selectFrom("feed_stocks")
+          .innerJoin("feeds", "feeds.id", "feed_stocks.feed_id")
+          .select(["feeds.id", "feeds.name", "feed_stocks.number"])
+          .whereRef("feed_stocks.customer_id", "=", "c.id")
+          .orderBy("feeds.id"),
+      ).as("feeds"),
+      jsonObjectFrom(
+        eb
+          .selectFrom("wallets")
+          .select([
+            "wallets.id",
+            "wallets.customer_id",
+            "wallets.balance_cents",
+            "wallets.created_at",
+            "wallets.updated_at",
+            "wallets.deleted_at",
+          ])
+          .whereRef("wallets.customer_id", "=", "c.id"),
+      ).as("wallet"),
+      jsonObjectFrom(
+        eb
+          .selectFrom("vips")
+          .select([
+            "vips.id",
+            "vips.customer_id",
+            "vips.type",
+            "vips.begin_time",
+            "vips.end_time",
+            "vips.created_at",
+            "vips.updated_at",
+            "vips.deleted_at",
+          ])
+          .whereRef("vips.customer_id", "=", "c.id")
+          .where("vips.deleted_at", "is", null)
+          .orderBy("vips.end_time", "desc")
+          .limit(1),
+      ).as("vip"),
     ])
-    .where("id", "=", id)
+    .where("c.id", "=", id)
     .executeTakeFirst();
-  if (!customer) return undefined;
-  const feeds = await db
-    .selectFrom("feed_stocks")
-    .innerJoin("feeds", "feeds.id", "feed_stocks.feed_id")
-    .select(["feeds.id", "feeds.name", "feed_stocks.number"])
-    .where("feed_stocks.customer_id", "=", id)
-    .orderBy("feeds.id")
-    .execute();
-  const wallet = await db
-    .selectFrom("wallets")
-    .selectAll()
-    .where("customer_id", "=", id)
-    .executeTakeFirst();
-  const vip = await db
-    .selectFrom("vips")
-    .selectAll()
-    .where("customer_id", "=", id)
-    .where("deleted_at", "is", null)
-    .orderBy("end_time", "desc")
-    .limit(1)
-    .executeTakeFirst();
-  return { customer, cow: await currentCow(db, id), feeds, wallet, vip };
+  if (!row) return undefined;
+  const { cow, feeds, wallet, vip, ...customer } = row;
+  return {
+    customer,
+    cow: jsonValue(cow) ?? undefined,
+    feeds: jsonValue(feeds) ?? [],
+    wallet: jsonValue(wallet) ?? undefined,
+    vip: jsonValue(vip) ?? undefined,
+  };
+}
+
+/** SQLite hands nested JSON over as text; other drivers may hand it over parsed. */
+function jsonValue<T>(value: T | string | null): T | null {
+  return typeof value === "string" ? (JSON.parse(value) as T) : value;
 }

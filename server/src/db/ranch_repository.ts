@@ -1,8 +1,8 @@
-// Feeding: stock and weight change together, in one transaction, guarded so stock never goes
-// below zero whatever runs alongside.
+// Feeding: stock and weight change together, in one short transaction, guarded so stock never
+// goes below zero whatever runs alongside.
 
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
-import { cowStatus, FEEDING, GAIN_PER_UNIT_TENTHS } from "../game/ranch_rules.js";
+import { cowStatus, FEEDING, weightAfterFeeding } from "../game/ranch_rules.js";
 import { Refusal } from "../game/refusal.js";
 import type { Db } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
@@ -25,7 +25,7 @@ export async function feedCow(db: Db, f: Feeding): Promise<void> {
     if (!feed) throw new Refusal(FEEDING.noFeed);
     const cow = await trx
       .selectFrom("cows")
-      .select("id")
+      .select(["id", "weight_tenths"])
       .where("id", "=", f.cowId)
       .where("customer_id", "=", f.customerId)
       .where("is_sold", "=", 0)
@@ -41,19 +41,15 @@ export async function feedCow(db: Db, f: Feeding): Promise<void> {
       now: f.now,
     });
     if (!taken) throw new Refusal(FEEDING.notEnough);
+    // The write lock is held, so the weight read above is still the weight; the guard keeps it so
+    // on a database that lets writers run alongside.
+    const weight = weightAfterFeeding(cow.weight_tenths, f.units);
     const grown = await trx
       .updateTable("cows")
-      .set((eb) => ({
-        weight_tenths: eb("weight_tenths", "+", f.units * GAIN_PER_UNIT_TENTHS),
-        updated_at: f.now,
-      }))
+      .set({ weight_tenths: weight, ...cowStatus(weight), updated_at: f.now })
       .where("id", "=", f.cowId)
-      .returning("weight_tenths")
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable("cows")
-      .set(cowStatus(grown.weight_tenths))
-      .where("id", "=", f.cowId)
-      .execute();
+      .where("weight_tenths", "=", cow.weight_tenths)
+      .executeTakeFirst();
+    if (grown.numUpdatedRows !== 1n) throw new Error(`cow ${f.cowId} changed while fed`);
   });
 }
