@@ -14,6 +14,7 @@ import { registerSecurityHeaders, setSecurityHeaders } from "./http/security_hea
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { devRoutes } from "./routes/dev/index.js";
+import { healthRoutes } from "./routes/health/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
@@ -23,6 +24,10 @@ import { DevOutbox, noGateway } from "./sms/sms_sender.js";
 export interface AppOptions {
   /** SQLite file; ":memory:" (the default) for tests. */
   dbPath?: string;
+  /** PostgreSQL (postgres://…) in place of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections kept to PostgreSQL; 10 unless given. */
+  dbPoolSize?: number;
   /** Development aids (SMS outbox, /dev routes); on unless false. */
   dev?: boolean;
   /** Folder of the built client; not served when absent or missing. */
@@ -68,16 +73,17 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 export async function buildAppWithContext(opts: AppOptions = {}): Promise<QuillomarApp> {
   const dbPath = opts.dbPath ?? ":memory:";
   const dev = opts.dev ?? true;
-  const db = await openDatabase(dbPath);
+  const db = await openDatabase(opts.databaseUrl ?? dbPath, { poolSize: opts.dbPoolSize });
   const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
   const ctx: AppContext = {
     db,
     now: opts.now ?? (() => new Date()),
     sms: outbox ?? noGateway,
     outbox,
-    secret: loadSecret(dbPath, opts.secret),
+    secret: loadSecret(opts.databaseUrl ? undefined : dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
     publicUrl: opts.publicUrl ?? INJECT_URL,
+    stopping: false,
   };
 
   const app = Fastify({
@@ -110,6 +116,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
 
   await app.register(async (api) => {
     registerAuthGuard(api, ctx);
+    healthRoutes(api, ctx);
     versionRoutes(api, ctx);
     authRoutes(api, ctx);
     ranchRoutes(api, ctx);

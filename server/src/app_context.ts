@@ -12,4 +12,6 @@ export interface AppContext {
   versionText: string;
   /** Where clients reach us, ending in "/"; never taken from a request's Host. */
   publicUrl: string;
+  /** Set when a stop has begun: readiness then fails so a balancer sends no new requests. */
+  stopping: boolean;
 }

@@ -178,6 +178,7 @@ export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord |
     .select(CUSTOMER_COLUMNS)
     .select((eb) => [
       jsonObjectFrom(
+        db,
         eb
           .selectFrom("cows")
           .select([
@@ -198,6 +199,7 @@ export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord |
           .limit(1),
       ).as("cow"),
       jsonArrayFrom(
+        db,
         eb
           .selectFrom("feed_stocks")
           .innerJoin("feeds", "feeds.id", "feed_stocks.feed_id")
@@ -206,6 +208,7 @@ export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord |
           .orderBy("feeds.id"),
       ).as("feeds"),
       jsonObjectFrom(
+        db,
         eb
           .selectFrom("wallets")
           .select([
@@ -219,6 +222,7 @@ export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord |
           .whereRef("wallets.customer_id", "=", "c.id"),
       ).as("wallet"),
       jsonObjectFrom(
+        db,
         eb
           .selectFrom("vips")
           .select([
@@ -250,7 +254,7 @@ export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord |
   };
 }
 
-/** SQLite hands nested JSON over as text; other drivers may hand it over parsed. */
+/** SQLite hands nested JSON over as text; PostgreSQL hands it over parsed. */
 function jsonValue<T>(value: T | string | null): T | null {
   return typeof value === "string" ? (JSON.parse(value) as T) : value;
 }

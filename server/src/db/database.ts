@@ -1,5 +1,6 @@
-// Opens the SQLite file (or ":memory:") and brings its schema up to date. The dialect is chosen
-// here and only here, with the JSON helpers the repositories build single-statement reads from.
+// Opens the database and brings its schema up to date: the embedded SQLite file (or ":memory:")
+// by default, PostgreSQL for a postgres:// address. The dialect is chosen here and only here,
+// with the few helpers whose SQL differs between the two.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
@@ -9,18 +10,29 @@ import {
   type Dialect,
   Kysely,
   Migrator,
+  PostgresDialect,
+  PostgresDriver,
+  type SelectQueryBuilder,
   type SqliteDatabase,
   SqliteDialect,
   SqliteDriver,
+  sql,
+  type Transaction,
+  type TransactionBuilder,
+  type TransactionSettings,
 } from "kysely";
-import { migrationProvider } from "./migrations/index.js";
+import * as pgJson from "kysely/helpers/postgres";
+import * as sqliteJson from "kysely/helpers/sqlite";
+import pg from "pg";
+import { isPostgres } from "./dialect.js";
+import { migrationProvider, migrations } from "./migrations/index.js";
 import type { Database } from "./schema.js";
 
-export { jsonArrayFrom, jsonObjectFrom } from "kysely/helpers/sqlite";
+export { dialectOf, isPostgres } from "./dialect.js";
 
 export type Db = Kysely<Database>;
 
-/** The database file cannot be opened or brought up to date; `cause` says why. */
+/** The database cannot be opened or brought up to date; `cause` says why. */
 export class DatabaseOpenError extends Error {
   constructor(message: string, cause: unknown) {
     super(message, { cause });
@@ -28,30 +40,175 @@ export class DatabaseOpenError extends Error {
   }
 }
 
+export interface OpenOptions {
+  /** Connections one process keeps to PostgreSQL; 10 unless given. */
+  poolSize?: number;
+}
+
 /** Only the owner may read the database: it holds password hashes and sealed codes. */
 const FILE_MODE = 0o600;
 /** Distinct SQL texts kept prepared; the queries are few, so this is never reached in practice. */
 const STATEMENT_CACHE_SIZE = 500;
+/** Runs of one transaction before a serialization failure is given up on. */
+const MAX_TRANSACTION_RUNS = 12;
 
-export async function openDatabase(path: string): Promise<Db> {
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/** Opens a SQLite file, ":memory:", or a postgres:// address, migrated to the latest schema. */
+export async function openDatabase(target: string, options: OpenOptions = {}): Promise<Db> {
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqliteDatabase(target);
+}
+
+async function openSqliteDatabase(path: string): Promise<Db> {
   let sqlite: SQLite.Database;
   try {
     sqlite = openSqlite(path);
   } catch (error) {
     throw new DatabaseOpenError(`cannot open the database ${path}`, error);
   }
-  const db = new Kysely<Database>({ dialect: quillomarSqliteDialect(sqlite) });
+  const db = new QuillomarDb(quillomarSqliteDialect(sqlite));
+  const failure = await migrate(db).catch((error: unknown) => ({ at: "", error }));
+  if (failure) {
+    await db.destroy();
+    throw new DatabaseOpenError(`migration of the database ${path} failed${failure.at}`, failure.error);
+  }
+  return db;
+}
+
+async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
+  const shown = withoutPassword(url);
+  // Migrations run read-committed on a connection of their own: under the migration lock each
+  // statement must see what an instance that migrated first has committed.
+  const migrator = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: newPool(url, 1) }) });
+  try {
+    try {
+      await sql`select 1`.execute(migrator);
+    } catch (error) {
+      throw new DatabaseOpenError(`cannot open the database ${shown}`, error);
+    }
+    const failure = await migrate(migrator).catch((error: unknown) => ({ at: "", error }));
+    if (failure) {
+      throw new DatabaseOpenError(`migration of the database ${shown} failed${failure.at}`, failure.error);
+    }
+  } finally {
+    await migrator.destroy();
+  }
+  return new QuillomarDb(serializablePostgresDialect(newPool(url, options.poolSize ?? 10)));
+}
+
+interface MigrationFailure {
+  /** " at <name>" for the migration that failed, else empty. */
+  at: string;
+  error: unknown;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: the migrator works on any schema.
+async function migrate(db: Kysely<any>): Promise<MigrationFailure | undefined> {
+  const schema = isPostgres(db)
+    ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+    : undefined;
   const { error, results } = await new Migrator({
     db,
     provider: migrationProvider,
+    // Its bookkeeping tables go where the schema's own tables go (tests give each app a schema).
+    migrationTableSchema: schema,
   }).migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
-  if (error || failed) {
-    await db.destroy();
-    const at = failed ? ` at ${failed.migrationName}` : "";
-    throw new DatabaseOpenError(`migration of the database ${path} failed${at}`, error);
+  if (!error && !failed) return undefined;
+  return { at: failed ? ` at ${failed.migrationName}` : "", error };
+}
+
+/** Which migrations this build knows that the database has not applied; empty when ready. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const applied = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const names = new Set(applied.rows.map((r) => r.name));
+  return Object.keys(migrations).filter((name) => !names.has(name));
+}
+
+function newPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types: { getTypeParser } });
+  // A connection the server drops while idle is replaced on next use; unhandled, it would crash us.
+  pool.on("error", () => {});
+  return pool;
+}
+
+/**
+ * 64-bit integers (mobile numbers, times in milliseconds, counts) and sums arrive as numbers, as
+ * they do from SQLite; every value kept is far below 2^53.
+ */
+const getTypeParser: typeof pg.types.getTypeParser = ((oid: number, format?: "text" | "binary") =>
+  oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+    ? (value: string) => Number(value)
+    : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
+
+function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    return "(an unreadable postgres address)";
   }
-  return db;
+}
+
+/**
+ * Every transaction is run again, from its first statement, when the database reports that it
+ * could not be serialized with the others running; its callback must therefore do nothing
+ * outside the database.
+ */
+class QuillomarDb extends Kysely<Database> {
+  constructor(dialect: Dialect) {
+    super({ dialect });
+  }
+
+  override transaction(): TransactionBuilder<Database> {
+    const builder = super.transaction();
+    const run = builder.execute.bind(builder);
+    builder.execute = <T>(callback: (trx: Transaction<Database>) => Promise<T>) =>
+      retryingSerializationFailures(() => run(callback));
+    return builder;
+  }
+}
+
+async function retryingSerializationFailures<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (attempt >= MAX_TRANSACTION_RUNS || !isSerializationFailure(error)) throw error;
+      // A random pause spreads the losers out, so they do not collide again in step.
+      const ceiling = Math.min(100, 2 ** attempt);
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
+    }
+  }
+}
+
+/**
+ * PostgreSQL transactions run serializable: a rule written as read-then-write holds across
+ * instances as it does under SQLite's single writer, and a clash is retried above.
+ */
+function serializablePostgresDialect(pool: pg.Pool): Dialect {
+  const base = new PostgresDialect({ pool });
+  return {
+    createDriver: () => new SerializablePostgresDriver({ pool }),
+    createQueryCompiler: () => base.createQueryCompiler(),
+    createAdapter: () => base.createAdapter(),
+    createIntrospector: (db) => base.createIntrospector(db),
+  };
+}
+
+class SerializablePostgresDriver extends PostgresDriver {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings,
+  ): Promise<void> {
+    await super.beginTransaction(connection, {
+      ...settings,
+      isolationLevel: settings.isolationLevel ?? "serializable",
+    });
+  }
 }
 
 function openSqlite(path: string): SQLite.Database {
@@ -112,11 +269,33 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-/** True for the error SQLite raises when a UNIQUE constraint is broken. */
+/** The first row of a subquery as one JSON object (null for none), in the database's own JSON. */
+export function jsonObjectFrom<D, T extends keyof D, O>(db: Db, expr: SelectQueryBuilder<D, T, O>) {
+  return isPostgres(db) ? pgJson.jsonObjectFrom(expr) : sqliteJson.jsonObjectFrom(expr);
+}
+
+/** The rows of a subquery as one JSON array. */
+export function jsonArrayFrom<D, T extends keyof D, O>(db: Db, expr: SelectQueryBuilder<D, T, O>) {
+  return isPostgres(db) ? pgJson.jsonArrayFrom(expr) : sqliteJson.jsonArrayFrom(expr);
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
+}
+
+/** True for the error either database raises when a UNIQUE constraint is broken. */
 export function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === "object" &&
-    error !== null &&
-    (error as { code?: unknown }).code === "SQLITE_CONSTRAINT_UNIQUE"
-  );
+  const code = errorCode(error);
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+}
+
+/**
+ * True when the transaction lost a race and may simply run again: PostgreSQL's serialization
+ * failure or deadlock, or SQLite still finding the file locked after its busy timeout.
+ */
+export function isSerializationFailure(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "40001" || code === "40P01" || code === "SQLITE_BUSY";
 }

@@ -5,7 +5,7 @@ import * as m002 from "./002_ranch.js";
 import * as m003 from "./003_ledger.js";
 import * as m004 from "./004_security.js";
 
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   "001_accounts": m001,
   "002_ranch": m002,
   "003_ledger": m003,
