@@ -21,9 +21,10 @@ const run = spawnSync("npx", ["vitest", "run", "--project", "server", ...process
 const client = new pg.Client({ connectionString: serverUrl });
 try {
   await client.connect();
-  const { rows } = await client.query("SELECT datname FROM pg_database WHERE starts_with(datname, $1)", [
-    prefix,
-  ]);
+  const { rows } = await client.query(
+    "SELECT datname FROM pg_database WHERE starts_with(datname, $1)",
+    [prefix],
+  );
   for (const { datname } of rows) await client.query(`DROP DATABASE "${datname}" WITH (FORCE)`);
 } finally {
   await client.end();

@@ -98,6 +98,10 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     },
   }) as unknown as FastifyInstance;
   registerAccessLog(app, opts.accessLog ?? "info");
+  // While stopping, each answer closes its connection, so the stop need not wait out keep-alive.
+  app.addHook("onSend", async (_request, reply) => {
+    if (ctx.stopping) reply.header("connection", "close");
+  });
   app.addHook("onClose", async () => db.destroy());
 
   // Parameters travel in the query string only; a body, of any type, is read and ignored.

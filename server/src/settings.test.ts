@@ -95,9 +95,9 @@ describe("refuses to start on a bad setting, naming it", () => {
 
   it("wants one shared key when instances share PostgreSQL", () => {
     expect(() => readSettings({ DATABASE_URL: "postgres://db/q" })).toThrow(/QUILLOMAR_SECRET/);
-    expect(readSettings({ DATABASE_URL: "postgres://db/q", QUILLOMAR_SECRET: "k" }).databaseUrl).toBe(
-      "postgres://db/q",
-    );
+    expect(
+      readSettings({ DATABASE_URL: "postgres://db/q", QUILLOMAR_SECRET: "k" }).databaseUrl,
+    ).toBe("postgres://db/q");
   });
 
   it("wants the public address in production", () => {

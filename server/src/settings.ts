@@ -55,7 +55,9 @@ const port: Reader<number> = (t) => {
 };
 
 const postgresUrl: Reader<string | undefined> = (t) => {
-  const bad = new BadValue("a PostgreSQL address such as postgres://user:password@host:5432/quillomar");
+  const bad = new BadValue(
+    "a PostgreSQL address such as postgres://user:password@host:5432/quillomar",
+  );
   if (!/^postgres(ql)?:\/\//i.test(t)) return bad;
   try {
     new URL(t);
@@ -161,7 +163,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
     const value = variable.read(raw);
     if (value instanceof BadValue) {
       // The key's value, and the database address with its password, are never echoed.
-      const hidden = variable.name === schema.secret.name || variable.name === schema.databaseUrl.name;
+      const hidden =
+        variable.name === schema.secret.name || variable.name === schema.databaseUrl.name;
       const shown = hidden ? "" : ` (got ${JSON.stringify(raw)})`;
       problems.push(`${variable.name} must be ${value.reason}${shown}`);
     } else {

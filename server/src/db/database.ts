@@ -72,7 +72,10 @@ async function openSqliteDatabase(path: string): Promise<Db> {
   const failure = await migrate(db).catch((error: unknown) => ({ at: "", error }));
   if (failure) {
     await db.destroy();
-    throw new DatabaseOpenError(`migration of the database ${path} failed${failure.at}`, failure.error);
+    throw new DatabaseOpenError(
+      `migration of the database ${path} failed${failure.at}`,
+      failure.error,
+    );
   }
   return db;
 }
@@ -90,7 +93,10 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
     }
     const failure = await migrate(migrator).catch((error: unknown) => ({ at: "", error }));
     if (failure) {
-      throw new DatabaseOpenError(`migration of the database ${shown} failed${failure.at}`, failure.error);
+      throw new DatabaseOpenError(
+        `migration of the database ${shown} failed${failure.at}`,
+        failure.error,
+      );
     }
   } finally {
     await migrator.destroy();
@@ -288,7 +294,11 @@ function errorCode(error: unknown): unknown {
 /** True for the error either database raises when a UNIQUE constraint is broken. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = errorCode(error);
-  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "23505";
+  return (
+    code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    code === "SQLITE_CONSTRAINT_PRIMARYKEY" ||
+    code === "23505"
+  );
 }
 
 /**

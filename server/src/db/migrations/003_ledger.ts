@@ -1,6 +1,5 @@
 import { type Kysely, sql } from "kysely";
-import { isPostgres } from "../dialect.js";
-import { columnTypes } from "./column_types.js";
+import { columnTypes, isPostgres } from "./column_types.js";
 
 // Every movement of money or feed is one row; balances and stocks are what the rows add up to.
 export async function up(db: Kysely<unknown>): Promise<void> {

@@ -1,6 +1,5 @@
 import { type Kysely, sql } from "kysely";
-import { isPostgres } from "../dialect.js";
-import { columnTypes } from "./column_types.js";
+import { columnTypes, isPostgres } from "./column_types.js";
 
 // Throttles are kept in the database so that they hold across restarts and, later, instances.
 export async function up(db: Kysely<unknown>): Promise<void> {

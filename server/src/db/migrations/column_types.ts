@@ -1,7 +1,11 @@
 // The column types and functions the two databases spell differently. SQLite's INTEGER holds 64
 // bits, so its twin is BIGINT (mobile numbers and times in milliseconds need them).
-import { type Kysely, type RawBuilder, sql } from "kysely";
-import { isPostgres } from "../dialect.js";
+import { type Kysely, PostgresAdapter, type RawBuilder, sql } from "kysely";
+
+/** Whether the migration runs on PostgreSQL (else SQLite). */
+export function isPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
 
 export interface ColumnTypes {
   /** A primary key the database numbers itself and never hands out twice. */
