@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import type { Writable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
+import pino from "pino";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
 import { humanLogStream, registerAccessLog } from "./http/access_log.js";
@@ -47,6 +48,8 @@ export interface AppOptions {
   /** Where clients reach us, for picture addresses and the same-origin check. */
   publicUrl?: string;
   secret?: string;
+  /** Sees the SQL of every statement run (diagnostics, tests). */
+  onQuery?: (sql: string) => void;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
 }
@@ -59,11 +62,24 @@ export interface QuillomarApp {
 // What inject() sends as Host; a listening server puts its own address here (see startServer).
 const INJECT_URL = "http://localhost/";
 
-function loggerOptions(opts: AppOptions) {
+function loggerOptions(opts: AppOptions, onClose: (close: () => void) => void) {
   if (!opts.logger) return false;
-  const out = opts.logger === true ? process.stdout : opts.logger.stream;
-  const stream = opts.humanLog ? humanLogStream(out) : out;
-  return { level: opts.logLevel ?? "info", serializers: logSerializers, stream };
+  const level = opts.logLevel ?? "info";
+  if (opts.logger !== true) {
+    const stream = opts.humanLog ? humanLogStream(opts.logger.stream) : opts.logger.stream;
+    return { level, serializers: logSerializers, stream };
+  }
+  if (opts.humanLog) return { level, serializers: logSerializers, stream: humanLogStream() };
+  // One write per line would cost more than the request; lines go out in batches, at the latest
+  // a second after they were logged, and all of them when the server closes.
+  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const timer = setInterval(() => stream.flush(), 1000);
+  timer.unref();
+  onClose(() => {
+    clearInterval(timer);
+    stream.flushSync();
+  });
+  return { level, serializers: logSerializers, stream };
 }
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
@@ -73,7 +89,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 export async function buildAppWithContext(opts: AppOptions = {}): Promise<QuillomarApp> {
   const dbPath = opts.dbPath ?? ":memory:";
   const dev = opts.dev ?? true;
-  const db = await openDatabase(opts.databaseUrl ?? dbPath, { poolSize: opts.dbPoolSize });
+  const db = await openDatabase(opts.databaseUrl ?? dbPath, {
+    poolSize: opts.dbPoolSize,
+    onQuery: opts.onQuery,
+  });
   const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
   const ctx: AppContext = {
     db,
@@ -86,8 +105,9 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     stopping: false,
   };
 
+  const closing: (() => void)[] = [];
   const app = Fastify({
-    logger: loggerOptions(opts),
+    logger: loggerOptions(opts, (close) => closing.push(close)),
     // Fastify's two lines per request give way to our one (http/access_log.ts).
     logController: new LogController({ disableRequestLogging: true }),
     // Fastify takes a hop count too, though its types leave numbers out.
@@ -102,7 +122,10 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   app.addHook("onSend", async (_request, reply) => {
     if (ctx.stopping) reply.header("connection", "close");
   });
-  app.addHook("onClose", async () => db.destroy());
+  app.addHook("onClose", async () => {
+    for (const close of closing) close();
+    await db.destroy();
+  });
 
   // Parameters travel in the query string only; a body, of any type, is read and ignored.
   app.removeAllContentTypeParsers();

@@ -147,18 +147,12 @@ describe("tokens", () => {
 });
 
 it("reads the signed-in customer in two statements: the token, then everything else", async () => {
-  const { token, customer } = await t.signUpNew(MOBILE);
   const statements: string[] = [];
-  const db = t.ctx.db;
-  t.ctx.db = db.withPlugin({
-    transformQuery: (args) => {
-      statements.push(args.node.kind);
-      return args.node;
-    },
-    transformResult: async (args) => args.result,
-  });
+  await t.app.close();
+  t = await makeApp({ now: clock.now, onQuery: (sql) => statements.push(sql) });
+  const { token, customer } = await t.signUpNew(MOBILE);
+  statements.length = 0;
   const reply = await t.post("/me", {}, token);
-  t.ctx.db = db;
   expect(reply.json().data).toEqual(customer);
-  expect(statements).toEqual(["SelectQueryNode", "SelectQueryNode"]);
+  expect(statements.map((sql) => sql.split(" ")[0])).toEqual(["select", "select"]);
 });

@@ -6,8 +6,9 @@ import {
   PASTURE_FEED_ID,
   STARTER_FEED_UNITS,
 } from "../game/ranch_rules.js";
-import { type Db, jsonArrayFrom, jsonObjectFrom } from "./database.js";
+import type { Db } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
+import { prepared } from "./prepared.js";
 import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
 import { dropAllTokens } from "./token_repository.js";
 
@@ -158,103 +159,147 @@ export function currentCow(db: Db, customerId: number): Promise<CowRow | undefin
     .executeTakeFirst();
 }
 
-const CUSTOMER_COLUMNS = [
-  "c.id",
-  "c.name",
-  "c.mobile",
-  "c.status",
-  "c.avatar_pic",
-  "c.invite_code",
-  "c.inviter_id",
-  "c.created_at",
-  "c.updated_at",
-  "c.deleted_at",
-] as const;
-
-/** The customer with cow, feed, wallet and VIP, in one statement (every reply carries them). */
-export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord | undefined> {
-  const row = await db
+/**
+ * The customer with cow, feed, wallet and VIP in one statement, one row per feed kind. Every
+ * reply carries them, so this is the read that decides how fast the server answers.
+ */
+const customerRows = prepared((db, a: { id: number }) =>
+  db
     .selectFrom("customers as c")
-    .select(CUSTOMER_COLUMNS)
-    .select((eb) => [
-      jsonObjectFrom(
-        db,
-        eb
-          .selectFrom("cows")
-          .select([
-            "cows.id",
-            "cows.customer_id",
-            "cows.weight_tenths",
-            "cows.cow_status_value",
-            "cows.is_finished",
-            "cows.is_sold",
-            "cows.created_at",
-            "cows.updated_at",
-            "cows.deleted_at",
-          ])
-          .whereRef("cows.customer_id", "=", "c.id")
-          .where("cows.is_sold", "=", 0)
-          .where("cows.deleted_at", "is", null)
-          .orderBy("cows.id", "desc")
-          .limit(1),
-      ).as("cow"),
-      jsonArrayFrom(
-        db,
-        eb
-          .selectFrom("feed_stocks")
-          .innerJoin("feeds", "feeds.id", "feed_stocks.feed_id")
-          .select(["feeds.id", "feeds.name", "feed_stocks.number"])
-          .whereRef("feed_stocks.customer_id", "=", "c.id")
-          .orderBy("feeds.id"),
-      ).as("feeds"),
-      jsonObjectFrom(
-        db,
-        eb
-          .selectFrom("wallets")
-          .select([
-            "wallets.id",
-            "wallets.customer_id",
-            "wallets.balance_cents",
-            "wallets.created_at",
-            "wallets.updated_at",
-            "wallets.deleted_at",
-          ])
-          .whereRef("wallets.customer_id", "=", "c.id"),
-      ).as("wallet"),
-      jsonObjectFrom(
-        db,
-        eb
-          .selectFrom("vips")
-          .select([
-            "vips.id",
-            "vips.customer_id",
-            "vips.type",
-            "vips.begin_time",
-            "vips.end_time",
-            "vips.created_at",
-            "vips.updated_at",
-            "vips.deleted_at",
-          ])
-          .whereRef("vips.customer_id", "=", "c.id")
-          .where("vips.deleted_at", "is", null)
-          .orderBy("vips.end_time", "desc")
-          .limit(1),
-      ).as("vip"),
+    .leftJoin("wallets as w", "w.customer_id", "c.id")
+    .leftJoin("cows as cw", (join) =>
+      join.on((eb) =>
+        eb(
+          "cw.id",
+          "=",
+          eb
+            .selectFrom("cows")
+            .select((s) => s.fn.max("cows.id").as("id"))
+            .whereRef("cows.customer_id", "=", "c.id")
+            .where("cows.is_sold", "=", 0)
+            .where("cows.deleted_at", "is", null),
+        ),
+      ),
+    )
+    .leftJoin("vips as v", (join) =>
+      join.on((eb) =>
+        eb(
+          "v.id",
+          "=",
+          eb
+            .selectFrom("vips")
+            .select("vips.id")
+            .whereRef("vips.customer_id", "=", "c.id")
+            .where("vips.deleted_at", "is", null)
+            .orderBy("vips.end_time", "desc")
+            .limit(1),
+        ),
+      ),
+    )
+    .leftJoin("feed_stocks as fs", "fs.customer_id", "c.id")
+    .leftJoin("feeds as f", "f.id", "fs.feed_id")
+    .select([
+      "c.id",
+      "c.name",
+      "c.mobile",
+      "c.status",
+      "c.avatar_pic",
+      "c.invite_code",
+      "c.inviter_id",
+      "c.created_at",
+      "c.updated_at",
+      "c.deleted_at",
+      "w.id as wallet_id",
+      "w.balance_cents as wallet_balance_cents",
+      "w.created_at as wallet_created_at",
+      "w.updated_at as wallet_updated_at",
+      "w.deleted_at as wallet_deleted_at",
+      "cw.id as cow_id",
+      "cw.weight_tenths as cow_weight_tenths",
+      "cw.cow_status_value as cow_status_value",
+      "cw.is_finished as cow_is_finished",
+      "cw.is_sold as cow_is_sold",
+      "cw.created_at as cow_created_at",
+      "cw.updated_at as cow_updated_at",
+      "cw.deleted_at as cow_deleted_at",
+      "v.id as vip_id",
+      "v.type as vip_type",
+      "v.begin_time as vip_begin_time",
+      "v.end_time as vip_end_time",
+      "v.created_at as vip_created_at",
+      "v.updated_at as vip_updated_at",
+      "v.deleted_at as vip_deleted_at",
+      "f.id as feed_id",
+      "f.name as feed_name",
+      "fs.number as feed_number",
     ])
-    .where("c.id", "=", id)
-    .executeTakeFirst();
-  if (!row) return undefined;
-  const { cow, feeds, wallet, vip, ...customer } = row;
-  return {
-    customer,
-    cow: jsonValue(cow) ?? undefined,
-    feeds: jsonValue(feeds) ?? [],
-    wallet: jsonValue(wallet) ?? undefined,
-    vip: jsonValue(vip) ?? undefined,
-  };
-}
+    .where("c.id", "=", a.id)
+    .orderBy("fs.feed_id"),
+);
 
-/** SQLite hands nested JSON over as text; PostgreSQL hands it over parsed. */
-function jsonValue<T>(value: T | string | null): T | null {
-  return typeof value === "string" ? (JSON.parse(value) as T) : value;
+export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord | undefined> {
+  const rows = await customerRows(db, { id });
+  const r = rows[0];
+  if (!r) return undefined;
+  const customer: CustomerRow = {
+    id: r.id,
+    name: r.name,
+    mobile: r.mobile,
+    status: r.status,
+    avatar_pic: r.avatar_pic,
+    invite_code: r.invite_code,
+    inviter_id: r.inviter_id,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    deleted_at: r.deleted_at,
+  };
+  const cow: CowRow | undefined =
+    r.cow_id === null
+      ? undefined
+      : {
+          id: r.cow_id,
+          customer_id: r.id,
+          weight_tenths: r.cow_weight_tenths as number,
+          cow_status_value: r.cow_status_value as number,
+          is_finished: r.cow_is_finished as number,
+          is_sold: r.cow_is_sold as number,
+          created_at: r.cow_created_at as string,
+          updated_at: r.cow_updated_at as string,
+          deleted_at: r.cow_deleted_at,
+        };
+  const wallet: WalletRow | undefined =
+    r.wallet_id === null
+      ? undefined
+      : {
+          id: r.wallet_id,
+          customer_id: r.id,
+          balance_cents: r.wallet_balance_cents as number,
+          created_at: r.wallet_created_at as string,
+          updated_at: r.wallet_updated_at as string,
+          deleted_at: r.wallet_deleted_at,
+        };
+  const vip: VipRow | undefined =
+    r.vip_id === null
+      ? undefined
+      : {
+          id: r.vip_id,
+          customer_id: r.id,
+          type: r.vip_type as number,
+          begin_time: r.vip_begin_time as string,
+          end_time: r.vip_end_time as string,
+          created_at: r.vip_created_at as string,
+          updated_at: r.vip_updated_at as string,
+          deleted_at: r.vip_deleted_at,
+        };
+  const feeds: FeedRow[] = [];
+  for (const row of rows) {
+    if (row.feed_id !== null) {
+      feeds.push({
+        id: row.feed_id,
+        name: row.feed_name as string,
+        number: row.feed_number as number,
+      });
+    }
+  }
+  return { customer, cow, feeds, wallet, vip };
 }

@@ -1,6 +1,5 @@
 // Opens the database and brings its schema up to date: the embedded SQLite file (or ":memory:")
-// by default, PostgreSQL for a postgres:// address. The dialect is chosen here and only here,
-// with the few helpers whose SQL differs between the two.
+// by default, PostgreSQL for a postgres:// address. The dialect is chosen here and only here.
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
@@ -12,7 +11,6 @@ import {
   Migrator,
   PostgresDialect,
   PostgresDriver,
-  type SelectQueryBuilder,
   type SqliteDatabase,
   SqliteDialect,
   SqliteDriver,
@@ -21,8 +19,6 @@ import {
   type TransactionBuilder,
   type TransactionSettings,
 } from "kysely";
-import * as pgJson from "kysely/helpers/postgres";
-import * as sqliteJson from "kysely/helpers/sqlite";
 import pg from "pg";
 import { isPostgres } from "./dialect.js";
 import { migrationProvider, migrations } from "./migrations/index.js";
@@ -43,6 +39,8 @@ export class DatabaseOpenError extends Error {
 export interface OpenOptions {
   /** Connections one process keeps to PostgreSQL; 10 unless given. */
   poolSize?: number;
+  /** Sees the SQL of every statement run (for diagnostics and tests). */
+  onQuery?: (sql: string) => void;
 }
 
 /** Only the owner may read the database: it holds password hashes and sealed codes. */
@@ -58,17 +56,19 @@ export function isPostgresUrl(target: string): boolean {
 
 /** Opens a SQLite file, ":memory:", or a postgres:// address, migrated to the latest schema. */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<Db> {
-  return isPostgresUrl(target) ? openPostgres(target, options) : openSqliteDatabase(target);
+  return isPostgresUrl(target)
+    ? openPostgres(target, options)
+    : openSqliteDatabase(target, options);
 }
 
-async function openSqliteDatabase(path: string): Promise<Db> {
+async function openSqliteDatabase(path: string, options: OpenOptions): Promise<Db> {
   let sqlite: SQLite.Database;
   try {
     sqlite = openSqlite(path);
   } catch (error) {
     throw new DatabaseOpenError(`cannot open the database ${path}`, error);
   }
-  const db = new QuillomarDb(quillomarSqliteDialect(sqlite));
+  const db = new QuillomarDb(quillomarSqliteDialect(sqlite), options);
   const failure = await migrate(db).catch((error: unknown) => ({ at: "", error }));
   if (failure) {
     await db.destroy();
@@ -101,7 +101,10 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
   } finally {
     await migrator.destroy();
   }
-  return new QuillomarDb(serializablePostgresDialect(newPool(url, options.poolSize ?? 10)));
+  return new QuillomarDb(
+    serializablePostgresDialect(newPool(url, options.poolSize ?? 10)),
+    options,
+  );
 }
 
 interface MigrationFailure {
@@ -165,8 +168,8 @@ function withoutPassword(url: string): string {
  * outside the database.
  */
 class QuillomarDb extends Kysely<Database> {
-  constructor(dialect: Dialect) {
-    super({ dialect });
+  constructor(dialect: Dialect, { onQuery }: OpenOptions) {
+    super({ dialect, log: onQuery && ((event) => onQuery(event.query.sql)) });
   }
 
   override transaction(): TransactionBuilder<Database> {
@@ -273,16 +276,6 @@ function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
       return statement;
     },
   };
-}
-
-/** The first row of a subquery as one JSON object (null for none), in the database's own JSON. */
-export function jsonObjectFrom<D, T extends keyof D, O>(db: Db, expr: SelectQueryBuilder<D, T, O>) {
-  return isPostgres(db) ? pgJson.jsonObjectFrom(expr) : sqliteJson.jsonObjectFrom(expr);
-}
-
-/** The rows of a subquery as one JSON array. */
-export function jsonArrayFrom<D, T extends keyof D, O>(db: Db, expr: SelectQueryBuilder<D, T, O>) {
-  return isPostgres(db) ? pgJson.jsonArrayFrom(expr) : sqliteJson.jsonArrayFrom(expr);
 }
 
 function errorCode(error: unknown): unknown {

@@ -2,6 +2,7 @@
 // together when the password changes.
 import { sql } from "kysely";
 import type { Db } from "./database.js";
+import { prepared } from "./prepared.js";
 
 export interface TokenRow {
   customer_id: number;
@@ -10,20 +11,23 @@ export interface TokenRow {
   retired_at: number | null;
 }
 
-/** A live token and whose it is, in one read. */
-export function findLiveToken(
+const liveToken = prepared((db, a: { tokenHash: string; now: number }) =>
+  db
+    .selectFrom("tokens")
+    .innerJoin("customers", "customers.id", "tokens.customer_id")
+    .select(["tokens.customer_id", "tokens.created_at", "tokens.expires_at", "tokens.retired_at"])
+    .where("tokens.token_hash", "=", a.tokenHash)
+    .where("tokens.expires_at", ">", a.now)
+    .where("customers.deleted_at", "is", null),
+);
+
+/** A live token and whose it is, in one read (every signed-in request makes it). */
+export async function findLiveToken(
   db: Db,
   tokenHash: string,
   now: number,
 ): Promise<TokenRow | undefined> {
-  return db
-    .selectFrom("tokens")
-    .innerJoin("customers", "customers.id", "tokens.customer_id")
-    .select(["tokens.customer_id", "tokens.created_at", "tokens.expires_at", "tokens.retired_at"])
-    .where("tokens.token_hash", "=", tokenHash)
-    .where("tokens.expires_at", ">", now)
-    .where("customers.deleted_at", "is", null)
-    .executeTakeFirst();
+  return (await liveToken(db, { tokenHash, now }))[0];
 }
 
 /** The customer a live token belongs to. */
