@@ -173,12 +173,35 @@ class QuillomarDb extends Kysely<Database> {
   }
 
   override transaction(): TransactionBuilder<Database> {
-    const builder = super.transaction();
-    const run = builder.execute.bind(builder);
-    builder.execute = <T>(callback: (trx: Transaction<Database>) => Promise<T>) =>
-      retryingSerializationFailures(() => run(callback));
-    return builder;
+    return retrying(super.transaction());
   }
+}
+
+function retrying(builder: TransactionBuilder<Database>): TransactionBuilder<Database> {
+  const { execute, setIsolationLevel, setAccessMode } = builder;
+  builder.execute = <T>(callback: (trx: Transaction<Database>) => Promise<T>) =>
+    retryingSerializationFailures(() => execute.call(builder, callback) as Promise<T>);
+  builder.setIsolationLevel = (level) => retrying(setIsolationLevel.call(builder, level));
+  builder.setAccessMode = (mode) => retrying(setAccessMode.call(builder, mode));
+  return builder;
+}
+
+/**
+ * For a transaction whose rule holds by its own row locks (`lockRows`) and conditional updates:
+ * on PostgreSQL it runs read committed, so a request that waited for a lock goes on with the
+ * row as its holder left it instead of failing and running again. On a busy row (one customer's
+ * cow fed from many requests at once) that is the difference between queueing and thrashing.
+ */
+export function lockingTransaction(db: Db): TransactionBuilder<Database> {
+  return isPostgres(db) ? db.transaction().setIsolationLevel("read committed") : db.transaction();
+}
+
+/**
+ * Locks the rows a read finds until the transaction ends (SELECT … FOR UPDATE). SQLite needs no
+ * row locks: its transactions begin IMMEDIATE and so hold the whole file.
+ */
+export function lockRows<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
+  return isPostgres(db) ? query.forUpdate() : query;
 }
 
 async function retryingSerializationFailures<T>(run: () => Promise<T>): Promise<T> {

@@ -4,7 +4,7 @@
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import { cowStatus, FEEDING, weightAfterFeeding } from "../game/ranch_rules.js";
 import { Refusal } from "../game/refusal.js";
-import type { Db } from "./database.js";
+import { type Db, lockingTransaction, lockRows } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 
 export interface Feeding {
@@ -16,21 +16,24 @@ export interface Feeding {
 }
 
 export async function feedCow(db: Db, f: Feeding): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await lockingTransaction(db).execute(async (trx) => {
     const feed = await trx
       .selectFrom("feeds")
       .select("id")
       .where("id", "=", f.feedId)
       .executeTakeFirst();
     if (!feed) throw new Refusal(FEEDING.noFeed);
-    const cow = await trx
-      .selectFrom("cows")
-      .select(["id", "weight_tenths"])
-      .where("id", "=", f.cowId)
-      .where("customer_id", "=", f.customerId)
-      .where("is_sold", "=", 0)
-      .where("deleted_at", "is", null)
-      .executeTakeFirst();
+    // Locked to the end, so feedings of one cow queue up and each grows the weight the last left.
+    const cow = await lockRows(
+      trx,
+      trx
+        .selectFrom("cows")
+        .select(["id", "weight_tenths"])
+        .where("id", "=", f.cowId)
+        .where("customer_id", "=", f.customerId)
+        .where("is_sold", "=", 0)
+        .where("deleted_at", "is", null),
+    ).executeTakeFirst();
     if (!cow) throw new Refusal(FEEDING.noCow);
     const taken = await moveFeed(trx, {
       customerId: f.customerId,
@@ -41,8 +44,7 @@ export async function feedCow(db: Db, f: Feeding): Promise<void> {
       now: f.now,
     });
     if (!taken) throw new Refusal(FEEDING.notEnough);
-    // The write lock is held, so the weight read above is still the weight; the guard keeps it so
-    // on a database that lets writers run alongside.
+    // The cow is locked, so the weight read above is still the weight; the guard makes sure.
     const weight = weightAfterFeeding(cow.weight_tenths, f.units);
     const grown = await trx
       .updateTable("cows")
