@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
+import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
 import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { registerCors } from "./http/cors.js";
@@ -15,10 +16,12 @@ import { registerSecurityHeaders, setSecurityHeaders } from "./http/security_hea
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { devRoutes } from "./routes/dev/index.js";
+import { downloadRoutes } from "./routes/download/index.js";
 import { healthRoutes } from "./routes/health/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
+import { walletRoutes } from "./routes/wallet/index.js";
 import { type AccessLogLevel, type LogLevel, loadSecret, type TrustProxy } from "./settings.js";
 import { DevOutbox, noGateway } from "./sms/sms_sender.js";
 
@@ -45,11 +48,14 @@ export interface AppOptions {
   trustProxy?: TrustProxy;
   now?: () => Date;
   versionText?: string;
+  /** The update package file; a download answers 404 while it is missing. */
+  apkPath?: string;
   /** Where clients reach us, for picture addresses and the same-origin check. */
   publicUrl?: string;
   secret?: string;
   /** Sees the SQL of every statement run (diagnostics, tests). */
   onQuery?: (sql: string) => void;
+  withdrawMinimumCents?: number;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
 }
@@ -103,6 +109,8 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     versionText: opts.versionText ?? "1.0.0",
     publicUrl: opts.publicUrl ?? INJECT_URL,
     stopping: false,
+    apkPath: opts.apkPath,
+    withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
   };
 
   const closing: (() => void)[] = [];
@@ -145,9 +153,11 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     registerAuthGuard(api, ctx);
     healthRoutes(api, ctx);
     versionRoutes(api, ctx);
+    downloadRoutes(api, ctx);
     authRoutes(api, ctx);
     ranchRoutes(api, ctx);
     marketRoutes(api, ctx);
+    walletRoutes(api, ctx);
     avatarRoutes(api);
     devRoutes(api, ctx);
   });

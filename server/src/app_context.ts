@@ -14,4 +14,8 @@ export interface AppContext {
   publicUrl: string;
   /** Set when a stop has begun: readiness then fails so a balancer sends no new requests. */
   stopping: boolean;
+  /** The update package served at /download/app-release.apk; none when unset. */
+  apkPath?: string;
+  /** Smallest amount a withdrawal may ask for. */
+  withdrawMinimumCents: number;
 }

@@ -13,11 +13,13 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
     dbPoolSize: 10,
     dev: true,
     versionText: "1.0.0",
+    apkPath: join(repoRoot, "data", "app-release.apk"),
     publicUrl: undefined,
     secret: undefined,
     trustProxy: false,
     logLevel: "info",
     accessLog: "info",
+    withdrawMinimumCents: 100,
   });
 });
 
@@ -34,6 +36,8 @@ it("takes every setting from the environment and hands them over frozen", () => 
     QUILLOMAR_TRUST_PROXY: "10.0.0.1, 10.0.0.0/8",
     QUILLOMAR_LOG_LEVEL: "warn",
     QUILLOMAR_ACCESS_LOG: "off",
+    QUILLOMAR_APK: "/srv/app.apk",
+    QUILLOMAR_WITHDRAW_MINIMUM: "10.5",
   });
   expect(s).toEqual({
     host: "0.0.0.0",
@@ -43,11 +47,13 @@ it("takes every setting from the environment and hands them over frozen", () => 
     dbPoolSize: 20,
     dev: false,
     versionText: "1.0.1",
+    apkPath: "/srv/app.apk",
     publicUrl: "https://ranch.example/",
     secret: "k",
     trustProxy: "10.0.0.1,10.0.0.0/8",
     logLevel: "warn",
     accessLog: "off",
+    withdrawMinimumCents: 1050,
   });
   expect(Object.isFrozen(s)).toBe(true);
 });
@@ -103,4 +109,10 @@ describe("refuses to start on a bad setting, naming it", () => {
   it("wants the public address in production", () => {
     expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_PUBLIC_URL/);
   });
+});
+
+it.each(["0", "1.005", "-1", "1e2"])("refuses QUILLOMAR_WITHDRAW_MINIMUM=%j", (minimum) => {
+  expect(() => readSettings({ QUILLOMAR_WITHDRAW_MINIMUM: minimum })).toThrow(
+    /QUILLOMAR_WITHDRAW_MINIMUM/,
+  );
 });

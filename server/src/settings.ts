@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_WITHDRAW_MINIMUM_CENTS, parseMinimumSetting } from "./game/withdraw_rules.js";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -25,12 +26,16 @@ export interface Settings {
   dbPoolSize: number;
   dev: boolean;
   versionText: string;
+  /** The update package file served to the app. */
+  apkPath: string;
   /** Where clients reach us (picture addresses, the same-origin check); ends in "/". */
   publicUrl?: string;
   secret?: string;
   trustProxy: TrustProxy;
   logLevel: LogLevel;
   accessLog: AccessLogLevel;
+  /** Smallest amount a withdrawal may ask for, in cents. */
+  withdrawMinimumCents: number;
 }
 
 /** A setting's reader: its value, or the reason the text cannot be one. */
@@ -116,6 +121,9 @@ const accessLog: Reader<AccessLogLevel> = (t) =>
       ? (t as LogLevel)
       : new BadValue(`off, ${levelNames}`);
 
+const withdrawMinimum: Reader<number> = (t) =>
+  parseMinimumSetting(t) ?? new BadValue("an amount such as 1.00");
+
 const secret: Reader<string | undefined> = (t) =>
   t.trim() === t ? t : new BadValue("a key without surrounding spaces");
 
@@ -132,11 +140,21 @@ const schema = {
   dbPoolSize: { name: "QUILLOMAR_DB_POOL_SIZE", read: poolSize, fallback: 10 },
   dev: { name: "NODE_ENV", read: nodeEnv, fallback: true },
   versionText: { name: "QUILLOMAR_VERSION", read: version, fallback: "1.0.0" },
+  apkPath: {
+    name: "QUILLOMAR_APK",
+    read: text,
+    fallback: join(repoRoot, "data", "app-release.apk"),
+  },
   publicUrl: { name: "QUILLOMAR_PUBLIC_URL", read: publicUrl, fallback: undefined },
   secret: { name: "QUILLOMAR_SECRET", read: secret, fallback: undefined },
   trustProxy: { name: "QUILLOMAR_TRUST_PROXY", read: trustProxy, fallback: false },
   logLevel: { name: "QUILLOMAR_LOG_LEVEL", read: logLevel, fallback: "info" },
   accessLog: { name: "QUILLOMAR_ACCESS_LOG", read: accessLog, fallback: "info" },
+  withdrawMinimumCents: {
+    name: "QUILLOMAR_WITHDRAW_MINIMUM",
+    read: withdrawMinimum,
+    fallback: DEFAULT_WITHDRAW_MINIMUM_CENTS,
+  },
 } satisfies { [K in keyof Settings]: Variable<Settings[K]> };
 
 /** The names of the variables that hold the settings, for messages that say what to fix. */

@@ -4,9 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashToken, newToken, TOKEN_LIFETIME_MS } from "../src/auth/token.js";
 import { createCustomer } from "../src/db/customer_repository.js";
 import { type Db, openDatabase, pendingMigrations } from "../src/db/database.js";
-import { ledgerTotals } from "../src/db/ledger_repository.js";
+import { ledgerTotals, moveMoney } from "../src/db/ledger_repository.js";
 import { insertToken } from "../src/db/token_repository.js";
+import { settleWithdrawal } from "../src/db/withdrawal_repository.js";
+import { LEDGER_REASON } from "../src/game/ledger_reasons.js";
 import { SMS_CODE_REFUSALS, SMS_MAX_FAILS } from "../src/game/sms_rules.js";
+import { WITHDRAWAL } from "../src/game/withdraw_rules.js";
 import { type RunningServer, startServer } from "../src/server.js";
 import type { Envelope } from "./helpers.js";
 import { onPostgres, type TestDatabase, testDatabase } from "./test_database.js";
@@ -111,6 +114,41 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
       await expectLedgerMatches(c.id);
     }
   });
+
+  it("20 whole-balance withdrawals at once, across both, let one through (50 rounds)", async () => {
+    const c = await seedCustomer();
+    await moveMoney(db, {
+      customerId: c.id,
+      cents: 12345,
+      reason: LEDGER_REASON.sale,
+      ref: "seed",
+      now: "2025-05-01 09:00:00",
+    });
+    const query = `withdraw?name=${encodeURIComponent("张三")}&moblie=${c.mobile}&money=123.45`;
+    for (let round = 0; round < 50; round++) {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => call(i, "POST", query, c.token)),
+      );
+      const accepted = replies.filter((r) => r.code === 200);
+      expect(accepted).toHaveLength(1);
+      expect(replies.filter((r) => r.message === WITHDRAWAL.notEnough)).toHaveLength(19);
+      // The operator refuses it, which books the money back for the next round.
+      const id = (accepted[0].data as { id: number }).id;
+      const refused = await settleWithdrawal(db, {
+        id,
+        status: "refused",
+        now: "2025-05-01 09:00:00",
+      });
+      expect(refused.ok).toBe(true);
+    }
+    const requests = await db
+      .selectFrom("withdrawals")
+      .select("id")
+      .where("customer_id", "=", c.id)
+      .execute();
+    expect(requests).toHaveLength(50);
+    await expectLedgerMatches(c.id);
+  }, 60_000);
 
   it("wrong codes guessed in parallel on both use the code up after five in all", async () => {
     const mobile = String(nextMobile++);

@@ -111,6 +111,21 @@ export interface LedgerTable {
   created_at: string;
 }
 
+export type WithdrawalStatus = "pending" | "paid" | "refused";
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  customer_id: number;
+  holder_name: string;
+  account: string;
+  amount_cents: number;
+  status: Generated<WithdrawalStatus>;
+  /** The operator's reason for a refusal. */
+  note: string | null;
+  created_at: string;
+  settled_at: string | null;
+}
+
 export interface Database {
   customers: CustomersTable;
   tokens: TokensTable;
@@ -123,4 +138,5 @@ export interface Database {
   cows: CowsTable;
   sales: SalesTable;
   ledger: LedgerTable;
+  withdrawals: WithdrawalsTable;
 }

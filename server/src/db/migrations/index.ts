@@ -4,12 +4,14 @@ import * as m001 from "./001_accounts.js";
 import * as m002 from "./002_ranch.js";
 import * as m003 from "./003_ledger.js";
 import * as m004 from "./004_security.js";
+import * as m005 from "./005_withdrawals.js";
 
 export const migrations: Record<string, Migration> = {
   "001_accounts": m001,
   "002_ranch": m002,
   "003_ledger": m003,
   "004_security": m004,
+  "005_withdrawals": m005,
 };
 
 export const migrationProvider: MigrationProvider = {
