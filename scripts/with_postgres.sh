@@ -45,9 +45,13 @@ if [[ ${#as_owner[@]} -gt 0 ]]; then chown postgres "$root/pwfile"; fi
 rm -f "$root/pwfile"
 
 port="$(node -e 'const s=require("node:net").createServer().listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')"
-# Durability buys nothing for a cluster that lives for one run; many test workers hold pools.
-"${as_owner[@]}" "$bindir/pg_ctl" -D "$root/data" -l "$root/server.log" -w -t 60 \
-  -o "-p $port -k $root -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400" \
+# Durability buys nothing for a cluster that lives for one test run, so it is off unless
+# QUILLOMAR_PG_DURABLE=1 (benchmarks, whose figures should include the commit's sync).
+options="-p $port -k $root -c listen_addresses=127.0.0.1 -c max_connections=400"
+if [[ "${QUILLOMAR_PG_DURABLE:-}" != "1" ]]; then
+  options="$options -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+fi
+"${as_owner[@]}" "$bindir/pg_ctl" -D "$root/data" -l "$root/server.log" -w -t 60 -o "$options" \
   start >/dev/null || { cat "$root/server.log" >&2; exit 1; }
 
 export DATABASE_URL="postgres://quillomar:${password}@127.0.0.1:${port}/postgres"

@@ -1,5 +1,6 @@
 // Opens the database and brings its schema up to date: the embedded SQLite file (or ":memory:")
 // by default, PostgreSQL for a postgres:// address. The dialect is chosen here and only here.
+import { createHash } from "node:crypto";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
@@ -11,6 +12,8 @@ import {
   Migrator,
   PostgresDialect,
   PostgresDriver,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
   SqliteDialect,
   SqliteDriver,
@@ -102,7 +105,7 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
     await migrator.destroy();
   }
   return new QuillomarDb(
-    serializablePostgresDialect(newPool(url, options.poolSize ?? 10)),
+    serializablePostgresDialect(preparing(newPool(url, options.poolSize ?? 10))),
     options,
   );
 }
@@ -141,6 +144,53 @@ function newPool(url: string, max: number): pg.Pool {
   // A connection the server drops while idle is replaced on next use; unhandled, it would crash us.
   pool.on("error", () => {});
   return pool;
+}
+
+/**
+ * Statements with parameters run as named prepared statements, so each connection plans a
+ * query once: planning the joined customer read costs three times what running it does. After
+ * a newer instance changes a table a statement reads, the first run fails as a stale plan;
+ * that connection then prepares its statements afresh (and a transaction runs again).
+ */
+function preparing(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let generation = 0;
+    const query = async (text: string, values: readonly unknown[]) => {
+      if (values.length === 0) return client.query(text);
+      const name = `q${generation}_${createHash("sha1").update(text).digest("hex")}`;
+      try {
+        return await client.query({ name, text, values: [...values] });
+      } catch (error) {
+        if (isStalePlan(error)) generation++;
+        throw error;
+      }
+    };
+    return {
+      // Kysely only calls the (text, parameters) form; no cursors are used.
+      query: query as unknown as PostgresPoolClient["query"],
+      release: (destroy) => client.release(destroy),
+    };
+  };
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        wrapped = wrap(client);
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
+
+function isStalePlan(error: unknown): boolean {
+  return (
+    errorCode(error) === "0A000" &&
+    /cached plan must not change result type/.test((error as Error).message)
+  );
 }
 
 /**
@@ -209,7 +259,8 @@ async function retryingSerializationFailures<T>(run: () => Promise<T>): Promise<
     try {
       return await run();
     } catch (error) {
-      if (attempt >= MAX_TRANSACTION_RUNS || !isSerializationFailure(error)) throw error;
+      const again = isSerializationFailure(error) || isStalePlan(error);
+      if (attempt >= MAX_TRANSACTION_RUNS || !again) throw error;
       // A random pause spreads the losers out, so they do not collide again in step.
       const ceiling = Math.min(100, 2 ** attempt);
       await new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
@@ -221,7 +272,7 @@ async function retryingSerializationFailures<T>(run: () => Promise<T>): Promise<
  * PostgreSQL transactions run serializable: a rule written as read-then-write holds across
  * instances as it does under SQLite's single writer, and a clash is retried above.
  */
-function serializablePostgresDialect(pool: pg.Pool): Dialect {
+function serializablePostgresDialect(pool: PostgresPool): Dialect {
   const base = new PostgresDialect({ pool });
   return {
     createDriver: () => new SerializablePostgresDriver({ pool }),
