@@ -4,6 +4,11 @@ import type { Writable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
+import { type AlipayConfig, loadDevAlipay } from "./alipay/alipay_settings.js";
+import { AlipayMerchant } from "./alipay/merchant.js";
+import { notifyRoutes } from "./alipay/notify_route.js";
+import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js";
+import { sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
@@ -13,6 +18,7 @@ import { registerCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { logSerializers } from "./http/log_serializers.js";
 import { registerSecurityHeaders, setSecurityHeaders } from "./http/security_headers.js";
+import { activityRoutes } from "./routes/activity/index.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { devRoutes } from "./routes/dev/index.js";
@@ -21,6 +27,7 @@ import { healthRoutes } from "./routes/health/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
+import { vipRoutes } from "./routes/vip/index.js";
 import { walletRoutes } from "./routes/wallet/index.js";
 import { type AccessLogLevel, type LogLevel, loadSecret, type TrustProxy } from "./settings.js";
 import { DevOutbox, noGateway } from "./sms/sms_sender.js";
@@ -58,6 +65,10 @@ export interface AppOptions {
   withdrawMinimumCents?: number;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
+  /** Payment settings; development makes its own keys when absent, production sells nothing. */
+  alipay?: AlipayConfig;
+  /** How the sandbox gateway posts its notices; over HTTP unless a test says otherwise. */
+  deliverNotice?: DeliverNotice;
 }
 
 export interface QuillomarApp {
@@ -114,6 +125,13 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   };
 
   const closing: (() => void)[] = [];
+  const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
+  const merchant = alipay && new AlipayMerchant(alipay);
+  const sandbox =
+    dev && alipay?.sandbox
+      ? new SandboxGateway({ ...alipay, sandbox: alipay.sandbox }, opts.deliverNotice, ctx.now)
+      : undefined;
+
   const app = Fastify({
     logger: loggerOptions(opts, (close) => closing.push(close)),
     // Fastify's two lines per request give way to our one (http/access_log.ts).
@@ -160,6 +178,10 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     walletRoutes(api, ctx);
     avatarRoutes(api);
     devRoutes(api, ctx);
+    vipRoutes(api, ctx, merchant);
+    activityRoutes(api, ctx, merchant);
+    notifyRoutes(api, ctx, merchant);
+    sandboxRoutes(api, sandbox);
   });
 
   if (opts.staticDir && existsSync(opts.staticDir)) {

@@ -1,8 +1,22 @@
+import { generateKeyPairSync } from "node:crypto";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readSettings, repoRoot, SettingsError } from "./settings.js";
 
-const production = { NODE_ENV: "production", QUILLOMAR_PUBLIC_URL: "https://ranch.example" };
+const keys = generateKeyPairSync("rsa", { modulusLength: 2048 });
+const payments = {
+  QUILLOMAR_ALIPAY_APP_ID: "2021000000000001",
+  QUILLOMAR_ALIPAY_SELLER_ID: "2088000000000001",
+  QUILLOMAR_ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+  QUILLOMAR_ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
+  QUILLOMAR_ALIPAY_NOTIFY_URL: "https://ranch.example/alipay/notify",
+};
+// A production server needs its public address and its payment settings.
+const production = {
+  NODE_ENV: "production",
+  QUILLOMAR_PUBLIC_URL: "https://ranch.example",
+  ...payments,
+};
 
 it("defaults to a development server on 127.0.0.1:8080 with the database under data/", () => {
   expect(readSettings({})).toEqual({
@@ -21,6 +35,10 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
     accessLog: "info",
     withdrawMinimumCents: 100,
   });
+});
+
+it("refuses to start a production server that cannot take payments", () => {
+  expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_ALIPAY_APP_ID/);
 });
 
 it("takes every setting from the environment and hands them over frozen", () => {
@@ -54,6 +72,7 @@ it("takes every setting from the environment and hands them over frozen", () => 
     logLevel: "warn",
     accessLog: "off",
     withdrawMinimumCents: 1050,
+    alipay: expect.objectContaining({ appId: "2021000000000001" }),
   });
   expect(Object.isFrozen(s)).toBe(true);
 });

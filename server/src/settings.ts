@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type AlipayConfig, readAlipaySettings } from "./alipay/alipay_settings.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS, parseMinimumSetting } from "./game/withdraw_rules.js";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -34,6 +35,8 @@ export interface Settings {
   trustProxy: TrustProxy;
   logLevel: LogLevel;
   accessLog: AccessLogLevel;
+  /** Unset in development without payment settings: the server then makes its own keys. */
+  alipay?: AlipayConfig;
   /** Smallest amount a withdrawal may ask for, in cents. */
   withdrawMinimumCents: number;
 }
@@ -199,6 +202,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
     problems.push(
       `${schema.secret.name} must be set with ${schema.databaseUrl.name}: every instance seals and checks codes with the same key`,
     );
+  }
+  // Whether payments are required depends on NODE_ENV, so a bad NODE_ENV leaves them unchecked.
+  if (typeof settings.dev === "boolean") {
+    try {
+      settings.alipay = readAlipaySettings(env, settings.dev);
+    } catch (error) {
+      problems.push((error as Error).message);
+    }
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze(settings);

@@ -1,6 +1,8 @@
 // Two server instances on one PostgreSQL database, raced against each other: whatever may happen
 // once happens once, and the ledger still adds up to every balance and stock afterwards.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadDevAlipay } from "../src/alipay/alipay_settings.js";
+import { SandboxGateway } from "../src/alipay/sandbox_gateway.js";
 import { hashToken, newToken, TOKEN_LIFETIME_MS } from "../src/auth/token.js";
 import { createCustomer } from "../src/db/customer_repository.js";
 import { type Db, openDatabase, pendingMigrations } from "../src/db/database.js";
@@ -8,6 +10,7 @@ import { ledgerTotals, moveMoney } from "../src/db/ledger_repository.js";
 import { insertToken } from "../src/db/token_repository.js";
 import { settleWithdrawal } from "../src/db/withdrawal_repository.js";
 import { LEDGER_REASON } from "../src/game/ledger_reasons.js";
+import { STARTER_FEED_UNITS } from "../src/game/ranch_rules.js";
 import { SMS_CODE_REFUSALS, SMS_MAX_FAILS } from "../src/game/sms_rules.js";
 import { WITHDRAWAL } from "../src/game/withdraw_rules.js";
 import { type RunningServer, startServer } from "../src/server.js";
@@ -149,6 +152,40 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
     expect(requests).toHaveLength(50);
     await expectLedgerMatches(c.id);
   }, 60_000);
+
+  it("10 copies of one paid notice, split across both, credit the order once", async () => {
+    const c = await seedCustomer();
+    const orderString = (await call(0, "POST", "alipay/activepay?active_id=1", c.token))
+      .data as string;
+    // The sandbox gateway signs the notice; we deliver its copies ourselves, all at once.
+    const config = loadDevAlipay(":memory:");
+    let notice = "";
+    const gateway = new SandboxGateway(
+      { ...config, sandbox: config.sandbox ?? { merchantPublicKey: "", gatewayPrivateKey: "" } },
+      async (_url, form) => {
+        notice = form;
+        return "success";
+      },
+    );
+    expect(await gateway.pay(orderString)).toMatchObject({ paid: true });
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        fetch(`${instances[i % 2].url}alipay/notify`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: notice,
+        }).then((r) => r.text()),
+      ),
+    );
+    expect(answers).toEqual(Array(10).fill("success"));
+    const stock = await db
+      .selectFrom("feed_stocks")
+      .select("number")
+      .where("customer_id", "=", c.id)
+      .executeTakeFirstOrThrow();
+    expect(stock.number).toBe(STARTER_FEED_UNITS + 100);
+    await expectLedgerMatches(c.id);
+  });
 
   it("wrong codes guessed in parallel on both use the code up after five in all", async () => {
     const mobile = String(nextMobile++);

@@ -5,6 +5,7 @@ import * as m002 from "./002_ranch.js";
 import * as m003 from "./003_ledger.js";
 import * as m004 from "./004_security.js";
 import * as m005 from "./005_withdrawals.js";
+import * as m006 from "./006_payments.js";
 
 export const migrations: Record<string, Migration> = {
   "001_accounts": m001,
@@ -12,6 +13,7 @@ export const migrations: Record<string, Migration> = {
   "003_ledger": m003,
   "004_security": m004,
   "005_withdrawals": m005,
+  "006_payments": m006,
 };
 
 export const migrationProvider: MigrationProvider = {
