@@ -76,6 +76,7 @@ const server = await startServer({
   logger: true,
   logLevel: (process.env.QUILLOMAR_LOG_LEVEL as "info" | undefined) ?? "info",
   accessLog: (process.env.QUILLOMAR_ACCESS_LOG as "info" | undefined) ?? "info",
+  dbSync: process.env.QUILLOMAR_DB_SYNC === "normal" ? "normal" : "full",
 });
 process.send?.({ url: server.url, ...seeded });
 const stop = () =>

@@ -12,6 +12,7 @@ import pg from "pg";
 const here = fileURLToPath(new URL(".", import.meta.url));
 const seconds = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const warmup = Number(process.env.BENCH_WARMUP ?? 2);
 const connections = 50;
 
 // PostgreSQL rows need a server: without DATABASE_URL the run starts a throw-away cluster, with
@@ -35,6 +36,15 @@ function postgresInstalled() {
   return spawnSync("sh", ["-c", "command -v initdb"]).status === 0;
 }
 
+// Whatever happens, the run ends: servers are stopped and the bench gives up after ten minutes.
+const started = [];
+const deadline = setTimeout(() => {
+  console.error("bench:server gave up after ten minutes");
+  for (const c of started) c.kill("SIGTERM");
+  process.exit(1);
+}, 10 * 60_000);
+deadline.unref();
+
 /** Starts a child, waits for its first message, and hands back the message and the child. */
 function child(file, execArgv = [], env = {}) {
   const process_ = fork(`${here}${file}`, [], {
@@ -42,6 +52,7 @@ function child(file, execArgv = [], env = {}) {
     env: { ...process.env, ...env },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
+  started.push(process_);
   const first = new Promise((resolve, reject) => {
     process_.once("message", resolve);
     process_.once("exit", (code) => reject(new Error(`${file} exited with ${code}`)));
@@ -75,8 +86,7 @@ async function proxy(upstreams) {
 }
 
 /** `count` instances of the real server on one database, behind a proxy when more than one. */
-async function realDeployment(count, databaseUrl) {
-  const env = databaseUrl ? { BENCH_DATABASE_URL: databaseUrl } : {};
+async function realDeployment(count, env) {
   const first = child("real_server.ts", ["--import", "tsx"], env);
   const seeded = await first.first;
   const others = [];
@@ -142,19 +152,24 @@ async function recordReplies(url, endpoints) {
   return replies;
 }
 
-async function measure(name, count, databaseUrl, rows) {
+async function measure(rows, { name, count = 1, env = {}, only }) {
   const children = [];
   try {
-    const real = await realDeployment(count, databaseUrl);
+    const real = await realDeployment(count, env);
     children.push(...real.children);
-    const endpoints = endpointsFor(real);
+    const endpoints = endpointsFor(real).filter((e) => !only || e.path === only);
     const bare = await bareDeployment(count, await recordReplies(real.url, endpoints));
     children.push(...bare.children);
     for (const e of endpoints) {
       const target = (base) => `${base}${e.path}${e.query ?? ""}`;
       // Warm both up: the JIT, the statement cache, the page cache, the pools.
-      await load(target(bare.url), e, 1);
-      await load(target(real.url), e, 1);
+      await load(target(bare.url), e, warmup);
+      await load(target(real.url), e, warmup);
+      // A refusal is HTTP 200 too: make sure the real server still answers with success.
+      const check = await fetch(target(real.url), { method: e.method, headers: e.headers });
+      const answer = await check.text();
+      if (JSON.parse(answer).code !== 200)
+        throw new Error(`${target(real.url)} answered ${answer}`);
       const figures = { bare: [], real: [] };
       for (let round = 0; round < rounds; round++) {
         for (const [side, base] of [
@@ -218,7 +233,12 @@ async function scratchDatabase(serverUrl, name) {
 }
 
 const rows = [];
-await measure("1 × SQLite", 1, undefined, rows);
+await measure(rows, { name: "1 × SQLite" });
+await measure(rows, {
+  name: "1 × SQLite, QUILLOMAR_DB_SYNC=normal",
+  env: { QUILLOMAR_DB_SYNC: "normal" },
+  only: "feeding",
+});
 const serverUrl = process.env.DATABASE_URL;
 if (serverUrl) {
   for (const [name, count] of [
@@ -227,7 +247,7 @@ if (serverUrl) {
   ]) {
     const database = await scratchDatabase(serverUrl, `quillomar_bench_${process.pid}_${count}`);
     try {
-      await measure(name, count, database.url, rows);
+      await measure(rows, { name, count, env: { BENCH_DATABASE_URL: database.url } });
     } finally {
       await database.drop();
     }
@@ -240,3 +260,4 @@ console.log(
   `${connections} connections, ${rounds} alternating rounds of ${seconds} s each (medians):`,
 );
 console.table(rows);
+console.log("Aims: /me at least 0.5 of bare with p99 under 10 ms, /feeding at least 0.3 of bare.");

@@ -60,9 +60,11 @@ export interface AppOptions {
   /** Where clients reach us, for picture addresses and the same-origin check. */
   publicUrl?: string;
   secret?: string;
+  withdrawMinimumCents?: number;
+  /** How hard SQLite syncs commits to disk; "full" unless given. */
+  dbSync?: "full" | "normal";
   /** Sees the SQL of every statement run (diagnostics, tests). */
   onQuery?: (sql: string) => void;
-  withdrawMinimumCents?: number;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
   /** Payment settings; development makes its own keys when absent, production sells nothing. */
@@ -77,7 +79,7 @@ export interface QuillomarApp {
 }
 
 // What inject() sends as Host; a listening server puts its own address here (see startServer).
-const INJECT_URL = "http://localhost/";
+const INJECT_URL = "http://localhost:80/";
 
 function loggerOptions(opts: AppOptions, onClose: (close: () => void) => void) {
   if (!opts.logger) return false;
@@ -109,6 +111,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   const db = await openDatabase(opts.databaseUrl ?? dbPath, {
     poolSize: opts.dbPoolSize,
     onQuery: opts.onQuery,
+    sync: opts.dbSync,
   });
   const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
   const ctx: AppContext = {
@@ -118,13 +121,12 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     outbox,
     secret: loadSecret(opts.databaseUrl ? undefined : dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
+    apkPath: opts.apkPath,
     publicUrl: opts.publicUrl ?? INJECT_URL,
     stopping: false,
-    apkPath: opts.apkPath,
     withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
   };
 
-  const closing: (() => void)[] = [];
   const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
   const merchant = alipay && new AlipayMerchant(alipay);
   const sandbox =
@@ -132,6 +134,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
       ? new SandboxGateway({ ...alipay, sandbox: alipay.sandbox }, opts.deliverNotice, ctx.now)
       : undefined;
 
+  const closing: (() => void)[] = [];
   const app = Fastify({
     logger: loggerOptions(opts, (close) => closing.push(close)),
     // Fastify's two lines per request give way to our one (http/access_log.ts).
@@ -145,8 +148,9 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   }) as unknown as FastifyInstance;
   registerAccessLog(app, opts.accessLog ?? "info");
   // While stopping, each answer closes its connection, so the stop need not wait out keep-alive.
-  app.addHook("onSend", async (_request, reply) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (ctx.stopping) reply.header("connection", "close");
+    done(null, payload);
   });
   app.addHook("onClose", async () => {
     for (const close of closing) close();
@@ -159,8 +163,9 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     done(null, undefined),
   );
   // Its type does not matter either, so an empty or garbled Content-Type is no reason to refuse.
-  app.addHook("onRequest", async (request) => {
+  app.addHook("onRequest", (request, _reply, done) => {
     delete request.headers["content-type"];
+    done();
   });
 
   registerErrorHandling(app);

@@ -10,12 +10,12 @@ export interface AppContext {
   outbox?: DevOutbox;
   secret: string;
   versionText: string;
+  /** The update package served at /download/app-release.apk; none when unset. */
+  apkPath?: string;
   /** Where clients reach us, ending in "/"; never taken from a request's Host. */
   publicUrl: string;
   /** Set when a stop has begun: readiness then fails so a balancer sends no new requests. */
   stopping: boolean;
-  /** The update package served at /download/app-release.apk; none when unset. */
-  apkPath?: string;
   /** Smallest amount a withdrawal may ask for. */
   withdrawMinimumCents: number;
 }

@@ -123,6 +123,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     secret: settings.secret,
     trustProxy: settings.trustProxy,
+    dbSync: settings.dbSync,
     alipay: settings.alipay,
     withdrawMinimumCents: settings.withdrawMinimumCents,
     logger: true,

@@ -11,11 +11,10 @@ const payments = {
   QUILLOMAR_ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
   QUILLOMAR_ALIPAY_NOTIFY_URL: "https://ranch.example/alipay/notify",
 };
-// A production server needs its public address and its payment settings.
 const production = {
+  ...payments,
   NODE_ENV: "production",
   QUILLOMAR_PUBLIC_URL: "https://ranch.example",
-  ...payments,
 };
 
 it("defaults to a development server on 127.0.0.1:8080 with the database under data/", () => {
@@ -30,15 +29,13 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
     apkPath: join(repoRoot, "data", "app-release.apk"),
     publicUrl: undefined,
     secret: undefined,
+    alipay: undefined,
+    withdrawMinimumCents: 100,
     trustProxy: false,
+    dbSync: "full",
     logLevel: "info",
     accessLog: "info",
-    withdrawMinimumCents: 100,
   });
-});
-
-it("refuses to start a production server that cannot take payments", () => {
-  expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_ALIPAY_APP_ID/);
 });
 
 it("takes every setting from the environment and hands them over frozen", () => {
@@ -51,13 +48,16 @@ it("takes every setting from the environment and hands them over frozen", () => 
     QUILLOMAR_DB_POOL_SIZE: "20",
     QUILLOMAR_VERSION: "1.0.1",
     QUILLOMAR_SECRET: "k",
+    QUILLOMAR_APK: "/srv/q.apk",
+    QUILLOMAR_WITHDRAW_MINIMUM: "10.5",
     QUILLOMAR_TRUST_PROXY: "10.0.0.1, 10.0.0.0/8",
+    QUILLOMAR_DB_SYNC: "normal",
     QUILLOMAR_LOG_LEVEL: "warn",
     QUILLOMAR_ACCESS_LOG: "off",
-    QUILLOMAR_APK: "/srv/app.apk",
-    QUILLOMAR_WITHDRAW_MINIMUM: "10.5",
   });
-  expect(s).toEqual({
+  const { alipay, ...rest } = s;
+  expect(alipay?.appId).toBe("2021000000000001");
+  expect(rest).toEqual({
     host: "0.0.0.0",
     port: 9000,
     dbPath: "/srv/q.sqlite",
@@ -65,14 +65,14 @@ it("takes every setting from the environment and hands them over frozen", () => 
     dbPoolSize: 20,
     dev: false,
     versionText: "1.0.1",
-    apkPath: "/srv/app.apk",
+    apkPath: "/srv/q.apk",
     publicUrl: "https://ranch.example/",
     secret: "k",
+    withdrawMinimumCents: 1050,
     trustProxy: "10.0.0.1,10.0.0.0/8",
+    dbSync: "normal",
     logLevel: "warn",
     accessLog: "off",
-    withdrawMinimumCents: 1050,
-    alipay: expect.objectContaining({ appId: "2021000000000001" }),
   });
   expect(Object.isFrozen(s)).toBe(true);
 });
@@ -90,6 +90,12 @@ describe("refuses to start on a bad setting, naming it", () => {
     ["QUILLOMAR_PUBLIC_URL", "https://ranch.example/?x=1"],
     ["QUILLOMAR_TRUST_PROXY", "yes please"],
     ["QUILLOMAR_LOG_LEVEL", "loud"],
+    ["QUILLOMAR_DB_SYNC", "off"],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", ""],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", "0"],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", "1.005"],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", "-1"],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", "1e2"],
     ["QUILLOMAR_ACCESS_LOG", "verbose"],
     ["DATABASE_URL", "mysql://ranch.example/q"],
     ["QUILLOMAR_DB_POOL_SIZE", "0"],
@@ -125,13 +131,11 @@ describe("refuses to start on a bad setting, naming it", () => {
     ).toBe("postgres://db/q");
   });
 
-  it("wants the public address in production", () => {
+  it("wants the public address and the payment settings in production", () => {
     expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_PUBLIC_URL/);
+    expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_ALIPAY_APP_ID/);
+    expect(() => readSettings({ ...payments, NODE_ENV: "production" })).toThrow(
+      /QUILLOMAR_PUBLIC_URL/,
+    );
   });
-});
-
-it.each(["0", "1.005", "-1", "1e2"])("refuses QUILLOMAR_WITHDRAW_MINIMUM=%j", (minimum) => {
-  expect(() => readSettings({ QUILLOMAR_WITHDRAW_MINIMUM: minimum })).toThrow(
-    /QUILLOMAR_WITHDRAW_MINIMUM/,
-  );
 });

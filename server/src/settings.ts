@@ -32,13 +32,13 @@ export interface Settings {
   /** Where clients reach us (picture addresses, the same-origin check); ends in "/". */
   publicUrl?: string;
   secret?: string;
-  trustProxy: TrustProxy;
-  logLevel: LogLevel;
-  accessLog: AccessLogLevel;
   /** Unset in development without payment settings: the server then makes its own keys. */
   alipay?: AlipayConfig;
-  /** Smallest amount a withdrawal may ask for, in cents. */
   withdrawMinimumCents: number;
+  trustProxy: TrustProxy;
+  dbSync: "full" | "normal";
+  logLevel: LogLevel;
+  accessLog: AccessLogLevel;
 }
 
 /** A setting's reader: its value, or the reason the text cannot be one. */
@@ -51,8 +51,9 @@ class BadValue {
 interface Variable<T> {
   name: string;
   read: Reader<T>;
-  /** Used when the variable is unset or empty. */
+  /** Used when the variable is unset, or empty unless `emptyIsBad`. */
   fallback: T;
+  emptyIsBad?: boolean;
 }
 
 const text: Reader<string> = (t) => t;
@@ -61,24 +62,6 @@ const port: Reader<number> = (t) => {
   const n = Number(t);
   return /^\d+$/.test(t) && n <= 65535 ? n : new BadValue("a port number from 0 to 65535");
 };
-
-const postgresUrl: Reader<string | undefined> = (t) => {
-  const bad = new BadValue(
-    "a PostgreSQL address such as postgres://user:password@host:5432/quillomar",
-  );
-  if (!/^postgres(ql)?:\/\//i.test(t)) return bad;
-  try {
-    new URL(t);
-  } catch {
-    return bad;
-  }
-  return t;
-};
-
-const poolSize: Reader<number> = (t) =>
-  /^\d+$/.test(t) && Number(t) >= 1 && Number(t) <= 1000
-    ? Number(t)
-    : new BadValue("a number of connections from 1 to 1000");
 
 const nodeEnv: Reader<boolean> = (t) =>
   t === "production"
@@ -124,8 +107,29 @@ const accessLog: Reader<AccessLogLevel> = (t) =>
       ? (t as LogLevel)
       : new BadValue(`off, ${levelNames}`);
 
+const postgresUrl: Reader<string | undefined> = (t) => {
+  const bad = new BadValue(
+    "a PostgreSQL address such as postgres://user:password@host:5432/quillomar",
+  );
+  if (!/^postgres(ql)?:\/\//i.test(t)) return bad;
+  try {
+    new URL(t);
+  } catch {
+    return bad;
+  }
+  return t;
+};
+
+const poolSize: Reader<number> = (t) =>
+  /^\d+$/.test(t) && Number(t) >= 1 && Number(t) <= 1000
+    ? Number(t)
+    : new BadValue("a number of connections from 1 to 1000");
+
+const dbSync: Reader<"full" | "normal"> = (t) =>
+  t === "full" || t === "normal" ? t : new BadValue('"full" or "normal"');
+
 const withdrawMinimum: Reader<number> = (t) =>
-  parseMinimumSetting(t) ?? new BadValue("an amount such as 1.00");
+  parseMinimumSetting(t) ?? new BadValue("an amount above zero such as 1.00");
 
 const secret: Reader<string | undefined> = (t) =>
   t.trim() === t ? t : new BadValue("a key without surrounding spaces");
@@ -150,14 +154,18 @@ const schema = {
   },
   publicUrl: { name: "QUILLOMAR_PUBLIC_URL", read: publicUrl, fallback: undefined },
   secret: { name: "QUILLOMAR_SECRET", read: secret, fallback: undefined },
-  trustProxy: { name: "QUILLOMAR_TRUST_PROXY", read: trustProxy, fallback: false },
-  logLevel: { name: "QUILLOMAR_LOG_LEVEL", read: logLevel, fallback: "info" },
-  accessLog: { name: "QUILLOMAR_ACCESS_LOG", read: accessLog, fallback: "info" },
+  // Read with the other payment settings below, all five or none.
+  alipay: { name: "QUILLOMAR_ALIPAY_*", read: () => undefined, fallback: undefined },
   withdrawMinimumCents: {
     name: "QUILLOMAR_WITHDRAW_MINIMUM",
     read: withdrawMinimum,
     fallback: DEFAULT_WITHDRAW_MINIMUM_CENTS,
+    emptyIsBad: true,
   },
+  trustProxy: { name: "QUILLOMAR_TRUST_PROXY", read: trustProxy, fallback: false },
+  dbSync: { name: "QUILLOMAR_DB_SYNC", read: dbSync, fallback: "full" },
+  logLevel: { name: "QUILLOMAR_LOG_LEVEL", read: logLevel, fallback: "info" },
+  accessLog: { name: "QUILLOMAR_ACCESS_LOG", read: accessLog, fallback: "info" },
 } satisfies { [K in keyof Settings]: Variable<Settings[K]> };
 
 /** The names of the variables that hold the settings, for messages that say what to fix. */
@@ -177,7 +185,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
   const values: Record<string, unknown> = {};
   for (const [key, variable] of Object.entries(schema) as [string, Variable<unknown>][]) {
     const raw = env[variable.name];
-    if (raw === undefined || raw === "") {
+    if (raw === undefined || (raw === "" && !variable.emptyIsBad)) {
       values[key] = variable.fallback;
       continue;
     }
@@ -193,23 +201,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
     }
   }
   const settings = values as unknown as Settings;
-  if (problems.length === 0 && !settings.dev && settings.publicUrl === undefined) {
+  try {
+    settings.alipay = readAlipaySettings(env, settings.dev !== false);
+  } catch (error) {
+    problems.push(error instanceof Error ? error.message : String(error));
+  }
+  if (settings.dev === false && settings.publicUrl === undefined) {
     problems.push(
       `${schema.publicUrl.name} must be set in production: the address clients reach the server on`,
     );
   }
-  if (problems.length === 0 && settings.databaseUrl && !settings.secret) {
+  if (settings.databaseUrl && !settings.secret) {
     problems.push(
       `${schema.secret.name} must be set with ${schema.databaseUrl.name}: every instance seals and checks codes with the same key`,
     );
-  }
-  // Whether payments are required depends on NODE_ENV, so a bad NODE_ENV leaves them unchecked.
-  if (typeof settings.dev === "boolean") {
-    try {
-      settings.alipay = readAlipaySettings(env, settings.dev);
-    } catch (error) {
-      problems.push((error as Error).message);
-    }
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze(settings);

@@ -4,8 +4,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, Migrator, SqliteDialect } from "kysely";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { type Db, openDatabase } from "../src/db/database.js";
+import { migrationProvider } from "../src/db/migrations/index.js";
 import { insertCode, newestCode } from "../src/db/sms_repository.js";
 
 let dir: string;
@@ -46,4 +49,19 @@ it("a read-then-write transaction waits out another process's write lock", async
   await released();
   const rows = await db.selectFrom("sms_codes").select("mobile").execute();
   expect(rows.map((r) => r.mobile).sort()).toEqual([1, 13800138000]);
+});
+
+it("brings up a database that ran later-numbered migrations before an earlier one landed", async () => {
+  const path = join(dir, "q.sqlite");
+  const all = await migrationProvider.getMigrations();
+  const { "004_security": _skipped, ...others } = all;
+  const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(path) }) });
+  const before = await new Migrator({
+    db: old,
+    provider: { getMigrations: async () => others },
+  }).migrateToLatest();
+  await old.destroy();
+  expect(before.error).toBeUndefined();
+  db = await openDatabase(path);
+  expect(await db.selectFrom("throttles").selectAll().execute()).toEqual([]);
 });

@@ -95,7 +95,7 @@ describe("placing an order", () => {
       method: "alipay.trade.app.pay",
       sign_type: "RSA2",
       charset: "utf-8",
-      notify_url: "http://localhost/alipay/notify",
+      notify_url: "http://localhost:80/alipay/notify",
     });
     const biz = JSON.parse(fields.biz_content);
     expect(biz).toMatchObject({ total_amount: "50.00", subject: "VIP季卡" });
@@ -152,7 +152,7 @@ describe("placing an order", () => {
       now: "2025-05-01 09:00:00",
     });
     const token = newToken();
-    await insertToken(t.ctx.db, hashToken(token), id, now, now + 60_000, 5);
+    await insertToken(t.ctx.db, hashToken(token), id, now, now + 60_000);
     expect((await t.post("/alipay/pay", { topup_id: "1" }, token)).json().message).toBe(
       "支付暂未开通",
     );
@@ -209,7 +209,7 @@ describe("the sandbox gateway", () => {
     );
     expect(await gateway.pay(orderString)).toMatchObject({ paid: true, acknowledged: false });
     expect(sent.length).toBeGreaterThan(1);
-    expect(new Set(sent)).toEqual(new Set(["http://localhost/alipay/notify"]));
+    expect(new Set(sent)).toEqual(new Set(["http://localhost:80/alipay/notify"]));
     expect((await t.post("/me", {}, me.token)).json().data.feed[0].number).toBe(120);
   });
 

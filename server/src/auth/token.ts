@@ -10,8 +10,7 @@ export const TOKEN_ROTATE_AFTER_MS = DAY;
 export const TOKEN_GRACE_MS = 10 * 60_000;
 /** The expiry is pushed on when it has fallen this far behind "30 days from now". */
 export const TOKEN_SLIDE_STEP_MS = 60 * 60_000;
-/** Live tokens per account; signing in on a sixth device drops the oldest. */
-export const MAX_LIVE_TOKENS = 5;
+export { MAX_LIVE_TOKENS } from "../game/account_rules.js";
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");

@@ -238,7 +238,7 @@ const customerRows = prepared((db, a: { id: number }) =>
 );
 
 export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord | undefined> {
-  const rows = await customerRows(db, { id });
+  const { rows } = await customerRows(db, { id });
   const r = rows[0];
   if (!r) return undefined;
   const customer: CustomerRow = {

@@ -44,6 +44,11 @@ export interface OpenOptions {
   poolSize?: number;
   /** Sees the SQL of every statement run (for diagnostics and tests). */
   onQuery?: (sql: string) => void;
+  /**
+   * "full" (the default) syncs the log to disk at every commit; "normal" only at checkpoints:
+   * a crash of the server still loses nothing, a power cut may lose the last commits.
+   */
+  sync?: "full" | "normal";
 }
 
 /** Only the owner may read the database: it holds password hashes and sealed codes. */
@@ -67,7 +72,7 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
 async function openSqliteDatabase(path: string, options: OpenOptions): Promise<Db> {
   let sqlite: SQLite.Database;
   try {
-    sqlite = openSqlite(path);
+    sqlite = openSqlite(path, options.sync ?? "full");
   } catch (error) {
     throw new DatabaseOpenError(`cannot open the database ${path}`, error);
   }
@@ -126,6 +131,8 @@ async function migrate(db: Kysely<any>): Promise<MigrationFailure | undefined> {
     provider: migrationProvider,
     // Its bookkeeping tables go where the schema's own tables go (tests give each app a schema).
     migrationTableSchema: schema,
+    // Migrations were numbered on parallel branches; one may land after a higher number ran.
+    allowUnorderedMigrations: true,
   }).migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (!error && !failed) return undefined;
@@ -294,7 +301,7 @@ class SerializablePostgresDriver extends PostgresDriver {
   }
 }
 
-function openSqlite(path: string): SQLite.Database {
+function openSqlite(path: string, sync: "full" | "normal"): SQLite.Database {
   const file = path !== ":memory:";
   if (file) {
     mkdirSync(dirname(path), { recursive: true });
@@ -306,13 +313,15 @@ function openSqlite(path: string): SQLite.Database {
   if (file) sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma(`synchronous = ${sync === "normal" ? "NORMAL" : "FULL"}`);
   return sqlite;
 }
 
 /**
- * Kysely's SQLite dialect with two changes: statements are prepared once per SQL text and
- * reused, and transactions begin IMMEDIATE, so a writer waits out the busy timeout for the lock
- * instead of failing when its first write finds another process writing.
+ * Kysely's SQLite dialect with three changes: statements are prepared once per SQL text and
+ * reused; transactions begin IMMEDIATE, so a writer waits out the busy timeout for the lock
+ * instead of failing when its first write finds another process writing; and the connection
+ * goes to its waiters first come, first served.
  */
 function quillomarSqliteDialect(sqlite: SQLite.Database): Dialect {
   const config = { database: cachingStatements(sqlite) };
@@ -326,6 +335,24 @@ function quillomarSqliteDialect(sqlite: SQLite.Database): Dialect {
 }
 
 class ImmediateSqliteDriver extends SqliteDriver {
+  // The one connection is handed to waiters in turn: Kysely's own lock wakes every waiter on
+  // each release, which under load costs more than the queries.
+  private readonly waiting: (() => void)[] = [];
+  private busy = false;
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.busy = true;
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw("begin immediate"));
   }

@@ -1,6 +1,6 @@
 // Hot queries are built and compiled once, then run with new values: building a Kysely query
 // costs more than SQLite takes to answer it. The compiled text also keys the statement cache.
-import type { Compilable, CompiledQuery } from "kysely";
+import type { Compilable, CompiledQuery, QueryResult } from "kysely";
 import type { Db } from "./database.js";
 
 /** Stands in for an argument while the query is compiled; replaced by its value on each run. */
@@ -16,7 +16,7 @@ const slots = new Proxy({}, { get: (_target, name) => new Slot(String(name)) });
  */
 export function prepared<Args extends object, Row>(
   build: (db: Db, args: Args) => Compilable<Row>,
-): (db: Db, args: Args) => Promise<Row[]> {
+): (db: Db, args: Args) => Promise<QueryResult<Row>> {
   // By adapter: a transaction shares it with its database, and so the compiled query.
   const compiled = new WeakMap<object, CompiledQuery<Row>>();
   return async (db, args) => {
@@ -29,6 +29,6 @@ export function prepared<Args extends object, Row>(
     const parameters = query.parameters.map((p) =>
       p instanceof Slot ? (args as Record<string, unknown>)[p.name] : p,
     );
-    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
+    return db.executeQuery<Row>({ ...query, parameters });
   };
 }

@@ -6,6 +6,7 @@ import { cowStatus, FEEDING, weightAfterFeeding } from "../game/ranch_rules.js";
 import { Refusal } from "../game/refusal.js";
 import { type Db, lockingTransaction, lockRows } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
+import { prepared } from "./prepared.js";
 
 export interface Feeding {
   customerId: number;
@@ -15,26 +16,49 @@ export interface Feeding {
   now: string;
 }
 
+const feedKind = prepared((db, f: { feedId: number }) =>
+  db.selectFrom("feeds").select("id").where("id", "=", f.feedId),
+);
+
+// Locked to the end, so feedings of one cow queue up and each grows the weight the last left.
+const cowOnMeadow = prepared((db, f: { cowId: number; customerId: number }) =>
+  lockRows(
+    db,
+    db
+      .selectFrom("cows")
+      .select(["id", "weight_tenths"])
+      .where("id", "=", f.cowId)
+      .where("customer_id", "=", f.customerId)
+      .where("is_sold", "=", 0)
+      .where("deleted_at", "is", null),
+  ),
+);
+
+const growCow = prepared(
+  (
+    db,
+    g: { cowId: number; from: number; to: number; status: number; finished: number; now: string },
+  ) =>
+    db
+      .updateTable("cows")
+      .set({
+        weight_tenths: g.to,
+        cow_status_value: g.status,
+        is_finished: g.finished,
+        updated_at: g.now,
+      })
+      .where("id", "=", g.cowId)
+      .where("weight_tenths", "=", g.from),
+);
+
 export async function feedCow(db: Db, f: Feeding): Promise<void> {
   await lockingTransaction(db).execute(async (trx) => {
-    const feed = await trx
-      .selectFrom("feeds")
-      .select("id")
-      .where("id", "=", f.feedId)
-      .executeTakeFirst();
-    if (!feed) throw new Refusal(FEEDING.noFeed);
-    // Locked to the end, so feedings of one cow queue up and each grows the weight the last left.
-    const cow = await lockRows(
-      trx,
-      trx
-        .selectFrom("cows")
-        .select(["id", "weight_tenths"])
-        .where("id", "=", f.cowId)
-        .where("customer_id", "=", f.customerId)
-        .where("is_sold", "=", 0)
-        .where("deleted_at", "is", null),
-    ).executeTakeFirst();
-    if (!cow) throw new Refusal(FEEDING.noCow);
+    const cow = (await cowOnMeadow(trx, f)).rows[0];
+    if (!cow) {
+      // An unknown feed is named first, as it was always checked first.
+      if ((await feedKind(trx, f)).rows.length === 0) throw new Refusal(FEEDING.noFeed);
+      throw new Refusal(FEEDING.noCow);
+    }
     const taken = await moveFeed(trx, {
       customerId: f.customerId,
       feedId: f.feedId,
@@ -43,15 +67,23 @@ export async function feedCow(db: Db, f: Feeding): Promise<void> {
       ref: `cow:${f.cowId}`,
       now: f.now,
     });
-    if (!taken) throw new Refusal(FEEDING.notEnough);
-    // The cow is locked, so the weight read above is still the weight; the guard makes sure.
+    if (!taken) {
+      // No row moved: too little held, or no such feed at all; only the refusal tells them apart.
+      const known = (await feedKind(trx, f)).rows.length > 0;
+      throw new Refusal(known ? FEEDING.notEnough : FEEDING.noFeed);
+    }
+    // The cow is locked (the row, or SQLite's whole file), so the weight read above is still the
+    // weight; the guard makes sure.
     const weight = weightAfterFeeding(cow.weight_tenths, f.units);
-    const grown = await trx
-      .updateTable("cows")
-      .set({ weight_tenths: weight, ...cowStatus(weight), updated_at: f.now })
-      .where("id", "=", f.cowId)
-      .where("weight_tenths", "=", cow.weight_tenths)
-      .executeTakeFirst();
-    if (grown.numUpdatedRows !== 1n) throw new Error(`cow ${f.cowId} changed while fed`);
+    const status = cowStatus(weight);
+    const grown = await growCow(trx, {
+      cowId: f.cowId,
+      from: cow.weight_tenths,
+      to: weight,
+      status: status.cow_status_value,
+      finished: status.is_finished,
+      now: f.now,
+    });
+    if (grown.numAffectedRows !== 1n) throw new Error(`cow ${f.cowId} changed while fed`);
   });
 }

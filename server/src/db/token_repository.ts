@@ -1,6 +1,7 @@
 // Stored tokens (their hashes): at most a few live per account, replaced daily, all dropped
 // together when the password changes.
 import { sql } from "kysely";
+import { MAX_LIVE_TOKENS } from "../game/account_rules.js";
 import type { Db } from "./database.js";
 import { prepared } from "./prepared.js";
 
@@ -27,7 +28,7 @@ export async function findLiveToken(
   tokenHash: string,
   now: number,
 ): Promise<TokenRow | undefined> {
-  return (await liveToken(db, { tokenHash, now }))[0];
+  return (await liveToken(db, { tokenHash, now })).rows[0];
 }
 
 /** The customer a live token belongs to. */
@@ -49,7 +50,7 @@ export async function insertToken(
   customerId: number,
   now: number,
   expiresAt: number,
-  keep: number,
+  keep = MAX_LIVE_TOKENS,
 ): Promise<void> {
   await db
     .insertInto("tokens")

@@ -20,7 +20,7 @@ function publicOrigin(url: string): string {
 }
 
 export function registerCors(app: FastifyInstance, ctx: AppContext): void {
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", (request, reply, done) => {
     const origin = request.headers.origin;
     const allowed = origin !== undefined && isAllowedOrigin(ctx, origin);
     reply.header("vary", "Origin");
@@ -34,7 +34,9 @@ export function registerCors(app: FastifyInstance, ctx: AppContext): void {
         reply.header("access-control-allow-headers", "Authorization, Content-Type");
         reply.header("access-control-max-age", "600");
       }
-      return reply.code(204).header("cache-control", "no-store").send();
+      reply.code(204).header("cache-control", "no-store").send();
+      return;
     }
+    done();
   });
 }

@@ -35,10 +35,24 @@ export function registerSecurityHeaders(app: FastifyInstance, production: boolea
 }
 
 /** For replies sent before the hooks run (a path the router cannot read). */
+type Headers = Record<string, string>;
+
+/** The four sets of headers, built once: page or not, production or not. */
+function headerSet(page: boolean, production: boolean): Headers {
+  const headers: Headers = {
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "x-frame-options": "DENY",
+    "content-security-policy": page ? PAGE_POLICY : OTHER_POLICY,
+  };
+  if (production) headers["strict-transport-security"] = HSTS;
+  return headers;
+}
+const HEADERS = {
+  dev: { page: headerSet(true, false), other: headerSet(false, false) },
+  production: { page: headerSet(true, true), other: headerSet(false, true) },
+};
+
 export function setSecurityHeaders(reply: FastifyReply, production: boolean, page = false): void {
-  reply.header("x-content-type-options", "nosniff");
-  reply.header("referrer-policy", "no-referrer");
-  reply.header("x-frame-options", "DENY");
-  reply.header("content-security-policy", page ? PAGE_POLICY : OTHER_POLICY);
-  if (production) reply.header("strict-transport-security", HSTS);
+  reply.headers(HEADERS[production ? "production" : "dev"][page ? "page" : "other"]);
 }
