@@ -5,6 +5,7 @@ import { Refusal } from "../http/envelope.js";
 import { currentCow, insertNewCow } from "./customer_repository.js";
 import type { Db } from "./database.js";
 import { moveMoney } from "./ledger_repository.js";
+import { bookTeamEarning } from "./team_repository.js";
 
 export const SALE_MESSAGES = {
   noCow: "没有可出售的奶牛",
@@ -51,6 +52,12 @@ export async function sellCow(db: Db, s: Sale): Promise<number> {
       now: s.now,
     });
     if (!credited) throw new Error(`customer ${s.customerId} has no wallet`);
+    await bookTeamEarning(trx, {
+      sellerId: s.customerId,
+      saleId: sale.id,
+      saleCents: amount,
+      now: s.now,
+    });
     await insertNewCow(trx, s.customerId, s.now);
     return amount;
   });
