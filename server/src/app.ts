@@ -5,17 +5,20 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
+import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { registerCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { logSerializers } from "./http/log_serializers.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
+import { communityRoutes } from "./routes/community/index.js";
 import { devRoutes } from "./routes/dev/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
 import { loadSecret } from "./settings.js";
+import { InvitationCache } from "./share/invitation_picture.js";
 import { DevOutbox, noGateway } from "./sms/sms_sender.js";
 
 export interface AppOptions {
@@ -31,6 +34,8 @@ export interface AppOptions {
   versionText?: string;
   publicUrl?: string;
   secret?: string;
+  /** The check-in's calendar (IANA zone); Asia/Shanghai unless given. */
+  timeZone?: string;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
 }
@@ -53,6 +58,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 export async function buildAppWithContext(opts: AppOptions = {}): Promise<QuillomarApp> {
   const dbPath = opts.dbPath ?? ":memory:";
   const dev = opts.dev ?? true;
+  const timeZone = opts.timeZone ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
   const db = await openDatabase(dbPath);
   const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
   const ctx: AppContext = {
@@ -63,6 +70,8 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     secret: loadSecret(dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
     publicUrl: opts.publicUrl,
+    timeZone,
+    invitations: new InvitationCache(),
   };
 
   const app = Fastify({
@@ -90,6 +99,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     authRoutes(api, ctx);
     ranchRoutes(api, ctx);
     marketRoutes(api, ctx);
+    communityRoutes(api, ctx);
     avatarRoutes(api);
     devRoutes(api, ctx);
   });

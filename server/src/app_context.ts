@@ -1,5 +1,6 @@
 // What the routes share: the database, the clock, the SMS channel and the settings they read.
 import type { Db } from "./db/database.js";
+import type { InvitationCache } from "./share/invitation_picture.js";
 import type { DevOutbox, SmsSender } from "./sms/sms_sender.js";
 
 export interface AppContext {
@@ -11,4 +12,7 @@ export interface AppContext {
   secret: string;
   versionText: string;
   publicUrl?: string;
+  /** The zone whose calendar days the check-in counts (IANA name). */
+  timeZone: string;
+  invitations: InvitationCache;
 }

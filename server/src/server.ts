@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     versionText: settings.versionText,
     publicUrl: settings.publicUrl,
     secret: settings.secret,
+    timeZone: settings.timeZone,
     logger: true,
   });
   if (!existsSync(defaultStaticDir)) {

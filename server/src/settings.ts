@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isTimeZone } from "./game/community_rules.js";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -16,11 +17,16 @@ export interface Settings {
   /** Address put in front of the pictures the server serves; by default the request's own. */
   publicUrl?: string;
   secret?: string;
+  timeZone?: string;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad PORT: ${env.PORT}`);
+  const timeZone = env.QUILLOMAR_TIME_ZONE;
+  if (timeZone !== undefined && !isTimeZone(timeZone)) {
+    throw new Error(`bad QUILLOMAR_TIME_ZONE: ${timeZone}`);
+  }
   return {
     host: env.HOST ?? "127.0.0.1",
     port,
@@ -29,6 +35,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     versionText: env.QUILLOMAR_VERSION ?? "1.0.0",
     publicUrl: env.QUILLOMAR_PUBLIC_URL,
     secret: env.QUILLOMAR_SECRET,
+    timeZone,
   };
 }
 
