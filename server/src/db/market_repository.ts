@@ -1,16 +1,11 @@
 // The sale: the cow leaves, the wallet is credited once and a new calf arrives, all or nothing.
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
-import { COW_SOLD, isSellable, SALE_MINIMUM_JIN, saleAmountCents } from "../game/ranch_rules.js";
-import { Refusal } from "../http/envelope.js";
+import { COW_SOLD, isSellable, SALE, saleAmountCents } from "../game/ranch_rules.js";
+import { Refusal } from "../game/refusal.js";
 import { currentCow, insertNewCow } from "./customer_repository.js";
 import type { Db } from "./database.js";
 import { moveMoney } from "./ledger_repository.js";
 import { bookTeamEarning } from "./team_repository.js";
-
-export const SALE_MESSAGES = {
-  noCow: "没有可出售的奶牛",
-  tooLight: `奶牛体重不足${SALE_MINIMUM_JIN}斤，暂不能出售`,
-} as const;
 
 export interface Sale {
   customerId: number;
@@ -22,15 +17,15 @@ export interface Sale {
 export async function sellCow(db: Db, s: Sale): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const cow = await currentCow(trx, s.customerId);
-    if (!cow) throw new Refusal(SALE_MESSAGES.noCow);
-    if (!isSellable(cow.weight_tenths)) throw new Refusal(SALE_MESSAGES.tooLight);
+    if (!cow) throw new Refusal(SALE.noCow);
+    if (!isSellable(cow.weight_tenths)) throw new Refusal(SALE.tooLight);
     const sold = await trx
       .updateTable("cows")
       .set({ is_sold: 1, cow_status_value: COW_SOLD, updated_at: s.now })
       .where("id", "=", cow.id)
       .where("is_sold", "=", 0)
       .executeTakeFirst();
-    if (sold.numUpdatedRows !== 1n) throw new Refusal(SALE_MESSAGES.noCow);
+    if (sold.numUpdatedRows !== 1n) throw new Refusal(SALE.noCow);
     const amount = saleAmountCents(cow.weight_tenths, s.priceCents);
     const sale = await trx
       .insertInto("sales")

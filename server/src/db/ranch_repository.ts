@@ -2,16 +2,10 @@
 // below zero whatever runs alongside.
 
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
-import { cowStatus, GAIN_PER_UNIT_TENTHS } from "../game/ranch_rules.js";
-import { Refusal } from "../http/envelope.js";
+import { cowStatus, FEEDING, GAIN_PER_UNIT_TENTHS } from "../game/ranch_rules.js";
+import { Refusal } from "../game/refusal.js";
 import type { Db } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
-
-export const FEEDING_MESSAGES = {
-  noFeed: "饲料不存在",
-  noCow: "奶牛不存在",
-  notEnough: "饲料不足",
-} as const;
 
 export interface Feeding {
   customerId: number;
@@ -28,7 +22,7 @@ export async function feedCow(db: Db, f: Feeding): Promise<void> {
       .select("id")
       .where("id", "=", f.feedId)
       .executeTakeFirst();
-    if (!feed) throw new Refusal(FEEDING_MESSAGES.noFeed);
+    if (!feed) throw new Refusal(FEEDING.noFeed);
     const cow = await trx
       .selectFrom("cows")
       .select("id")
@@ -37,7 +31,7 @@ export async function feedCow(db: Db, f: Feeding): Promise<void> {
       .where("is_sold", "=", 0)
       .where("deleted_at", "is", null)
       .executeTakeFirst();
-    if (!cow) throw new Refusal(FEEDING_MESSAGES.noCow);
+    if (!cow) throw new Refusal(FEEDING.noCow);
     const taken = await moveFeed(trx, {
       customerId: f.customerId,
       feedId: f.feedId,
@@ -46,7 +40,7 @@ export async function feedCow(db: Db, f: Feeding): Promise<void> {
       ref: `cow:${f.cowId}`,
       now: f.now,
     });
-    if (!taken) throw new Refusal(FEEDING_MESSAGES.notEnough);
+    if (!taken) throw new Refusal(FEEDING.notEnough);
     const grown = await trx
       .updateTable("cows")
       .set((eb) => ({

@@ -8,6 +8,25 @@ export const INVITE_CODE_LENGTH = 6;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 64;
 
+const BAD_MOBILE = "请输入正确的手机号";
+
+export const SIGN_UP = {
+  mobile: BAD_MOBILE,
+  password: `密码长度须为${PASSWORD_MIN}到${PASSWORD_MAX}位`,
+  code: "请输入6位数字验证码",
+  invite: "邀请码不存在",
+  taken: "该手机号已注册",
+  done: "注册成功",
+} as const;
+
+export const SIGN_IN = {
+  mobile: BAD_MOBILE,
+  password: "请输入密码",
+  /** The same for an unknown number as for a wrong password, so neither gives the other away. */
+  credentials: "手机号或密码错误",
+  done: "登录成功",
+} as const;
+
 export function isMobile(text: string): boolean {
   return MOBILE.test(text);
 }

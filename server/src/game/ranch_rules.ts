@@ -15,6 +15,21 @@ export const COW_GROWING = 1;
 export const COW_READY = 2;
 export const COW_SOLD = 3;
 
+export const FEEDING = {
+  noFeed: "饲料不存在",
+  noCow: "奶牛不存在",
+  notEnough: "饲料不足",
+  noQuantity: "请输入饲料数量",
+  notWhole: "饲料数量须为整数",
+  notPositive: "饲料数量须大于0",
+  done: "喂养成功",
+} as const;
+
+export const SALE = {
+  noCow: "没有可出售的奶牛",
+  tooLight: `奶牛体重不足${SALE_MINIMUM_JIN}斤，暂不能出售`,
+} as const;
+
 const WHOLE = /^\d+$/;
 /** Longer quantities cannot be held by anyone; refusing them early keeps the sums exact. */
 const MAX_QUANTITY_DIGITS = 9;
@@ -24,11 +39,11 @@ export type QuantityCheck = { ok: true; units: number } | { ok: false; message: 
 /** Reads the quantity text as typed by the user; the stock is checked separately. */
 export function parseFeedQuantity(text: string | undefined): QuantityCheck {
   const value = text ?? "";
-  if (value === "") return { ok: false, message: "请输入饲料数量" };
-  if (!WHOLE.test(value)) return { ok: false, message: "饲料数量须为整数" };
+  if (value === "") return { ok: false, message: FEEDING.noQuantity };
+  if (!WHOLE.test(value)) return { ok: false, message: FEEDING.notWhole };
   const digits = value.replace(/^0+/, "");
-  if (digits === "") return { ok: false, message: "饲料数量须大于0" };
-  if (digits.length > MAX_QUANTITY_DIGITS) return { ok: false, message: "饲料不足" };
+  if (digits === "") return { ok: false, message: FEEDING.notPositive };
+  if (digits.length > MAX_QUANTITY_DIGITS) return { ok: false, message: FEEDING.notEnough };
   return { ok: true, units: Number(digits) };
 }
 

@@ -7,6 +7,17 @@ export const SMS_MAX_FAILS = 5;
 
 const SMS_CODE = /^\d{6}$/;
 
+export const SMS_CODE_REFUSALS = {
+  mobile: "请输入正确的手机号",
+  missing: "请先获取验证码",
+  expired: "验证码已过期，请重新获取",
+  locked: "验证码错误次数过多，请重新获取",
+  wrong: "验证码错误",
+  noGateway: "短信服务暂不可用，请稍后再试",
+  sent: "验证码已发送",
+  wait: (seconds: number) => `请${seconds}秒后再获取验证码`,
+} as const;
+
 export function isSmsCodeFormat(text: string): boolean {
   return SMS_CODE.test(text);
 }

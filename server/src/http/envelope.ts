@@ -2,17 +2,15 @@
 import type { FastifyReply } from "fastify";
 import { jsonText, type WireValue } from "./json_text.js";
 
+// Kept here too for routes written before refusals moved to the rules.
+export { Refusal } from "../game/refusal.js";
+
 export const CODE_OK = 200;
 export const CODE_REFUSED = 411;
 export const CODE_UNAUTHORIZED = 401;
 
-/** A refusal whose message is meant for the user; answered as code 411 with HTTP 200. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "Refusal";
-  }
-}
+/** The answer to a path no route serves. */
+export const NOT_FOUND = "接口不存在";
 
 export function sendEnvelope(
   reply: FastifyReply,

@@ -1,7 +1,8 @@
 // One place turns failures into envelopes: bad parameters and refusals become 411 with a message
 // for the user; anything unexpected is logged and answered without its details.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { CODE_REFUSED, Refusal, sendEnvelope } from "./envelope.js";
+import { Refusal } from "../game/refusal.js";
+import { CODE_REFUSED, NOT_FOUND, sendEnvelope } from "./envelope.js";
 
 export const GENERIC_ERROR = "服务器繁忙，请稍后重试";
 export const BAD_PARAMETERS = "请求参数有误";
@@ -47,7 +48,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
     return sendEnvelope(reply, 500, 500, null, GENERIC_ERROR);
   });
 
-  app.setNotFoundHandler((_request, reply) => sendEnvelope(reply, 404, 404, null, "接口不存在"));
+  app.setNotFoundHandler((_request, reply) => sendEnvelope(reply, 404, 404, null, NOT_FOUND));
 }
 
 /**

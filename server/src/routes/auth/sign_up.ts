@@ -19,19 +19,12 @@ import {
   isMobile,
   isPasswordLengthOk,
   normalizeInviteCode,
+  SIGN_UP,
 } from "../../game/account_rules.js";
-import { isSmsCodeFormat } from "../../game/sms_rules.js";
-import { Refusal } from "../../http/envelope.js";
+import { Refusal } from "../../game/refusal.js";
+import { isSmsCodeFormat, SMS_CODE_REFUSALS } from "../../game/sms_rules.js";
 import { localDateTime } from "../../util/time_text.js";
-import { checkSmsCode, SMS_MESSAGES } from "./sms_check.js";
-
-export const SIGN_UP_MESSAGES = {
-  mobile: "请输入正确的手机号",
-  password: "密码长度须为8到64位",
-  code: "请输入6位数字验证码",
-  invite: "邀请码不存在",
-  taken: "该手机号已注册",
-} as const;
+import { checkSmsCode } from "./sms_check.js";
 
 export interface SignUpQuery {
   mobile?: string;
@@ -44,23 +37,23 @@ export async function signUp(ctx: AppContext, q: SignUpQuery): Promise<number> {
   const mobile = q.mobile ?? "";
   const password = q.password ?? "";
   const code = q.code ?? "";
-  if (!isMobile(mobile)) throw new Refusal(SIGN_UP_MESSAGES.mobile);
-  if (!isPasswordLengthOk(password)) throw new Refusal(SIGN_UP_MESSAGES.password);
-  if (!isSmsCodeFormat(code)) throw new Refusal(SIGN_UP_MESSAGES.code);
+  if (!isMobile(mobile)) throw new Refusal(SIGN_UP.mobile);
+  if (!isPasswordLengthOk(password)) throw new Refusal(SIGN_UP.password);
+  if (!isSmsCodeFormat(code)) throw new Refusal(SIGN_UP.code);
   const invite = normalizeInviteCode(q.invitecode);
-  if (invite === null) throw new Refusal(SIGN_UP_MESSAGES.invite);
+  if (invite === null) throw new Refusal(SIGN_UP.invite);
 
   const codeId = await checkSmsCode(ctx, mobile, code);
   const inviterId = invite === undefined ? null : await customerIdByInviteCode(ctx.db, invite);
-  if (inviterId === undefined) throw new Refusal(SIGN_UP_MESSAGES.invite);
-  if (await isMobileTaken(ctx.db, Number(mobile))) throw new Refusal(SIGN_UP_MESSAGES.taken);
+  if (inviterId === undefined) throw new Refusal(SIGN_UP.invite);
+  if (await isMobileTaken(ctx.db, Number(mobile))) throw new Refusal(SIGN_UP.taken);
 
   const passwordHash = await hashPassword(password);
   try {
     return await ctx.db.transaction().execute(async (trx) => {
-      if (await isMobileTaken(trx, Number(mobile))) throw new Refusal(SIGN_UP_MESSAGES.taken);
+      if (await isMobileTaken(trx, Number(mobile))) throw new Refusal(SIGN_UP.taken);
       if (!(await consumeCode(trx, codeId, ctx.now().getTime()))) {
-        throw new Refusal(SMS_MESSAGES.expired);
+        throw new Refusal(SMS_CODE_REFUSALS.expired);
       }
       const now = localDateTime(ctx.now());
       const id = await createCustomer(trx, {
@@ -76,7 +69,7 @@ export async function signUp(ctx: AppContext, q: SignUpQuery): Promise<number> {
       return id;
     });
   } catch (error) {
-    if (isUniqueViolation(error)) throw new Refusal(SIGN_UP_MESSAGES.taken);
+    if (isUniqueViolation(error)) throw new Refusal(SIGN_UP.taken);
     throw error;
   }
 }

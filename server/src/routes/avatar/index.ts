@@ -1,6 +1,6 @@
 // Avatar pictures; public, since an image tag sends no bearer token.
 import type { FastifyInstance } from "fastify";
-import { sendEnvelope } from "../../http/envelope.js";
+import { NOT_FOUND, sendEnvelope } from "../../http/envelope.js";
 import { avatarSvg } from "../../views/avatar_svg.js";
 
 const FILE = /^([0-9a-f]{8})\.svg$/;
@@ -11,7 +11,7 @@ export function avatarRoutes(app: FastifyInstance): void {
     { config: { public: true } },
     async (request, reply) => {
       const match = FILE.exec(request.params.file);
-      if (!match) return sendEnvelope(reply, 404, 404, null, "接口不存在");
+      if (!match) return sendEnvelope(reply, 404, 404, null, NOT_FOUND);
       return reply
         .header("cache-control", "public, max-age=86400")
         .type("image/svg+xml")

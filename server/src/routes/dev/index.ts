@@ -1,7 +1,7 @@
 // Development aids, registered only in development mode and answered only to this machine.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../../app_context.js";
-import { sendEnvelope, sendOk } from "../../http/envelope.js";
+import { NOT_FOUND, sendEnvelope, sendOk } from "../../http/envelope.js";
 import { textQuery } from "../../http/query_schema.js";
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
@@ -13,7 +13,7 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     "/dev/sms",
     { schema: textQuery(["mobile"]), config: { public: true } },
     async (request, reply) => {
-      if (!LOOPBACK.has(request.ip)) return sendEnvelope(reply, 404, 404, null, "接口不存在");
+      if (!LOOPBACK.has(request.ip)) return sendEnvelope(reply, 404, 404, null, NOT_FOUND);
       return sendOk(reply, outbox.newestCode(request.query.mobile ?? ""));
     },
   );

@@ -1,14 +1,12 @@
 // The meadow: feeding the cow from the feed stock.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../../app_context.js";
-import { FEEDING_MESSAGES, feedCow } from "../../db/ranch_repository.js";
-import { parseFeedQuantity, parseId } from "../../game/ranch_rules.js";
-import { Refusal } from "../../http/envelope.js";
+import { feedCow } from "../../db/ranch_repository.js";
+import { FEEDING, parseFeedQuantity, parseId } from "../../game/ranch_rules.js";
+import { Refusal } from "../../game/refusal.js";
 import { textQuery } from "../../http/query_schema.js";
 import { localDateTime } from "../../util/time_text.js";
 import { sendCustomer } from "../auth/session.js";
-
-export const FED = "喂养成功";
 
 type FeedingQuery = { feed_id?: string; feed_num?: string; cow_id?: string };
 
@@ -19,9 +17,9 @@ export function ranchRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: textQuery(["feed_id", "feed_num", "cow_id"]),
       config: {
         messages: {
-          feed_id: FEEDING_MESSAGES.noFeed,
-          feed_num: "饲料数量须为整数",
-          cow_id: FEEDING_MESSAGES.noCow,
+          feed_id: FEEDING.noFeed,
+          feed_num: FEEDING.notWhole,
+          cow_id: FEEDING.noCow,
         },
       },
     },
@@ -29,9 +27,9 @@ export function ranchRoutes(app: FastifyInstance, ctx: AppContext): void {
       const quantity = parseFeedQuantity(request.query.feed_num);
       if (!quantity.ok) throw new Refusal(quantity.message);
       const feedId = parseId(request.query.feed_id);
-      if (feedId === undefined) throw new Refusal(FEEDING_MESSAGES.noFeed);
+      if (feedId === undefined) throw new Refusal(FEEDING.noFeed);
       const cowId = parseId(request.query.cow_id);
-      if (cowId === undefined) throw new Refusal(FEEDING_MESSAGES.noCow);
+      if (cowId === undefined) throw new Refusal(FEEDING.noCow);
       await feedCow(ctx.db, {
         customerId: request.customerId,
         feedId,
@@ -39,7 +37,7 @@ export function ranchRoutes(app: FastifyInstance, ctx: AppContext): void {
         units: quantity.units,
         now: localDateTime(ctx.now()),
       });
-      return sendCustomer(request, reply, ctx, request.customerId, FED);
+      return sendCustomer(request, reply, ctx, request.customerId, FEEDING.done);
     },
   );
 }
