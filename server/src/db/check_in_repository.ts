@@ -1,7 +1,8 @@
 // The daily check-in: one row per customer and calendar day, and the day's feed with it.
 import type { Selectable } from "kysely";
-import { type LastCheckIn, nextCycleDay } from "../game/community_rules.js";
+import { CHECK_IN, type LastCheckIn, nextCycleDay } from "../game/community_rules.js";
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
+import { Refusal } from "../game/refusal.js";
 import { type Db, isUniqueViolation } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import type { CheckInDaysTable } from "./schema.js";
@@ -35,13 +36,12 @@ export interface CheckIn {
   now: string;
 }
 
-/** Checks the customer in for today; the cycle day reached, or undefined when already done. */
-export async function checkIn(db: Db, c: CheckIn): Promise<number | undefined> {
+/** Checks the customer in for today and grants the day's feed; answers the cycle day reached. */
+export async function checkIn(db: Db, c: CheckIn): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const cycleDay = nextCycleDay(await lastCheckIn(trx, c.customerId), c.today);
-    if (cycleDay === undefined) return undefined;
+    if (cycleDay === undefined) throw new Refusal(CHECK_IN.alreadyDone);
     const row = await insertCheckIn(trx, c, cycleDay);
-    if (row === undefined) return undefined;
     const grant = await trx
       .selectFrom("check_in_days")
       .select(["get_feed_id", "get_feed_num"])
@@ -62,7 +62,7 @@ export async function checkIn(db: Db, c: CheckIn): Promise<number | undefined> {
   });
 }
 
-async function insertCheckIn(db: Db, c: CheckIn, cycleDay: number): Promise<number | undefined> {
+async function insertCheckIn(db: Db, c: CheckIn, cycleDay: number): Promise<number> {
   try {
     const { id } = await db
       .insertInto("check_ins")
@@ -72,7 +72,7 @@ async function insertCheckIn(db: Db, c: CheckIn, cycleDay: number): Promise<numb
     return id;
   } catch (error) {
     // A parallel check-in of the same day got there first.
-    if (isUniqueViolation(error)) return undefined;
+    if (isUniqueViolation(error)) throw new Refusal(CHECK_IN.alreadyDone);
     throw error;
   }
 }

@@ -4,9 +4,11 @@
 export const CHECK_IN_CYCLE_DAYS = 7;
 export const DEFAULT_TIME_ZONE = "Asia/Shanghai";
 
-export const COMMUNITY_MESSAGES = {
-  checkedIn: "签到成功",
-  alreadyCheckedIn: "今天已经签到",
+export const NOTICE = { missing: "通告不存在" } as const;
+
+export const CHECK_IN = {
+  done: "签到成功",
+  alreadyDone: "今天已经签到",
 } as const;
 
 /** The inviter's share of each of the direct invitees' sales, in percent. */
@@ -65,4 +67,9 @@ export function nextCycleDay(last: LastCheckIn | undefined, today: string): numb
   if (last?.day === today) return undefined;
   const continues = last !== undefined && last.day === previousDay(today);
   return continues && last.cycleDay < CHECK_IN_CYCLE_DAYS ? last.cycleDay + 1 : 1;
+}
+
+/** The sign-up address an invitation's QR code carries: the app with the code to fill in. */
+export function signUpLink(baseUrl: string, inviteCode: string): string {
+  return `${baseUrl}?invitecode=${encodeURIComponent(inviteCode)}`;
 }

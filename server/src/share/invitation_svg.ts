@@ -1,7 +1,7 @@
 // The invitation picture: a sunny meadow, who invites, the invitation code and a QR code of the
 // sign-up link that carries it.
 import QRCode from "qrcode";
-import { escapeXml } from "./xml_text.js";
+import { escapeXml } from "../util/xml_text.js";
 
 export const INVITATION_WIDTH = 750;
 export const INVITATION_HEIGHT = 1200;

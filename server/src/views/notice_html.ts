@@ -1,7 +1,7 @@
 // The page a notice opens on: plain HTML, no script, and a policy that would refuse one anyway.
 import { createHash } from "node:crypto";
 import type { NoticeRow } from "../db/notice_repository.js";
-import { escapeXml } from "../share/xml_text.js";
+import { escapeXml } from "../util/xml_text.js";
 
 const STYLE = `body{margin:0;padding:16px;font-family:sans-serif;color:#333;background:#fff;line-height:1.6}
 h1{margin:0 0 8px;font-size:20px;color:#69A04A}

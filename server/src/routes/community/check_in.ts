@@ -4,13 +4,13 @@ import type { AppContext } from "../../app_context.js";
 import { checkIn, checkInDays, lastCheckIn } from "../../db/check_in_repository.js";
 import { loadCustomer } from "../../db/customer_repository.js";
 import {
+  CHECK_IN,
   CHECK_IN_CYCLE_DAYS,
-  COMMUNITY_MESSAGES,
   calendarDay,
   reachedCycleDay,
 } from "../../game/community_rules.js";
 import { baseUrl } from "../../http/base_url.js";
-import { Refusal, sendEnvelope, sendOk } from "../../http/envelope.js";
+import { NOT_FOUND, sendEnvelope, sendOk } from "../../http/envelope.js";
 import { checkInDaySvg } from "../../share/check_in_day_svg.js";
 import { localDateTime } from "../../util/time_text.js";
 import { checkInDayJson } from "../../views/community_json.js";
@@ -34,11 +34,10 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
       today: calendarDay(now, ctx.timeZone),
       now: localDateTime(now),
     });
-    if (day === undefined) throw new Refusal(COMMUNITY_MESSAGES.alreadyCheckedIn);
     const record = await loadCustomer(ctx.db, request.customerId);
     if (!record) throw new Error(`customer ${request.customerId} vanished`);
     const customer = customerJson(record, baseUrl(request, ctx));
-    return sendOk(reply, { day, customer }, COMMUNITY_MESSAGES.checkedIn);
+    return sendOk(reply, { day, customer }, CHECK_IN.done);
   });
 
   // Public: a picture tag sends no bearer token.
@@ -49,7 +48,7 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
       const match = DAY_FILE.exec(request.params.file);
       const day = match ? Number(match[1]) : 0;
       if (day < 1 || day > CHECK_IN_CYCLE_DAYS) {
-        return sendEnvelope(reply, 404, 404, null, "接口不存在");
+        return sendEnvelope(reply, 404, 404, null, NOT_FOUND);
       }
       return reply
         .header("cache-control", "public, max-age=86400")

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../../app_context.js";
 import { findNotice, listNotices } from "../../db/notice_repository.js";
+import { NOTICE } from "../../game/community_rules.js";
 import { parseId } from "../../game/ranch_rules.js";
 import { baseUrl } from "../../http/base_url.js";
 import { sendEnvelope, sendOk } from "../../http/envelope.js";
@@ -24,7 +25,7 @@ export function noticeRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const id = parseId(request.params.id);
       const notice = id === undefined ? undefined : await findNotice(ctx.db, id);
-      if (!notice) return sendEnvelope(reply, 404, 404, null, "通告不存在");
+      if (!notice) return sendEnvelope(reply, 404, 404, null, NOTICE.missing);
       return reply
         .header("content-security-policy", NOTICE_PAGE_POLICY)
         .header("x-content-type-options", "nosniff")

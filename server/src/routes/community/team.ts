@@ -3,15 +3,11 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../../app_context.js";
 import { loadCustomer } from "../../db/customer_repository.js";
 import { currentTeamReward, teamMembers, teamTotals } from "../../db/team_repository.js";
+import { signUpLink } from "../../game/community_rules.js";
 import { baseUrl } from "../../http/base_url.js";
-import { sendEnvelope, sendOk } from "../../http/envelope.js";
+import { NOT_FOUND, sendEnvelope, sendOk } from "../../http/envelope.js";
 import { customerOfInvitationFile, invitationFile } from "../../share/invitation_picture.js";
 import { teamInfoJson, teamMemberJson } from "../../views/community_json.js";
-
-/** The sign-up address the invitation's QR code carries. */
-export function signUpLink(base: string, inviteCode: string): string {
-  return `${base}?invitecode=${encodeURIComponent(inviteCode)}`;
-}
 
 export function teamRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get("/teamInfo", async (request, reply) => {
@@ -44,7 +40,7 @@ export function teamRoutes(app: FastifyInstance, ctx: AppContext): void {
       const customerId = customerOfInvitationFile(ctx.secret, request.params.file);
       const record = customerId === undefined ? undefined : await loadCustomer(ctx.db, customerId);
       if (customerId === undefined || !record || record.customer.deleted_at !== null) {
-        return sendEnvelope(reply, 404, 404, null, "接口不存在");
+        return sendEnvelope(reply, 404, 404, null, NOT_FOUND);
       }
       const { name, invite_code } = record.customer;
       const png = await ctx.invitations.picture(customerId, {
