@@ -1,6 +1,7 @@
 import { faWeibo } from "@fortawesome/free-brands-svg-icons/faWeibo";
 import { faWeixin } from "@fortawesome/free-brands-svg-icons/faWeixin";
 import accountCircle from "@material-design-icons/svg/filled/account_circle.svg?raw";
+import arrowBack from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import attachMoney from "@material-design-icons/svg/filled/attach_money.svg?raw";
 import checkCircle from "@material-design-icons/svg/filled/check_circle.svg?raw";
 import chevronLeft from "@material-design-icons/svg/filled/chevron_left.svg?raw";
@@ -38,6 +39,7 @@ const glyphs = {
   extension: material(extension),
   import_contacts: material(importContacts),
   account_circle: material(accountCircle),
+  arrow_back: material(arrowBack),
   chevron_left: material(chevronLeft),
   chevron_right: material(chevronRight),
   email: material(email),

@@ -4,6 +4,9 @@ import {
   homeHandler,
   privacyAgreementHandler,
   userAgreementHandler,
+  userNoticeHandler,
+  userRegisterHandler,
+  userTeamHandler,
 } from "./router_handler";
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the route paths are named as members of one holder
@@ -23,6 +26,9 @@ export class Routes {
   /** Defines every route whose page exists, in table order. */
   static configureRoutes(router: Router): void {
     router.define(Routes.home, homeHandler);
+    router.define(Routes.userTeam, userTeamHandler);
+    router.define(Routes.userNotice, userNoticeHandler);
+    router.define(Routes.userRegister, userRegisterHandler);
     router.define(Routes.privacyAgreement, privacyAgreementHandler);
     router.define(Routes.userAgreement, userAgreementHandler);
     router.define(Routes.auth, authHandler);
