@@ -1,14 +1,8 @@
-import {
-  captureConsole,
-  json,
-  type LocalServer,
-  startLocalServer,
-} from "../../test/local_http_server";
+import { json } from "../../test/local_http_server";
+import { useRequestFixture } from "../../test/request_fixture";
 import { Global } from "../common/global";
 import { showToast } from "../components/toast";
-import { Profile } from "../models/profile";
 import { Result } from "../models/result";
-import { HeaderInterceptor } from "./header_interceptor";
 import { HttpManager } from "./http_manager";
 
 vi.mock("../components/toast", () => ({ showToast: vi.fn() }));
@@ -17,22 +11,14 @@ const TOKEN = "tok-Sentinel-5150";
 const RENEWED = "tok-Renewed-8086";
 const parse = (j: Parameters<typeof Result.fromJson>[0]) => Result.fromJson(j);
 
-const out = captureConsole();
-let server: LocalServer;
+const net = useRequestFixture({ receiveTimeout: 300 });
 
-beforeAll(async () => {
-  server = await startLocalServer();
-  HttpManager().init({ receiveTimeout: 300, interceptors: [new HeaderInterceptor()] });
-});
 beforeEach(() => {
-  Global.profile = new Profile();
   vi.mocked(showToast).mockClear();
 });
-afterEach(() => server.reset());
-afterAll(() => server.close());
 
 function call() {
-  return HttpManager().postAsync(`${server.url}me`, {}, parse, "syncTime");
+  return HttpManager().postAsync(`${net.server.url}me`, {}, parse, "syncTime");
 }
 
 describe("Authorization header", () => {
@@ -44,7 +30,7 @@ describe("Authorization header", () => {
   ])("carries $sent for $state", async ({ token, sent }) => {
     Global.profile.token = token;
     await call();
-    expect(server.seen[0].headers.authorization).toBe(sent);
+    expect(net.server.seen[0].headers.authorization).toBe(sent);
   });
 });
 
@@ -53,7 +39,7 @@ describe("reply token", () => {
     "replaces the profile token when the envelope code is %i",
     async (code) => {
       Global.profile.token = TOKEN;
-      server.handle = json(200, `{"code":${code}}`, { token: RENEWED });
+      net.server.handle = json(200, `{"code":${code}}`, { token: RENEWED });
       await call();
       expect(Global.profile.token).toBe(RENEWED);
     },
@@ -74,21 +60,24 @@ describe("server messages", () => {
     { body: '{"code":411}', toast: undefined },
     { body: '{"code":500,"message":"出错了"}', toast: undefined },
   ])("$body toasts $toast", async ({ body, toast }) => {
-    server.handle = json(200, body);
+    net.server.handle = json(200, body);
     await call();
     if (toast === undefined) expect(showToast).not.toHaveBeenCalled();
     else expect(showToast).toHaveBeenCalledExactlyOnceWith(toast);
   });
 
   it("prints the interceptor line on each reply", async () => {
-    const from = out.lines.length;
     await call();
-    expect(out.lines.slice(from)).toContain("进入拦截器");
+    expect(net.out.lines).toContain("进入拦截器");
   });
 });
 
-it("never prints a token value", () => {
-  const text = out.text();
+it("never prints a token value, sent or renewed", async () => {
+  Global.profile.token = TOKEN;
+  net.server.handle = json(200, '{"code":200}', { token: RENEWED });
+  await call();
+  await call();
+  const text = net.out.text();
   expect(text).toContain("authorization");
   for (const secret of [TOKEN, RENEWED]) expect(text).not.toContain(secret);
 });

@@ -4,6 +4,7 @@ import { isJsonObject, type JsonNumber } from "../models/json";
 import type { Profile } from "../models/profile";
 import { Result } from "../models/result";
 import { navigatorKey } from "../routers/navigator";
+import { printLine } from "../utils/log_util";
 import type { ClientError, ClientResponse, Interceptor, RequestOptions } from "./interceptor";
 
 const TOAST_CODES = new Set([200, 411]);
@@ -27,17 +28,17 @@ export class HeaderInterceptor implements Interceptor {
   }
 
   async onRequest(options: RequestOptions): Promise<RequestOptions> {
-    console.log(headerText(options.headers));
+    printLine(headerText(options.headers));
     if (!options.headers.has("Authorization")) {
       // An unset token is written as "null"; the empty token of a signed-out session stays empty.
       options.headers.set("Authorization", `Bearer ${this._profile.token ?? "null"}`);
     }
-    console.log(headerText(options.headers));
+    printLine(headerText(options.headers));
     return options;
   }
 
   async onResponse(response: ClientResponse): Promise<ClientResponse> {
-    console.log("进入拦截器");
+    printLine("进入拦截器");
     const token = response.headers.get("token");
     if (token !== null) this._profile.token = token;
     const data = response.data;
@@ -51,7 +52,7 @@ export class HeaderInterceptor implements Interceptor {
   }
 
   async onError(err: ClientError): Promise<ClientError> {
-    if (typeof err.message === "string" && err.message.includes("401")) {
+    if (err.kind === "response" && err.status === 401) {
       navigatorKey.current?.pushNamed("/auth");
     }
     return err;

@@ -1,15 +1,12 @@
-import {
-  captureConsole,
-  type Handler,
-  json,
-  type LocalServer,
-  startLocalServer,
-} from "../../test/local_http_server";
+import { type Handler, json } from "../../test/local_http_server";
+import { useRequestFixture } from "../../test/request_fixture";
 import { Global } from "../common/global";
+import { showToast } from "../components/toast";
 import { Fraction } from "../models/json";
 import { Result } from "../models/result";
 import { network } from "../platform/network";
 import { navigatorKey } from "../routers/navigator";
+import { LogUtil } from "../utils/log_util";
 import { HeaderInterceptor } from "./header_interceptor";
 import { HttpError } from "./http_error";
 import { HttpManager } from "./http_manager";
@@ -21,38 +18,27 @@ const SMS_CODE = "864209";
 const TOKEN = "tok-Sentinel-5150";
 const parse = (j: Parameters<typeof Result.fromJson>[0]) => Result.fromJson(j);
 
-const out = captureConsole();
+const net = useRequestFixture({ connectTimeout: 300, receiveTimeout: 300 });
 const pushNamed = vi.fn();
-let server: LocalServer;
 
-beforeAll(async () => {
-  server = await startLocalServer();
-  HttpManager().init({
-    baseUrl: server.url,
-    connectTimeout: 300,
-    receiveTimeout: 300,
-    interceptors: [new HeaderInterceptor()],
-  });
+beforeAll(() => {
   navigatorKey.current = { pushNamed, push: vi.fn(), pop: vi.fn() };
 });
 beforeEach(() => {
   Global.profile.token = TOKEN;
-});
-afterEach(() => {
-  server.reset();
   pushNamed.mockClear();
+  vi.mocked(showToast).mockClear();
 });
-afterAll(() => server.close());
 
 /** Sends a sign-in shaped request (secrets in the query) and returns how it settled. */
 async function settle(
   handler: Handler,
   params: Record<string, string> = {},
 ): Promise<{ value?: Result; error?: unknown }> {
-  server.handle = handler;
+  net.server.handle = handler;
   const p = { mobile: "13800000000", password: PASSWORD, code: SMS_CODE, ...params };
   return HttpManager()
-    .postAsync(`${server.url}signIn`, p, parse, "syncTime")
+    .postAsync(`${net.server.url}signIn`, p, parse, "syncTime")
     .then(
       (value) => ({ value }),
       (error: unknown) => ({ error }),
@@ -160,7 +146,7 @@ describe("failures", () => {
     const { error } = await settle(handler);
     expect(error).toBeInstanceOf(HttpError);
     expect(error).toMatchObject({ code, message });
-    expect(server.seen).toHaveLength(1);
+    expect(net.server.seen).toHaveLength(1);
   });
 
   it("only a 401 opens the auth route, even when the URL holds the digits 401", async () => {
@@ -175,7 +161,7 @@ describe("failures", () => {
     const { error } = await settle(json(200, '{"code":200}'));
     spy.mockRestore();
     expect(error).toMatchObject({ code: "NETWORK_ERROR", message: "网络异常，请稍后重试！" });
-    expect(server.connections).toBe(0);
+    expect(net.server.connections).toBe(0);
   });
 
   it("passes a failure of the network service through unchanged", async () => {
@@ -184,16 +170,16 @@ describe("failures", () => {
     const { error } = await settle(json(200, '{"code":200}'));
     spy.mockRestore();
     expect(error).toBe(boom);
-    expect(server.connections).toBe(0);
+    expect(net.server.connections).toBe(0);
   });
 
   it.each([
     { when: "before the reply headers", handler: never, tag: "cancelEarly" },
     { when: "while the body is read", handler: stalled, tag: "cancelLate" },
   ])("cancels the requests of a tag $when", async ({ handler, tag }) => {
-    server.handle = handler;
-    const pending = HttpManager().postAsync(`${server.url}sell`, {}, parse, tag);
-    await vi.waitFor(() => expect(server.seen).toHaveLength(1), { interval: 5 });
+    net.server.handle = handler;
+    const pending = HttpManager().postAsync(`${net.server.url}sell`, {}, parse, tag);
+    await vi.waitFor(() => expect(net.server.seen).toHaveLength(1), { interval: 5 });
     await new Promise((r) => setTimeout(r, 50));
     HttpManager().cancel(tag);
     await expect(pending).rejects.toMatchObject({
@@ -229,25 +215,42 @@ describe("successes", () => {
     ['{"code":200}', undefined],
     ['{"code":200,"data":null}', undefined],
   ])("without a parser completes with data of %s", async (body, expected) => {
-    server.handle = json(200, body);
-    await expect(HttpManager().getAsync(`${server.url}price/index`)).resolves.toEqual(expected);
+    net.server.handle = json(200, body);
+    await expect(HttpManager().getAsync(`${net.server.url}price/index`)).resolves.toEqual(expected);
   });
 
   it("prints status, parser marks and parameters", async () => {
-    const from = out.lines.length;
     await settle(json(200, '{"code":200}'));
-    const lines = out.lines.slice(from);
-    expect(lines).toEqual(expect.arrayContaining(["postAsync", "200", "1111111"]));
-    expect(lines.some((l) => l.includes('"mobile":"13800000000"'))).toBe(true);
+    expect(net.out.lines).toEqual(expect.arrayContaining(["postAsync", "200", "1111111"]));
+    expect(net.out.lines.some((l) => l.includes('"mobile":"13800000000"'))).toBe(true);
 
-    const before = out.lines.length;
-    await HttpManager().getAsync(`${server.url}price/index`);
-    expect(out.lines.slice(before)).toEqual(expect.arrayContaining(["null", "2222222"]));
+    net.out.lines.length = 0;
+    await HttpManager().getAsync(`${net.server.url}price/index`);
+    expect(net.out.lines).toEqual(expect.arrayContaining(["null", "2222222"]));
   });
 });
 
-it("never prints a password, SMS code or token", () => {
-  const text = out.text();
+it("keeps one interceptor of a kind however often init runs", async () => {
+  HttpManager().init({ interceptors: [new HeaderInterceptor()] });
+  HttpManager().init({ interceptors: [new HeaderInterceptor()] });
+  await settle(json(200, '{"code":200,"message":"签到成功"}'));
+  expect(showToast).toHaveBeenCalledOnce();
+  await settle(json(401, "{}"));
+  expect(pushNamed).toHaveBeenCalledOnce();
+});
+
+it("never prints a password, SMS code or token, not even in the debug log of a failure", async () => {
+  LogUtil.debug = true;
+  try {
+    const echo = `{"code":200,"data":{"password":"${PASSWORD}","token":"${TOKEN}"}}`;
+    await settle(json(200, echo, { token: TOKEN }));
+    Global.profile.token = TOKEN;
+    for (const handler of [json(500, "{}"), json(200, "[1]"), hangUp, never]) await settle(handler);
+  } finally {
+    LogUtil.debug = false;
+  }
+  const text = net.out.text();
   expect(text).toContain("postAsync");
+  expect(text).toContain("###Tarnweld###");
   for (const secret of [PASSWORD, SMS_CODE, TOKEN]) expect(text).not.toContain(secret);
 });

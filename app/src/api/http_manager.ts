@@ -2,7 +2,7 @@ import ky, { HTTPError, type KyInstance, TimeoutError } from "ky";
 import { config } from "../config";
 import { isJsonObject, type JsonNumber, type JsonObject, type JsonValue } from "../models/json";
 import { network } from "../platform/network";
-import { LogUtil } from "../utils/log_util";
+import { LogUtil, printLine } from "../utils/log_util";
 import { HttpError } from "./http_error";
 import {
   ClientError,
@@ -16,6 +16,20 @@ import { decodeBody, readBodyText, redactedText } from "./reply_body";
 export type ParamValue = string | boolean | JsonNumber | null;
 export type Params = Record<string, ParamValue>;
 export type JsonParse<T> = (json: JsonObject) => T;
+
+/**
+ * postAsync and getAsync: with a parser the reply's whole object read by it, without one the
+ * reply's `data` member (unset when missing).
+ */
+interface Send {
+  <T>(url: string, params: Params | undefined, jsonParse: JsonParse<T>, tag?: string): Promise<T>;
+  (
+    url: string,
+    params?: Params,
+    jsonParse?: undefined,
+    tag?: string,
+  ): Promise<JsonValue | undefined>;
+}
 
 export interface HttpManagerOptions {
   baseUrl?: string;
@@ -42,7 +56,7 @@ export class RequestManager {
     return new RequestManager();
   }
 
-  private _baseUrl: string | undefined;
+  private _baseUrl = config.apiBaseUrl;
   private _connectTimeout = config.connectTimeout;
   private _receiveTimeout = config.receiveTimeout;
   private readonly _interceptors: Interceptor[] = [];
@@ -63,11 +77,24 @@ export class RequestManager {
     });
   }
 
+  /**
+   * Merges the given settings. Interceptors are kept one per class, a later one taking the place
+   * of the earlier, so a second call (the app root built again) never doubles toasts or pushes.
+   */
   init(options: HttpManagerOptions = {}): void {
     if (options.baseUrl !== undefined) this._baseUrl = options.baseUrl;
     if (options.connectTimeout !== undefined) this._connectTimeout = options.connectTimeout;
     if (options.receiveTimeout !== undefined) this._receiveTimeout = options.receiveTimeout;
-    if (options.interceptors?.length) this._interceptors.push(...options.interceptors);
+    for (const interceptor of options.interceptors ?? []) {
+      const same = this._interceptors.findIndex((i) => i.constructor === interceptor.constructor);
+      if (same === -1) this._interceptors.push(interceptor);
+      else this._interceptors[same] = interceptor;
+    }
+  }
+
+  /** The API base URL the endpoints' addresses start with. */
+  get baseUrl(): string {
+    return this._baseUrl;
   }
 
   /** Aborts every request of the tag, now and later (the token stays in the map). */
@@ -75,47 +102,30 @@ export class RequestManager {
     this._token(tag).abort();
   }
 
-  postAsync<T>(
-    url: string,
-    params: Params | undefined,
-    jsonParse: JsonParse<T>,
-    tag?: string,
-  ): Promise<T>;
-  postAsync(
+  readonly postAsync = ((
     url: string,
     params?: Params,
-    jsonParse?: undefined,
+    jsonParse?: JsonParse<unknown>,
     tag?: string,
-  ): Promise<JsonValue | undefined>;
-  postAsync<T>(url: string, params?: Params, jsonParse?: JsonParse<T>, tag?: string) {
-    console.log("postAsync");
-    return this._requestAsync(url, "post", params, undefined, undefined, jsonParse, tag);
-  }
+  ) => {
+    printLine("postAsync");
+    return this._requestAsync(url, "post", params, jsonParse, tag);
+  }) as Send;
 
-  getAsync<T>(
-    url: string,
-    params: Params | undefined,
-    jsonParse: JsonParse<T>,
-    tag?: string,
-  ): Promise<T>;
-  getAsync(
+  readonly getAsync = ((
     url: string,
     params?: Params,
-    jsonParse?: undefined,
+    jsonParse?: JsonParse<unknown>,
     tag?: string,
-  ): Promise<JsonValue | undefined>;
-  getAsync<T>(url: string, params?: Params, jsonParse?: JsonParse<T>, tag?: string) {
-    console.log(url);
-    return this._requestAsync(url, "get", params, undefined, undefined, jsonParse, tag);
-  }
+  ) => {
+    printLine(url);
+    return this._requestAsync(url, "get", params, jsonParse, tag);
+  }) as Send;
 
   private async _requestAsync<T>(
     url: string,
-    method?: string,
+    method: string,
     params?: Params,
-    // No caller sends a body: every parameter travels in the query string.
-    _data?: undefined,
-    options?: { method?: string },
     jsonParse?: JsonParse<T>,
     tag = config.requestTag,
   ): Promise<T | JsonValue | undefined> {
@@ -124,39 +134,32 @@ export class RequestManager {
       throw HttpError.network();
     }
     const query = params ?? {};
-    const opts = { ...options, method: (method ?? "GET").toUpperCase() };
     const target = this._restfulUrl(url, query);
 
-    let reply: ClientResponse | undefined;
+    let reply: ClientResponse;
     try {
-      reply = await this._exchange(target, opts.method, query, this._token(tag));
+      reply = await this._exchange(target, method.toUpperCase(), query, this._token(tag));
     } catch (error) {
       const err = await this._clientError(error);
       LogUtil.v(`请求出错：${err}\n${err.stack}`);
       throw HttpError.dioError(err);
     }
-    try {
-      return this._settle(reply, jsonParse);
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      LogUtil.v(`未知异常出错：${error}\n${error instanceof Error ? error.stack : ""}`);
-      throw HttpError.unknown();
-    }
+    return readOrUnknown(() => this._settle(reply, jsonParse));
   }
 
   private _settle<T>(reply: ClientResponse, jsonParse?: JsonParse<T>): T | JsonValue | undefined {
-    console.log(String(reply.status));
-    console.log(redactedText(reply.data ?? null));
+    printLine(String(reply.status));
+    printLine(redactedText(reply.data ?? null));
     const body = reply.data;
     if (!isJsonObject(body)) throw new TypeError("reply is not a JSON object");
     const json = body;
     if (reply.status === 200) {
-      console.log(jsonParse ? `Closure: ${jsonParse.name || "anonymous"}` : "null");
+      printLine(jsonParse ? `Closure: ${jsonParse.name || "anonymous"}` : "null");
       if (!jsonParse) {
-        console.log("2222222");
+        printLine("2222222");
         return json.data ?? undefined;
       }
-      console.log("1111111");
+      printLine("1111111");
       return jsonParse(json);
     }
     const desc = json.statusDesc;
@@ -168,8 +171,8 @@ export class RequestManager {
   }
 
   private _restfulUrl(url: string, params: Params): string {
-    console.log(redactedText(params, PARAMS_HIDDEN));
-    console.log(url);
+    printLine(redactedText(params, PARAMS_HIDDEN));
+    printLine(url);
     let out = url;
     for (const [key, value] of Object.entries(params)) {
       if (out.includes(key)) out = out.split(`:${key}`).join(value === null ? "" : String(value));
@@ -199,7 +202,7 @@ export class RequestManager {
     if (token.signal.aborted) onCancel();
     else token.signal.addEventListener("abort", onCancel, { once: true });
     try {
-      const response = await this._client(this._baseUrl ? new URL(url, this._baseUrl) : url, {
+      const response = await this._client(new URL(url, this._baseUrl), {
         method,
         searchParams: Object.entries(query).map(([k, v]) => [k, v === null ? "" : String(v)]),
         signal: own.signal,
@@ -274,6 +277,20 @@ function classify(error: unknown): ClientError {
     return new ClientError("response", `Http status error [${status}]`, status, error);
   }
   return new ClientError("other", String(error), undefined, error);
+}
+
+/**
+ * Reads a reply, or a value taken from one; anything the reading throws (a reply that is not an
+ * object, a key of the wrong kind) ends the request as "UNKNOWN".
+ */
+export function readOrUnknown<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    LogUtil.v(`未知异常出错：${error}\n${error instanceof Error ? error.stack : ""}`);
+    throw HttpError.unknown();
+  }
 }
 
 export type HttpManager = RequestManager;

@@ -17,10 +17,7 @@ export interface ClientResponse {
 export type ClientErrorKind =
   "connectTimeout" | "sendTimeout" | "receiveTimeout" | "response" | "cancel" | "other";
 
-/**
- * An error of the HTTP client. The message is its detail text; for the "response" kind it names
- * the status number and nothing else (no URL), so a search for "401" only matches that status.
- */
+/** An error of the HTTP client: its kind, a detail text and, for the "response" kind, the status. */
 export class ClientError extends Error {
   constructor(
     readonly kind: ClientErrorKind,

@@ -1,27 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
-import {
-  captureConsole,
-  json,
-  type LocalServer,
-  startLocalServer,
-} from "../../test/local_http_server";
-import { Global } from "../common/global";
-import { Profile } from "../models/profile";
+import { json } from "../../test/local_http_server";
+import { useRequestFixture } from "../../test/request_fixture";
 import { Result } from "../models/result";
 import { Handler, Router } from "../routers/application";
 import { goBack, resetBackStack } from "../routers/back_stack";
 import { Navigator } from "../routers/navigator";
-import { HeaderInterceptor } from "./header_interceptor";
 import { HttpManager } from "./http_manager";
 
-captureConsole();
-let server: LocalServer;
-
-beforeAll(async () => {
-  server = await startLocalServer();
-  HttpManager().init({ interceptors: [new HeaderInterceptor()] });
-});
-afterAll(() => server.close());
+const net = useRequestFixture();
 
 function Page({ name }: { name: string }) {
   return (
@@ -33,7 +19,6 @@ function Page({ name }: { name: string }) {
 
 it("a 401 reply pushes the auth page over the caller, and back returns to it as it was", async () => {
   resetBackStack();
-  Global.profile = new Profile();
   const router = new Router();
   router.define("/auth", new Handler(() => <Page name="auth" />));
   render(
@@ -41,9 +26,9 @@ it("a 401 reply pushes the auth page over the caller, and back returns to it as 
   );
   fireEvent.input(screen.getByLabelText("note-caller"), { target: { value: "typed" } });
 
-  server.handle = json(401, '{"code":401}');
+  net.server.handle = json(401, '{"code":401}');
   const failed = HttpManager()
-    .postAsync(`${server.url}me`, {}, (j) => Result.fromJson(j), "syncTime")
+    .postAsync(`${net.server.url}me`, {}, (j) => Result.fromJson(j), "syncTime")
     .catch((e: unknown) => e);
   await act(async () => {
     await failed;

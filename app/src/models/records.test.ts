@@ -1,5 +1,6 @@
 import { Active } from "./active";
 import { Banner } from "./banner";
+import { CheckInDays, CheckInOutcome } from "./check_in";
 import { Cow } from "./cow";
 import { Customer } from "./customer";
 import { Feed } from "./feed";
@@ -78,6 +79,7 @@ describe("reading", () => {
     ["Customer feed of numbers", Customer.fromJson, '{"feed":[1]}', '{"feed":[]}'],
     ["Team cow as text", Team.fromJson, '{"cow":"cow"}', '{"cow":{}}'],
     ["Feed2 pivot as text", Feed2.fromJson, '{"pivot":"x"}', '{"pivot":null}'],
+    ["CheckInOutcome day as a flag", CheckInOutcome.fromJson, '{"day":true}', '{"day":"4"}'],
   ])("%s fails, the right kind reads", (_name, read, wrong, right) => {
     expect(() => read(obj(wrong))).toThrow(JsonKindError);
     expect(() => read(obj(right))).not.toThrow();
@@ -153,6 +155,8 @@ describe("writing", () => {
     ["Feed2", Feed2, `id name ${T} pivot`],
     ["TeamInfo", TeamInfo, "teamRewards count amount"],
     ["TeamRewards", TeamRewards, `id title feed_get_id feed_get_num ${T} feed`],
+    ["CheckInDays", CheckInDays, "list day"],
+    ["CheckInOutcome", CheckInOutcome, "day customer"],
   ])("%s writes every key in order, unset as null", (_name, type, keys) => {
     const json = type.fromJson({}).toJson();
     expect(Object.keys(json)).toEqual(keys.split(" "));

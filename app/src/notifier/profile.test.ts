@@ -2,6 +2,7 @@ import { Global } from "../common/global";
 import { Customer } from "../models/customer";
 import { type JsonObject, parseJson, stringifyJson } from "../models/json";
 import { Profile } from "../models/profile";
+import { rec } from "../models/record";
 import { Result } from "../models/result";
 import { me } from "../service/service_method";
 import { CustomerChangeNotifier } from "./profile";
@@ -144,7 +145,8 @@ describe("signing out", () => {
 });
 
 describe("refreshCustomer", () => {
-  const reply = (json: string) => Result.fromJson(parseJson(json) as JsonObject);
+  // An unreadable customer fails inside the reading, as the request then fails.
+  const reply = (json: string) => Result.withData(rec(Customer))(parseJson(json) as JsonObject);
 
   beforeEach(() => {
     Global.profile.customer = customer('{"id":7,"wallet":{"balance":"1.00"}}');
@@ -166,7 +168,7 @@ describe("refreshCustomer", () => {
     expect(stored()).toContain('"balance":"9.00"');
   });
 
-  it.each<[string, () => Promise<Result>]>([
+  it.each<[string, () => Promise<Result<Customer>>]>([
     ["a 411 reply", async () => reply('{"code":411,"data":{"id":8},"message":"不行"}')],
     ["a 200 reply without a customer", async () => reply('{"code":200,"data":null}')],
     ["a 200 reply of the wrong kind", async () => reply('{"code":200,"data":{"id":"8"}}')],

@@ -1,9 +1,9 @@
 import { Global } from "../common/global";
 import { Customer } from "../models/customer";
-import { isJsonObject, numberText, sameNumber } from "../models/json";
+import { numberText, sameNumber } from "../models/json";
 import type { Profile } from "../models/profile";
-import type { Result } from "../models/result";
 import { me } from "../service/service_method";
+import { printLine } from "../utils/log_util";
 import { ChangeNotifier } from "./change_notifier";
 import { formatLocalDateTime, parseLocalDateTime } from "./local_date_time";
 
@@ -31,9 +31,9 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
     const profile = this._profile;
     const previousId = profile.customer?.id;
     if (!sameId(c.id, previousId)) profile.isLogin = true;
-    console.log(`用户id:${numberText(c.id)}`);
-    console.log("123");
-    console.log(`用户id2:${numberText(previousId)}`);
+    printLine(`用户id:${numberText(c.id)}`);
+    printLine("123");
+    printLine(`用户id2:${numberText(previousId)}`);
     profile.customer = c;
     profile.isVip = vipFlag(c);
     this.notifyListeners();
@@ -41,13 +41,13 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
 
   get isLogin(): boolean {
     const id = this._profile.customer?.id;
-    console.log(`获取是否登录${numberText(id)}`);
+    printLine(`获取是否登录${numberText(id)}`);
     if (id === undefined) {
-      console.log(numberText(id));
+      printLine(numberText(id));
       return false;
     }
     const flag = this._profile.isLogin;
-    console.log(String(flag ?? null));
+    printLine(String(flag ?? null));
     return flag ?? false;
   }
 
@@ -56,16 +56,16 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
   }
 
   setCustomer(c: Customer): void {
-    console.log("123123");
+    printLine("123123");
     this.customer = c;
   }
 
   /** Fetches the customer again; a refusal or a failure leaves the session as it is. */
   refreshCustomer(): void {
     me()
-      .then((result: Result) => {
-        if (!sameNumber(result.code, 200) || !isJsonObject(result.data)) return;
-        this.customer = Customer.fromJson(result.data);
+      .then((result) => {
+        if (!sameNumber(result.code, 200) || result.data === undefined) return;
+        this.customer = result.data;
       })
       .catch(() => {});
   }
@@ -76,9 +76,9 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
     profile.isLogin = false;
     profile.token = "";
     Global.saveProfile().catch(() => {});
-    console.log("1111");
-    console.log(String(profile.isLogin));
-    console.log("1111");
+    printLine("1111");
+    printLine(String(profile.isLogin));
+    printLine("1111");
   }
 }
 
@@ -90,8 +90,8 @@ function sameId(a: Customer["id"], b: Customer["id"]): boolean {
 function vipFlag(c: Customer): boolean {
   const endTime = c.vip?.end_time;
   if (endTime === undefined || endTime === "") return false;
-  console.log(endTime);
+  printLine(endTime);
   const end = parseLocalDateTime(endTime);
-  console.log(formatLocalDateTime(end));
+  printLine(formatLocalDateTime(end));
   return end.getTime() >= Date.now();
 }

@@ -1,16 +1,13 @@
-import {
-  captureConsole,
-  json,
-  type LocalServer,
-  startLocalServer,
-} from "../../test/local_http_server";
-import { HeaderInterceptor } from "../api/header_interceptor";
+import { json } from "../../test/local_http_server";
+import { useRequestFixture } from "../../test/request_fixture";
 import { HttpError } from "../api/http_error";
-import { HttpManager } from "../api/http_manager";
 import { Global } from "../common/global";
-import { config } from "../config";
-import type { JsonValue } from "../models/json";
+import { CheckInOutcome } from "../models/check_in";
+import { Customer } from "../models/customer";
+import { Fraction } from "../models/json";
+import { Price } from "../models/price";
 import { Result } from "../models/result";
+import { TeamRewards } from "../models/team_rewards";
 import * as api from "./service_method";
 
 vi.mock("../components/toast", () => ({ showToast: vi.fn() }));
@@ -19,287 +16,214 @@ const PASSWORD = "pw-Sentinel-7731";
 const SMS_CODE = "864209";
 const TOKEN = "tok-Sentinel-5150";
 
-const out = captureConsole();
-let server: LocalServer;
+const net = useRequestFixture();
+const reply = (data: string) => json(200, `{"code":200,"data":${data}}`);
+const UNKNOWN = { code: "UNKNOWN", message: "网络异常，请稍后重试！" };
 
-beforeAll(async () => {
-  server = await startLocalServer();
-  config.apiBaseUrl = server.url;
-  HttpManager().init({ interceptors: [new HeaderInterceptor()] });
+it("exports every endpoint by its name", () => {
+  expect(Object.keys(api).sort()).toEqual(
+    [
+      "actives",
+      "alipayActiveToPay",
+      "alipayToPay",
+      "feeding",
+      "getBanner",
+      "getCode",
+      "getMyTeam",
+      "getPrice",
+      "getRegisters",
+      "getTopUps",
+      "getVersionInfo",
+      "getVipPrivileges",
+      "me",
+      "notices",
+      "register",
+      "sell",
+      "share",
+      "signIn",
+      "signUp",
+      "teamInfo",
+      "withdraw",
+    ].sort(),
+  );
 });
-beforeEach(() => {
-  Global.profile.token = TOKEN;
-  server.handle = json(200, '{"code":200,"data":{"k":1}}');
-});
-afterEach(() => server.reset());
-afterAll(() => server.close());
 
-interface Row {
-  name: string;
-  call: () => Promise<Result | JsonValue | undefined>;
-  method: "GET" | "POST";
-  path: string;
-  query?: [string, string][];
-  line: string;
-  printsUrl?: boolean;
-  result: boolean;
-}
-
-const rows: Row[] = [
-  {
-    name: "getCode",
-    call: () => api.getCode("13800000001"),
-    method: "POST",
-    path: "/getCode",
-    query: [["mobile", "13800000001"]],
-    line: "开始获取短信内验证码......",
-    result: true,
-  },
-  {
-    name: "signUp",
-    call: () => api.signUp(PASSWORD, "13800000002", "INV42", SMS_CODE),
-    method: "POST",
-    path: "/signUp",
-    query: [
-      ["mobile", "13800000002"],
-      ["password", PASSWORD],
-      ["invitecode", "INV42"],
-      ["code", SMS_CODE],
-    ],
-    line: "开始注册...............",
-    result: true,
-  },
-  {
-    name: "signIn",
-    call: () => api.signIn(PASSWORD, "13800000003"),
-    method: "POST",
-    path: "/signIn",
-    query: [
-      ["mobile", "13800000003"],
-      ["password", PASSWORD],
-    ],
-    line: "开始获取登录...............",
-    result: false,
-  },
-  {
-    name: "me",
-    call: api.me,
-    method: "POST",
-    path: "/me",
-    line: "开始刷新个人信息...............",
-    result: true,
-  },
-  {
-    name: "getPrice",
-    call: api.getPrice,
-    method: "GET",
-    path: "/price/index",
-    line: "开始获取价格...............",
-    printsUrl: true,
-    result: false,
-  },
-  {
-    name: "feeding",
-    call: () => api.feeding(1, "25", 9007199254740993n),
-    method: "POST",
-    path: "/feeding",
-    query: [
-      ["feed_id", "1"],
-      ["feed_num", "25"],
-      ["cow_id", "9007199254740993"],
-    ],
-    line: "开始喂养......",
-    result: true,
-  },
-  {
-    name: "sell",
-    call: api.sell,
-    method: "POST",
-    path: "/sell",
-    line: "开始出售......",
-    result: true,
-  },
-  {
-    name: "withdraw",
-    call: () => api.withdraw({ name: "张三", moblie: "a@b.cn", money: "10.50" }),
-    method: "POST",
-    path: "/withdraw",
-    query: [
-      ["name", "张三"],
-      ["moblie", "a@b.cn"],
-      ["money", "10.50"],
-    ],
-    line: "开始提现......",
-    result: true,
-  },
-  {
-    name: "getTopUps",
-    call: api.getTopUps,
-    method: "GET",
-    path: "/topup",
-    line: "开始获取topup数据...............",
-    result: false,
-  },
-  {
-    name: "getVipPrivileges",
-    call: api.getVipPrivileges,
-    method: "GET",
-    path: "/vip/privilege",
-    line: "开始获取topup数据...............",
-    result: false,
-  },
-  {
-    name: "alipayToPay",
-    call: () => api.alipayToPay(3),
-    method: "POST",
-    path: "/alipay/pay",
-    query: [["topup_id", "3"]],
-    line: "开始支付......",
-    result: true,
-  },
-  {
-    name: "getBanner",
-    call: api.getBanner,
-    method: "GET",
-    path: "/banner",
-    line: "开始获取团队数据...............",
-    printsUrl: true,
-    result: false,
-  },
-  {
-    name: "actives",
-    call: api.actives,
-    method: "GET",
-    path: "/active",
-    line: "开始获取活动......",
-    result: false,
-  },
-  {
-    name: "alipayActiveToPay",
-    call: () => api.alipayActiveToPay(7),
-    method: "POST",
-    path: "/alipay/activepay",
-    query: [["active_id", "7"]],
-    line: "开始支付......",
-    result: true,
-  },
-  {
-    name: "getRegisters",
-    call: api.getRegisters,
-    method: "GET",
-    path: "/register",
-    line: "开始获取签到数据...............",
-    result: true,
-  },
-  {
-    name: "register",
-    call: api.register,
-    method: "POST",
-    path: "/toRegister",
-    line: "开始签到......",
-    result: true,
-  },
-  {
-    name: "teamInfo",
-    call: api.teamInfo,
-    method: "GET",
-    path: "/teamInfo",
-    line: "开始获取团队收益......",
-    result: true,
-  },
-  {
-    name: "getMyTeam",
-    call: api.getMyTeam,
-    method: "GET",
-    path: "/myTeam",
-    line: "开始获取团队数据...............",
-    printsUrl: true,
-    result: false,
-  },
-  {
-    name: "share",
-    call: api.share,
-    method: "GET",
-    path: "/share/image",
-    line: "开始获取邀请二维码......",
-    result: true,
-  },
-  {
-    name: "notices",
-    call: api.notices,
-    method: "GET",
-    path: "/notice",
-    line: "开始获取通告......",
-    result: false,
-  },
-  {
-    name: "getVersionInfo",
-    call: api.getVersionInfo,
-    method: "GET",
-    path: "/version",
-    line: "开始版本内容...............",
-    printsUrl: true,
-    result: false,
-  },
-];
-
-describe("endpoints", () => {
-  it("cover every service function", () => {
-    expect(rows.map((r) => r.name).sort()).toEqual(Object.keys(api).sort());
-  });
-
-  it.each(rows)("$name sends $method $path", async (row) => {
-    const from = out.lines.length;
-    const value = await row.call();
-    const [seen] = server.seen;
-    expect(server.seen).toHaveLength(1);
-    expect(seen).toMatchObject({
-      method: row.method,
-      path: row.path,
-      query: row.query ?? [],
-      body: "",
-    });
+// One case per way an endpoint can go wrong on the wire: method, parameter order and forms, the
+// progress line and whether the URL follows it.
+describe("requests", () => {
+  it.each<{
+    call: () => Promise<unknown>;
+    sent: string;
+    query?: [string, string][];
+    line: string;
+    url?: true;
+  }>([
+    {
+      call: () => api.signUp(PASSWORD, "13800000002", "", SMS_CODE),
+      sent: "POST /signUp",
+      query: [
+        ["mobile", "13800000002"],
+        ["password", PASSWORD],
+        ["invitecode", ""],
+        ["code", SMS_CODE],
+      ],
+      line: "开始注册...............",
+    },
+    {
+      call: () => api.feeding(1, "25", 9007199254740993n),
+      sent: "POST /feeding",
+      query: [
+        ["feed_id", "1"],
+        ["feed_num", "25"],
+        ["cow_id", "9007199254740993"],
+      ],
+      line: "开始喂养......",
+    },
+    {
+      call: () => api.feeding(1, "", null),
+      sent: "POST /feeding",
+      query: [
+        ["feed_id", "1"],
+        ["feed_num", ""],
+        ["cow_id", ""],
+      ],
+      line: "开始喂养......",
+    },
+    {
+      call: () => api.withdraw({ name: "张三", moblie: "a@b.cn", money: "10.50" }),
+      sent: "POST /withdraw",
+      query: [
+        ["name", "张三"],
+        ["moblie", "a@b.cn"],
+        ["money", "10.50"],
+      ],
+      line: "开始提现......",
+    },
+    { call: api.me, sent: "POST /me", line: "开始刷新个人信息..............." },
+    {
+      call: api.getPrice,
+      sent: "GET /price/index",
+      line: "开始获取价格...............",
+      url: true,
+    },
+    {
+      call: api.getVipPrivileges,
+      sent: "GET /vip/privilege",
+      line: "开始获取topup数据...............",
+    },
+    { call: api.teamInfo, sent: "GET /teamInfo", line: "开始获取团队收益......" },
+  ])("$sent", async ({ call, sent, query = [], line, url }) => {
+    Global.profile.token = TOKEN;
+    await call();
+    const [seen] = net.server.seen;
+    expect(net.server.seen).toHaveLength(1);
+    expect(`${seen.method} ${seen.path}`).toBe(sent);
+    expect(seen).toMatchObject({ query, body: "" });
     expect(seen.headers.authorization).toBe(`Bearer ${TOKEN}`);
-    if (row.result) {
-      expect(value).toBeInstanceOf(Result);
-      expect(value).toMatchObject({ code: 200, data: { k: 1 } });
-    } else {
-      expect(value).toEqual({ k: 1 });
-    }
-    // The endpoint's own lines, then the manager's first line ("postAsync", or the URL for GET).
-    const url = `${server.url}${row.path.slice(1)}`;
-    const expected = [
-      row.line,
-      ...(row.printsUrl ? [url] : []),
-      row.method === "POST" ? "postAsync" : url,
-    ];
-    expect(out.lines.slice(from, from + expected.length)).toEqual(expected);
+    // The endpoint's own lines, then the manager's first one ("postAsync", or the URL for GET).
+    const address = `${net.server.url}${seen.path.slice(1)}`;
+    const first = seen.method === "POST" ? "postAsync" : address;
+    expect(net.out.lines.slice(0, url ? 3 : 2)).toEqual([line, ...(url ? [address] : []), first]);
   });
 });
 
-it("feeding without a cow sends an empty cow_id", async () => {
-  await api.feeding(1, "", null);
-  expect(server.seen[0].query).toEqual([
-    ["feed_id", "1"],
-    ["feed_num", ""],
-    ["cow_id", ""],
-  ]);
+describe("values", () => {
+  const customer = '{"id":7,"cow":{"id":3,"weight":120.0},"feed":[{"id":1,"number":5},null]}';
+
+  it("hands over the customer of a sign-in, and nothing for a refusal", async () => {
+    net.server.handle = reply(customer);
+    const signedIn = await api.signIn(PASSWORD, "13800000003");
+    expect(signedIn).toBeInstanceOf(Customer);
+    expect(signedIn?.cow?.weight).toEqual(new Fraction("120.0"));
+    expect(signedIn?.feed?.[1]).toBeUndefined();
+    for (const data of ["null", '"用户名或密码错误"', '[{"id":7}]']) {
+      net.server.handle = reply(data);
+      await expect(api.signIn(PASSWORD, "13800000003")).resolves.toBeUndefined();
+    }
+    net.server.handle = json(200, '{"code":411,"message":"密码错误"}');
+    await expect(api.signIn(PASSWORD, "13800000003")).resolves.toBeUndefined();
+  });
+
+  it("hands over a Result whose data is read for the endpoint", async () => {
+    net.server.handle = reply(customer);
+    const signedUp = await api.signUp(PASSWORD, "13800000002", "", SMS_CODE);
+    expect(signedUp).toBeInstanceOf(Result);
+    expect(signedUp.data).toBeInstanceOf(Customer);
+
+    net.server.handle = reply(`{"day":"4","customer":${customer}}`);
+    const checkedIn = await api.register();
+    expect(checkedIn.data).toBeInstanceOf(CheckInOutcome);
+    expect([checkedIn.data?.day, checkedIn.data?.customer?.id]).toEqual(["4", 7]);
+
+    net.server.handle = reply('{"list":[{"day":1,"is_register":true},null],"day":1}');
+    const days = (await api.getRegisters()).data;
+    expect([days?.list?.[0]?.is_register, days?.list?.[1], days?.day]).toEqual([
+      true,
+      undefined,
+      1,
+    ]);
+
+    net.server.handle = reply('{"teamRewards":{"title":"周奖","feed":{"name":"草料"}},"count":2}');
+    const info = (await api.teamInfo()).data;
+    expect(info?.teamRewards).toBeInstanceOf(TeamRewards);
+    expect([info?.teamRewards?.feed?.name, info?.count]).toEqual(["草料", 2]);
+
+    net.server.handle = reply('"https://pay.example/order?x=1"');
+    expect((await api.alipayToPay(3)).data).toBe("https://pay.example/order?x=1");
+  });
+
+  it("keeps a refusal's message, and its data of another shape reads as unset", async () => {
+    net.server.handle = json(200, '{"code":411,"data":"x","message":"验证码错误"}');
+    const refused = await api.signUp(PASSWORD, "13800000002", "", SMS_CODE);
+    expect([refused.code, refused.data, refused.message]).toEqual([411, undefined, "验证码错误"]);
+    net.server.handle = reply('{"url":"x"}');
+    expect((await api.share()).data).toBeUndefined();
+  });
+
+  it.each([
+    ["a list with a missing entry", '[{"money":"26.50"},null]', [Price, undefined]],
+    ["no data", "null", undefined],
+    ["an object", '{"money":"26.50"}', undefined],
+  ])("reads a price list of %s", async (_name, data, expected) => {
+    net.server.handle = data === "null" ? json(200, '{"code":200}') : reply(data);
+    const list = await api.getPrice();
+    if (expected === undefined) expect(list).toBeUndefined();
+    else expect(list?.map((p) => p?.constructor)).toEqual(expected);
+  });
+
+  it("reads the announced version only as text", async () => {
+    net.server.handle = reply('"1.0.1"');
+    await expect(api.getVersionInfo()).resolves.toBe("1.0.1");
+    net.server.handle = reply("101");
+    await expect(api.getVersionInfo()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["a customer with a key of the wrong kind", () => api.signIn(PASSWORD, "1"), '{"id":"seven"}'],
+    ["a list entry that is not an object", api.getMyTeam, "[1]"],
+    ["a Result's customer of the wrong kind", api.me, '{"wallet":{"balance":1}}'],
+  ])("fails as UNKNOWN for %s", async (_name, call, data) => {
+    net.server.handle = reply(data);
+    await expect(call()).rejects.toMatchObject(UNKNOWN);
+  });
+
+  it("passes the manager's failure through", async () => {
+    net.server.handle = json(500, "{}");
+    const error = await api.sell().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(String(error)).toBe("HttpError{code: HTTP_ERROR, message: 服务器异常，请稍后重试！}");
+  });
 });
 
-it("getPrice completes with an unset value when data is missing", async () => {
-  server.handle = json(200, '{"code":200}');
-  await expect(api.getPrice()).resolves.toBeUndefined();
-});
-
-it("passes the manager's failure through", async () => {
-  server.handle = json(500, "{}");
-  const error = await api.sell().catch((e: unknown) => e);
-  expect(error).toBeInstanceOf(HttpError);
-  expect(String(error)).toBe("HttpError{code: HTTP_ERROR, message: 服务器异常，请稍后重试！}");
-});
-
-it("never prints a password, SMS code or token", () => {
-  const text = out.text();
+it("never prints a password, SMS code or token", async () => {
+  Global.profile.token = TOKEN;
+  net.server.handle = json(200, `{"code":200,"data":{"id":7,"password":"${PASSWORD}"}}`, {
+    token: TOKEN,
+  });
+  await api.signUp(PASSWORD, "13800000002", "", SMS_CODE);
+  await api.signIn(PASSWORD, "13800000002");
+  await api.getCode("13800000002");
+  const text = net.out.text();
   expect(text).toContain("开始注册");
   for (const secret of [PASSWORD, SMS_CODE, TOKEN]) expect(text).not.toContain(secret);
 });

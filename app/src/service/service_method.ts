@@ -1,41 +1,71 @@
-import { HttpManager, type Params } from "../api/http_manager";
+import { HttpManager, type Params, readOrUnknown } from "../api/http_manager";
 import { config } from "../config";
-import type { JsonNumber, JsonObject, JsonValue } from "../models/json";
+import { Active } from "../models/active";
+import { Banner } from "../models/banner";
+import { CheckInDays, CheckInOutcome } from "../models/check_in";
+import { Customer } from "../models/customer";
+import type { JsonNumber, JsonObject } from "../models/json";
+import { Notice } from "../models/notice";
+import { Price } from "../models/price";
+import {
+  anyJson,
+  type Kind,
+  list,
+  type RecordList,
+  readPayload,
+  rec,
+  text,
+} from "../models/record";
 import { Result } from "../models/result";
+import { Team } from "../models/team";
+import { TeamInfo } from "../models/team_info";
+import { Topup } from "../models/topup";
+import { VipPrivilege } from "../models/vip_privilege";
+import { printLine } from "../utils/log_util";
 
-type Data = JsonValue | undefined;
+// Each endpoint prints its progress line and hands its request to the request manager. Its value
+// comes typed: the whole reply as a Result whose `data` is read as the endpoint's payload, or that
+// payload alone. A payload of another shape (a refusal's null) reads as unset; a record in it with
+// a key of the wrong kind fails the request as "UNKNOWN", like any other reply that cannot be read.
 
-const parseResult = (json: JsonObject): Result => Result.fromJson(json);
+type Method = "post" | "get";
+
+/** An endpoint that hands over a list: unset when the reply has none. */
+type Listed<T> = Promise<RecordList<T> | undefined>;
 
 function endpoint(path: string): string {
-  return config.apiBaseUrl + path.replace(/^\//, "");
-}
-
-function post(path: string, params?: Params): Promise<Data> {
-  return HttpManager().postAsync(endpoint(path), params, undefined, config.requestTag);
-}
-
-function postResult(path: string, params?: Params): Promise<Result> {
-  return HttpManager().postAsync(endpoint(path), params, parseResult, config.requestTag);
-}
-
-function get(path: string): Promise<Data> {
-  return HttpManager().getAsync(endpoint(path), undefined, undefined, config.requestTag);
-}
-
-function getResult(path: string): Promise<Result> {
-  return HttpManager().getAsync(endpoint(path), undefined, parseResult, config.requestTag);
+  return HttpManager().baseUrl + path.replace(/^\//, "");
 }
 
 /** Prints the progress line and, for the endpoints that show it, the full URL. */
 function announce(line: string, path?: string): void {
-  console.log(line);
-  if (path !== undefined) console.log(endpoint(path));
+  printLine(line);
+  if (path !== undefined) printLine(endpoint(path));
+}
+
+/** The reply read as a Result (the manager prints "1111111" for these). */
+function result<T>(method: Method, path: string, payload: Kind<T>, params?: Params) {
+  const send = method === "post" ? HttpManager().postAsync : HttpManager().getAsync;
+  return send(endpoint(path), params, Result.withData(payload), config.requestTag);
+}
+
+/** The reply's `data` member alone (the manager prints "2222222" for these). */
+async function data<T>(method: Method, path: string, payload: Kind<T>, params?: Params) {
+  const send = method === "post" ? HttpManager().postAsync : HttpManager().getAsync;
+  const value = await send(endpoint(path), params, undefined, config.requestTag);
+  return readOrUnknown(() => readPayload(value, payload));
+}
+
+function getList<T extends { toJson(): JsonObject }>(
+  path: string,
+  fromJson: (json: JsonObject) => T,
+): Listed<T> {
+  return data("get", path, list({ fromJson }));
 }
 
 export function getCode(mobile: string): Promise<Result> {
   announce("开始获取短信内验证码......");
-  return postResult("/getCode", { mobile });
+  return result("post", "/getCode", anyJson, { mobile });
 }
 
 export function signUp(
@@ -43,24 +73,25 @@ export function signUp(
   mobile: string,
   invitecode: string,
   code: string,
-): Promise<Result> {
+): Promise<Result<Customer>> {
   announce("开始注册...............");
-  return postResult("/signUp", { mobile, password, invitecode, code });
+  return result("post", "/signUp", rec(Customer), { mobile, password, invitecode, code });
 }
 
-export function signIn(password: string, mobile: string): Promise<Data> {
+/** The customer of a successful sign-in; unset for a refusal, whose reply carries none. */
+export function signIn(password: string, mobile: string): Promise<Customer | undefined> {
   announce("开始获取登录...............");
-  return post("/signIn", { mobile, password });
+  return data("post", "/signIn", rec(Customer), { mobile, password });
 }
 
-export function me(): Promise<Result> {
+export function me(): Promise<Result<Customer>> {
   announce("开始刷新个人信息...............");
-  return postResult("/me");
+  return result("post", "/me", rec(Customer));
 }
 
-export function getPrice(): Promise<Data> {
+export function getPrice(): Listed<Price> {
   announce("开始获取价格...............", "/price/index");
-  return get("/price/index");
+  return getList("/price/index", Price.fromJson);
 }
 
 export function feeding(
@@ -69,81 +100,91 @@ export function feeding(
   cowId: JsonNumber | null,
 ): Promise<Result> {
   announce("开始喂养......");
-  return postResult("/feeding", { feed_id: feedId, feed_num: feedNum, cow_id: cowId });
+  return result("post", "/feeding", anyJson, { feed_id: feedId, feed_num: feedNum, cow_id: cowId });
 }
 
 export function sell(): Promise<Result> {
   announce("开始出售......");
-  return postResult("/sell");
+  return result("post", "/sell", anyJson);
 }
 
-/** The withdrawal form's map goes out as it is (`name`, `moblie`, `money`). */
-export function withdraw(params: Params): Promise<Result> {
+/** The withdrawal form's own map; its keys go out as they are, `moblie` included. */
+export interface WithdrawParams {
+  name: string;
+  moblie: string;
+  money: string;
+}
+
+export function withdraw(params: WithdrawParams): Promise<Result> {
   announce("开始提现......");
-  return postResult("/withdraw", params);
+  return result("post", "/withdraw", anyJson, { ...params });
 }
 
-export function getTopUps(): Promise<Data> {
+export function getTopUps(): Listed<Topup> {
   announce("开始获取topup数据...............");
-  return get("/topup");
+  return getList("/topup", Topup.fromJson);
 }
 
-export function getVipPrivileges(): Promise<Data> {
+export function getVipPrivileges(): Listed<VipPrivilege> {
   announce("开始获取topup数据...............");
-  return get("/vip/privilege");
+  return getList("/vip/privilege", VipPrivilege.fromJson);
 }
 
-export function alipayToPay(topupId: JsonNumber): Promise<Result> {
+/** `data` is the order text for the Alipay payment bridge. */
+export function alipayToPay(topupId: JsonNumber): Promise<Result<string>> {
   announce("开始支付......");
-  return postResult("/alipay/pay", { topup_id: topupId });
+  return result("post", "/alipay/pay", text, { topup_id: topupId });
 }
 
-export function getBanner(): Promise<Data> {
+export function getBanner(): Listed<Banner> {
   announce("开始获取团队数据...............", "/banner");
-  return get("/banner");
+  return getList("/banner", Banner.fromJson);
 }
 
-export function actives(): Promise<Data> {
+export function actives(): Listed<Active> {
   announce("开始获取活动......");
-  return get("/active");
+  return getList("/active", Active.fromJson);
 }
 
-export function alipayActiveToPay(activeId: JsonNumber): Promise<Result> {
+/** `data` is the order text for the Alipay payment bridge. */
+export function alipayActiveToPay(activeId: JsonNumber): Promise<Result<string>> {
   announce("开始支付......");
-  return postResult("/alipay/activepay", { active_id: activeId });
+  return result("post", "/alipay/activepay", text, { active_id: activeId });
 }
 
-export function getRegisters(): Promise<Result> {
+export function getRegisters(): Promise<Result<CheckInDays>> {
   announce("开始获取签到数据...............");
-  return getResult("/register");
+  return result("get", "/register", rec(CheckInDays));
 }
 
-export function register(): Promise<Result> {
+export function register(): Promise<Result<CheckInOutcome>> {
   announce("开始签到......");
-  return postResult("/toRegister");
+  return result("post", "/toRegister", rec(CheckInOutcome));
 }
 
-export function teamInfo(): Promise<Result> {
+export function teamInfo(): Promise<Result<TeamInfo>> {
   announce("开始获取团队收益......");
-  return getResult("/teamInfo");
+  return result("get", "/teamInfo", rec(TeamInfo));
 }
 
-export function getMyTeam(): Promise<Data> {
+export function getMyTeam(): Listed<Team> {
   announce("开始获取团队数据...............", "/myTeam");
-  return get("/myTeam");
+  return getList("/myTeam", Team.fromJson);
 }
 
-export function share(): Promise<Result> {
+/** `data` is the address of the invitation picture. */
+export function share(): Promise<Result<string>> {
   announce("开始获取邀请二维码......");
-  return getResult("/share/image");
+  return result("get", "/share/image", text);
 }
 
-export function notices(): Promise<Data> {
+export function notices(): Listed<Notice> {
   announce("开始获取通告......");
-  return get("/notice");
+  return getList("/notice", Notice.fromJson);
 }
 
-export function getVersionInfo(): Promise<Data> {
+/** The announced version text; unset when the reply carries no text. */
+export function getVersionInfo(): Promise<string | undefined> {
   announce("开始版本内容...............", "/version");
-  return get("/version");
+  return data("get", "/version", text);
 }

@@ -1,19 +1,20 @@
-import { Customer } from "../../models/customer";
-import { isJsonObject, type JsonValue } from "../../models/json";
+import type { Customer } from "../../models/customer";
 import { CustomerChangeNotifier } from "../../notifier/profile";
 import { read } from "../../notifier/provider";
 import { Application } from "../../routers/application";
+import { LogUtil } from "../../utils/log_util";
 
 /**
- * Takes the customer object of a sign-in or sign-up reply into the session and opens the home
- * page in place of the whole stack. Anything that is not a readable customer changes nothing.
+ * Takes the customer of a sign-in or sign-up reply into the session and opens the home page in
+ * place of the whole stack. A reply without a customer, or one the session refuses, changes
+ * nothing.
  */
-export function enterSession(data: JsonValue | undefined): boolean {
-  if (!isJsonObject(data)) return false;
+export function enterSession(customer: Customer | undefined): boolean {
+  if (customer === undefined) return false;
   try {
-    read(CustomerChangeNotifier).setCustomer(Customer.fromJson(data));
+    read(CustomerChangeNotifier).setCustomer(customer);
   } catch (error) {
-    console.log(`登录数据无法读取: ${String(error)}`);
+    LogUtil.w("登录数据无法读取", error);
     return false;
   }
   Application.router.navigateTo("/home", { clearStack: true, transition: "fadeIn" });

@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
+import { HttpError } from "../../api/http_error";
 import { Global } from "../../common/global";
 import { SnackBarHost } from "../../components/snack_bar";
-import type { JsonValue } from "../../models/json";
+import { Customer } from "../../models/customer";
 import { Profile } from "../../models/profile";
 import { resetNotifiers } from "../../notifier/provider";
 import { Application, Router } from "../../routers/application";
@@ -85,7 +86,9 @@ describe("SignInPage", () => {
   });
 
   it("stores the customer of a good reply and opens home in place of the stack", async () => {
-    vi.mocked(signIn).mockResolvedValue({ id: 7, name: "牧场主", mobile: 13800000000 });
+    vi.mocked(signIn).mockResolvedValue(
+      Customer.fromJson({ id: 7, name: "牧场主", mobile: 13800000000 }),
+    );
     const { phone, password, type, tap } = setup();
     type(phone, "13800000000");
     type(password, "secret123");
@@ -99,13 +102,11 @@ describe("SignInPage", () => {
     });
   });
 
-  it.each<[string, () => Promise<JsonValue | undefined>]>([
-    ["no data", () => Promise.resolve(undefined)],
-    ["null data", () => Promise.resolve(null)],
-    ["a text", () => Promise.resolve("用户名或密码错误")],
-    ["a list", () => Promise.resolve([{ id: 7 }])],
-    ["an unreadable customer", () => Promise.resolve({ id: "seven" })],
-    ["a failed request", () => Promise.reject(new Error("offline"))],
+  // Replies whose data is null, a text, a list or an unreadable customer come to this page as
+  // no customer or as a failed request; the service test reads them off the wire.
+  it.each<[string, () => Promise<Customer | undefined>]>([
+    ["no customer", () => Promise.resolve(undefined)],
+    ["a failed request", () => Promise.reject(HttpError.unknown())],
   ])("%s leaves the session, the fields and the page as they were", async (_, reply) => {
     vi.mocked(signIn).mockImplementation(reply);
     const { phone, password, type, tap } = setup();

@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { Global } from "../../common/global";
 import { SnackBarHost } from "../../components/snack_bar";
 import { ToastHost } from "../../components/toast";
+import { Customer } from "../../models/customer";
 import { Profile } from "../../models/profile";
+import { rec } from "../../models/record";
 import { Result } from "../../models/result";
 import { resetNotifiers } from "../../notifier/provider";
 import { Application, Router } from "../../routers/application";
@@ -16,6 +18,8 @@ vi.mock(import("../../service/service_method"), async (original) => ({
 }));
 
 const reply = (json: Record<string, unknown>) => Result.fromJson(json as never);
+const signUpReply = (json: Record<string, unknown>) =>
+  Result.withData(rec(Customer))(json as never);
 const flush = () =>
   act(async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -109,7 +113,7 @@ describe("SignUpPage form", () => {
   });
 
   it("stores the customer of a 200 reply and opens home in place of the stack", async () => {
-    vi.mocked(signUp).mockResolvedValue(reply({ code: 200, data: { id: 9, name: "新人" } }));
+    vi.mocked(signUp).mockResolvedValue(signUpReply({ code: 200, data: { id: 9, name: "新人" } }));
     setup(filled).tapSignUp();
     await flush();
     expect([Global.profile.customer?.id, Global.profile.isLogin]).toEqual([9, true]);
@@ -119,10 +123,20 @@ describe("SignUpPage form", () => {
     });
   });
 
-  it.each<[string, () => Promise<Result>, string | null, number]>([
-    ["a 411", () => Promise.resolve(reply({ code: 411, message: "验证码错误" })), "验证码错误", 3],
-    ["a 200 without a customer", () => Promise.resolve(reply({ code: 200, data: "ok" })), null, 0],
-    ["a 500", () => Promise.resolve(reply({ code: 500, message: "x" })), "注册失败", 1.5],
+  it.each<[string, () => Promise<Result<Customer>>, string | null, number]>([
+    [
+      "a 411",
+      () => Promise.resolve(signUpReply({ code: 411, message: "验证码错误" })),
+      "验证码错误",
+      3,
+    ],
+    [
+      "a 200 without a customer",
+      () => Promise.resolve(signUpReply({ code: 200, data: "ok" })),
+      null,
+      0,
+    ],
+    ["a 500", () => Promise.resolve(signUpReply({ code: 500, message: "x" })), "注册失败", 1.5],
     ["a failed request", () => Promise.reject(new Error("offline")), null, 0],
   ])("%s keeps every typed text", async (_, answer, shown, stillAfter) => {
     vi.mocked(signUp).mockImplementation(answer);

@@ -9,6 +9,7 @@ import { CustomerChangeNotifier } from "../../notifier/profile";
 import { useWatch } from "../../notifier/provider";
 import { startActivity } from "../../platform/native_channel";
 import { Application } from "../../routers/application";
+import { LogUtil } from "../../utils/log_util";
 import { FeedingSheet } from "./feeding_sheet";
 import styles from "./meadow_page.module.css";
 
@@ -31,7 +32,7 @@ function open(path: string): void {
   try {
     Application.router?.navigateTo(path);
   } catch (e) {
-    console.log(`无法打开 ${path}: ${String(e)}`);
+    LogUtil.w(`无法打开 ${path}`, e);
   }
 }
 

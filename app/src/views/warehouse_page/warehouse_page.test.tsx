@@ -4,6 +4,8 @@ import { HttpError } from "../../api/http_error";
 import { OverlayHost, resetOverlays } from "../../components/overlay_host";
 import { showToast } from "../../components/toast";
 import { type JsonObject, parseJson } from "../../models/json";
+import { Price } from "../../models/price";
+import { list } from "../../models/record";
 import { Result } from "../../models/result";
 import { resetNotifiers } from "../../notifier/provider";
 import { getPrice, me, sell } from "../../service/service_method";
@@ -20,6 +22,7 @@ const meMock = vi.mocked(me);
 const toastMock = vi.mocked(showToast);
 
 const reply = (json: string) => Result.fromJson(parseJson(json) as JsonObject);
+const prices = (json: string) => list(Price).read(parseJson(json), "data");
 
 function openPage() {
   render(
@@ -41,9 +44,7 @@ beforeEach(() => {
   resetNotifiers();
   resetOverlays();
   vi.clearAllMocks();
-  priceMock.mockResolvedValue(
-    parseJson('[{"money":"26.50","unit":"元/斤","minimum_quantity":10}]'),
-  );
+  priceMock.mockResolvedValue(prices('[{"money":"26.50","unit":"元/斤","minimum_quantity":10}]'));
   meMock.mockReturnValue(new Promise(() => {}));
 });
 
@@ -62,7 +63,7 @@ describe("WarehousePage beef card", () => {
     ["null for each missing field", "[{}]", ["nullnull", "null 斤"]],
     ["null values for an empty list", "[]", ["nullnull", "null 斤"]],
   ])("shows %s", async (_name, data, texts) => {
-    priceMock.mockResolvedValue(parseJson(data));
+    priceMock.mockResolvedValue(prices(data));
     openPage();
     const card = beefCard();
     await waitFor(() => expect(card.textContent).toContain("今日牛肉价格"));

@@ -2,8 +2,9 @@ import type { ComponentChild } from "preact";
 import { AlertDialog, DialogAction, showDialog } from "../../components/dialog";
 import { FutureView, useFuture } from "../../components/future_view";
 import { showToast } from "../../components/toast";
-import { isJsonObject, type JsonValue, numberText, sameNumber } from "../../models/json";
+import { numberText, sameNumber } from "../../models/json";
 import { Price } from "../../models/price";
+import type { RecordList } from "../../models/record";
 import type { Result } from "../../models/result";
 import { CustomerChangeNotifier } from "../../notifier/profile";
 import { read } from "../../notifier/provider";
@@ -14,9 +15,8 @@ const IMAGES = "assets/image/2.0x/";
 const NOT_OPEN = "功能尚未开放";
 
 /** The first entry of the price list; an empty or missing list gives an empty record ("null"s). */
-export function firstPrice(data: JsonValue | undefined): Price {
-  const first = Array.isArray(data) ? data[0] : undefined;
-  return isJsonObject(first) ? Price.fromJson(first) : new Price();
+export function firstPrice(prices: RecordList<Price> | undefined): Price {
+  return prices?.[0] ?? new Price();
 }
 
 const orNull = (text: string | undefined) => text ?? "null";
