@@ -2,6 +2,8 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpError } from "../../api/http_error";
 import { parseJson } from "../../models/json";
+import { Notice } from "../../models/notice";
+import { list } from "../../models/record";
 import { resetBackStack } from "../../routers/back_stack";
 import { Navigator } from "../../routers/navigator";
 import { notices } from "../../service/service_method";
@@ -10,7 +12,8 @@ import { NOTICE_TIME, UserNoticePage } from "./notice_page";
 vi.mock("../../service/service_method", () => ({ notices: vi.fn() }));
 const noticesMock = vi.mocked(notices);
 
-const TWO = parseJson(`[
+const notes = (json: string) => list(Notice).read(parseJson(json), "data");
+const TWO = notes(`[
   {"id":1,"title":"牧场开张","content":"欢迎来到牧场","created_at":"2024-01-01 08:00:00","url":"https://example.com/notice/1"},
   {"id":2,"title":"邀请有奖","content":"邀请好友","created_at":"2025-06-30 23:59:59","url":"https://example.com/notice/2"}
 ]`);
@@ -54,10 +57,10 @@ describe("UserNoticePage", () => {
   });
 
   it.each([
-    ["an empty list", "[]"],
-    ["no list at all", "null"],
+    ["an empty list", notes("[]")],
+    ["no list at all", undefined],
   ])("shows only the bar for %s", async (_name, data) => {
-    noticesMock.mockResolvedValue(parseJson(data));
+    noticesMock.mockResolvedValue(data);
     openPage();
     await waitFor(() => expect(document.querySelector("svg circle")).toBeNull());
     expect(screen.queryByText(NOTICE_TIME)).toBeNull();

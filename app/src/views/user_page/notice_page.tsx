@@ -1,20 +1,13 @@
 import { TitleBar } from "../../components/back_appbar";
 import { type FutureState, FutureView, useFuture } from "../../components/future_view";
 import { Icon } from "../../components/icons";
-import { isJsonObject, type JsonValue } from "../../models/json";
-import { Notice } from "../../models/notice";
+import type { Notice } from "../../models/notice";
 import { notices } from "../../service/service_method";
 import { openBrowser } from "../webview_page";
 import styles from "./notice_page.module.css";
 
 /** Every card shows this time, whatever the notice's own dates. */
 export const NOTICE_TIME = "2020-3-6 10:22:23";
-
-/** The entries of the reply's list, in order; anything but a list is an empty one. */
-export function readNotices(data: JsonValue | undefined): (Notice | undefined)[] {
-  if (!Array.isArray(data)) return [];
-  return data.map((item) => (isJsonObject(item) ? Notice.fromJson(item) : undefined));
-}
 
 function _noticeItem(index: number, list: (Notice | undefined)[]) {
   const notice = list[index];
@@ -46,7 +39,8 @@ function _listView(future: FutureState<(Notice | undefined)[]>) {
 
 /** The notices, one card each; a card's "查看详情" opens its page. */
 export function UserNoticePage() {
-  const future = useFuture(async () => readNotices(await notices()));
+  // A reply without a list shows as an empty one.
+  const future = useFuture(async () => (await notices()) ?? []);
   return (
     <div class={styles.page} data-page="UserNoticePage">
       <TitleBar title="活动通告" />

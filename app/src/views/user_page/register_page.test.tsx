@@ -2,7 +2,9 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpError } from "../../api/http_error";
 import { showToast } from "../../components/toast";
+import { CheckInDays, CheckInOutcome } from "../../models/check_in";
 import { type JsonObject, parseJson } from "../../models/json";
+import { rec } from "../../models/record";
 import { Result } from "../../models/result";
 import { CustomerChangeNotifier } from "../../notifier/profile";
 import { read, resetNotifiers } from "../../notifier/provider";
@@ -22,7 +24,9 @@ const daysMock = vi.mocked(getRegisters);
 const registerMock = vi.mocked(register);
 const toastMock = vi.mocked(showToast);
 
-const reply = (json: string) => Result.fromJson(parseJson(json) as JsonObject);
+const daysReply = (json: string) =>
+  Result.withData(rec(CheckInDays))(parseJson(json) as JsonObject);
+const reply = (json: string) => Result.withData(rec(CheckInOutcome))(parseJson(json) as JsonObject);
 
 /** Days 1..n, every one reported done by the server, so only the page's own marks can grey. */
 function days(n: number, extra = ""): string {
@@ -46,7 +50,7 @@ beforeEach(() => {
   resetNotifiers();
   vi.clearAllMocks();
   vi.mocked(me).mockReturnValue(new Promise(() => {}));
-  daysMock.mockResolvedValue(reply(`{"code":200,"data":{"list":${days(7)},"day":3}}`));
+  daysMock.mockResolvedValue(daysReply(`{"code":200,"data":{"list":${days(7)},"day":3}}`));
 });
 
 describe("UserRegisterPage days", () => {
@@ -61,7 +65,7 @@ describe("UserRegisterPage days", () => {
     ],
   ])("%s", async (_name, day, extra, expected) => {
     daysMock.mockResolvedValue(
-      reply(`{"code":200,"data":{"list":${days(7, extra)},"day":${day}}}`),
+      daysReply(`{"code":200,"data":{"list":${days(7, extra)},"day":${day}}}`),
     );
     render(<UserRegisterPage />);
     expect(screen.getByRole("heading").textContent).toBe("每日签到");
@@ -95,13 +99,13 @@ describe("UserRegisterPage check-in", () => {
   );
 
   it("sets the customer on a check-in before the days arrive, then shows the fetched marks", async () => {
-    let deliver: (r: Result) => void = () => {};
+    let deliver: (r: Result<CheckInDays>) => void = () => {};
     daysMock.mockReturnValue(new Promise((r) => (deliver = r)));
     registerMock.mockResolvedValue(checkedIn("5"));
     render(<UserRegisterPage />);
     fireEvent.click(button());
     await waitFor(() => expect(read(CustomerChangeNotifier).customer?.id).toBe(7));
-    deliver(reply(`{"code":200,"data":{"list":${days(7)},"day":2}}`));
+    deliver(daysReply(`{"code":200,"data":{"list":${days(7)},"day":2}}`));
     await waitFor(() => expect(greyed().filter(Boolean)).toHaveLength(2));
   });
 
@@ -143,7 +147,7 @@ it.each([
   [" 12 ", 12],
   ["4.5", undefined],
   ["four", undefined],
-  [null, undefined],
+  [undefined, undefined],
 ])("reads the reached day %j as %j", (day, expected) => {
   expect(reachedDay(day)).toBe(expected);
 });

@@ -3,16 +3,8 @@ import { TitleBar } from "../../components/back_appbar";
 import { NetworkImage } from "../../components/network_image";
 import { Spinner } from "../../components/spinner";
 import { showToast } from "../../components/toast";
-import { Customer } from "../../models/customer";
-import {
-  isJsonNumber,
-  isJsonObject,
-  type JsonValue,
-  numberText,
-  sameNumber,
-  toNumber,
-} from "../../models/json";
-import { Register } from "../../models/register";
+import type { CheckInDays, CheckInOutcome } from "../../models/check_in";
+import { isJsonNumber, type JsonNumber, numberText, sameNumber, toNumber } from "../../models/json";
 import type { Result } from "../../models/result";
 import { CustomerChangeNotifier } from "../../notifier/profile";
 import { read, useWatch } from "../../notifier/provider";
@@ -20,41 +12,28 @@ import { RegisterChangeNotifier } from "../../notifier/register";
 import { getRegisters, register } from "../../service/service_method";
 import styles from "./register_page.module.css";
 
-export interface RegisterDays {
-  list: (Register | undefined)[];
-  /** The day reached; undefined when the reply did not say, so the server's marks stand. */
-  day: number | undefined;
-}
-
-/** The cycle out of a getRegisters reply; undefined when it carries no list of days. */
-export function readRegisterDays(data: JsonValue | undefined): RegisterDays | undefined {
-  if (!isJsonObject(data) || !Array.isArray(data.list)) return undefined;
-  const list = data.list.map((item) => (isJsonObject(item) ? Register.fromJson(item) : undefined));
-  return { list, day: isJsonNumber(data.day) ? toNumber(data.day) : undefined };
-}
-
 /** The reached day of a check-in reply, sent as a number or as text: a whole number or nothing. */
-export function reachedDay(day: JsonValue | undefined): number | undefined {
+export function reachedDay(day: JsonNumber | string | undefined): number | undefined {
   const text = isJsonNumber(day) ? numberText(day) : typeof day === "string" ? day.trim() : "";
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : undefined;
 }
 
-/** Hands a fresh list of days to the app-wide state; a failed or unreadable reply changes nothing. */
+/** Hands a fresh list of days to the app-wide state; a failed or listless reply changes nothing. */
 async function fetchDays(): Promise<void> {
-  let days: RegisterDays | undefined;
+  let days: CheckInDays | undefined;
   try {
-    days = readRegisterDays((await getRegisters()).data);
-  } catch (error) {
-    console.log(`签到数据无法读取: ${String(error)}`);
+    days = (await getRegisters()).data;
+  } catch {
     return;
   }
-  if (!days) return;
+  if (!days?.list) return;
   const notifier = read(RegisterChangeNotifier);
   notifier.newItems(days.list);
-  if (days.day !== undefined) notifier.setLastDay(days.day);
+  // Without a day the server's own marks stand.
+  if (days.day !== undefined) notifier.setLastDay(toNumber(days.day));
 }
 
-function onCheckedIn(result: Result): void {
+function onCheckedIn(result: Result<CheckInOutcome>): void {
   if (sameNumber(result.code, 411)) {
     showToast(result.message ?? "", { long: true });
     return;
@@ -63,22 +42,18 @@ function onCheckedIn(result: Result): void {
     showToast("签到失败");
     return;
   }
-  const data = isJsonObject(result.data) ? result.data : {};
-  const day = reachedDay(data.day);
+  const day = reachedDay(result.data?.day);
   if (day !== undefined) read(RegisterChangeNotifier).setLastDay(day);
-  const customers = read(CustomerChangeNotifier);
-  try {
-    if (!isJsonObject(data.customer)) throw new TypeError("no customer in the reply");
-    customers.setCustomer(Customer.fromJson(data.customer));
-  } catch {
-    // The check-in is booked all the same; the stock shown must follow it.
-    customers.refreshCustomer();
-  }
+  const customer = result.data?.customer;
+  const session = read(CustomerChangeNotifier);
+  // Without a customer the check-in is booked all the same, and the stock shown must follow it.
+  if (customer) session.setCustomer(customer);
+  else session.refreshCustomer();
 }
 
 /** Sends the check-in; the server decides whether today is still open. */
 export async function checkIn(): Promise<void> {
-  let result: Result;
+  let result: Result<CheckInOutcome>;
   try {
     result = await register();
   } catch {

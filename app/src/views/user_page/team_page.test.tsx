@@ -4,7 +4,10 @@ import { HttpError } from "../../api/http_error";
 import { OverlayHost, resetOverlays } from "../../components/overlay_host";
 import { showToast } from "../../components/toast";
 import { type JsonObject, parseJson } from "../../models/json";
+import { list, rec, text } from "../../models/record";
 import { Result } from "../../models/result";
+import { Team } from "../../models/team";
+import { TeamInfo } from "../../models/team_info";
 import { downloadGallery } from "../../platform/gallery";
 import { getMyTeam, share, teamInfo } from "../../service/service_method";
 import { teamDate, UserTeamPage } from "./team_page";
@@ -23,7 +26,9 @@ const teamMock = vi.mocked(getMyTeam);
 const shareMock = vi.mocked(share);
 const toastMock = vi.mocked(showToast);
 
-const reply = (json: string) => Result.fromJson(parseJson(json) as JsonObject);
+const infoReply = (json: string) => Result.withData(rec(TeamInfo))(parseJson(json) as JsonObject);
+const shareReply = (json: string) => Result.withData(text)(parseJson(json) as JsonObject);
+const team = (json: string) => list(Team).read(parseJson(json), "data");
 const INFO = `{"code":200,"data":{"count":0,"amount":"0.00","teamRewards":{"id":1,"title":"T","feed_get_id":1,"feed_get_num":10,"feed":{"id":1,"name":"N"}}}}`;
 const PICTURE = "https://example.com/share/7-abc.png";
 
@@ -40,9 +45,9 @@ let save: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   resetOverlays();
   vi.clearAllMocks();
-  infoMock.mockResolvedValue(reply(INFO));
-  teamMock.mockResolvedValue(parseJson("[]"));
-  shareMock.mockResolvedValue(reply(`{"code":200,"data":"${PICTURE}"}`));
+  infoMock.mockResolvedValue(infoReply(INFO));
+  teamMock.mockResolvedValue(team("[]"));
+  shareMock.mockResolvedValue(shareReply(`{"code":200,"data":"${PICTURE}"}`));
   save = vi.spyOn(downloadGallery, "savePicture").mockReturnValue(new Promise(() => {}));
 });
 afterEach(() => vi.restoreAllMocks());
@@ -64,7 +69,7 @@ describe("UserTeamPage figures", () => {
 
   it("lists the invitees with their cows' weights and join dates, or only the headings", async () => {
     teamMock.mockResolvedValue(
-      parseJson(`[{"id":2,"name":"牧场主9000","avatar_pic":"https://x/a.svg","created_at":"2020-03-06 10:22:23","cow":{"weight":50.0}},
+      team(`[{"id":2,"name":"牧场主9000","avatar_pic":"https://x/a.svg","created_at":"2020-03-06 10:22:23","cow":{"weight":50.0}},
         {"id":3,"name":"牧场主9001","created_at":"not a date","cow":null}]`),
     );
     openPage();

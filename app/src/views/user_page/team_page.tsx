@@ -2,9 +2,9 @@ import { AlertDialog, DialogAction, showDialog } from "../../components/dialog";
 import { type FutureState, FutureView, useFuture } from "../../components/future_view";
 import { NetworkImage } from "../../components/network_image";
 import { showToast } from "../../components/toast";
-import { isJsonObject, type JsonValue, numberText } from "../../models/json";
+import { numberText } from "../../models/json";
 import type { Result } from "../../models/result";
-import { Team } from "../../models/team";
+import type { Team } from "../../models/team";
 import { TeamInfo } from "../../models/team_info";
 import { parseLocalDateTime } from "../../notifier/local_date_time";
 import { gallery } from "../../platform/gallery";
@@ -21,16 +21,6 @@ export function teamDate(createdAt: string | undefined): string {
   } catch {
     return "";
   }
-}
-
-/** The team figures of a teamInfo reply; its code is not examined. */
-export function readTeamInfo(result: Result): TeamInfo {
-  return isJsonObject(result.data) ? TeamInfo.fromJson(result.data) : new TeamInfo();
-}
-
-export function readTeam(data: JsonValue | undefined): (Team | undefined)[] {
-  if (!Array.isArray(data)) return [];
-  return data.map((item) => (isJsonObject(item) ? Team.fromJson(item) : undefined));
 }
 
 function sendShare(): void {
@@ -65,13 +55,13 @@ export function getShareImage(url: string): Promise<boolean | undefined> {
 
 /** Fetches the invitation picture's address, shows it and, on "保存", saves it to the gallery. */
 export async function invite(): Promise<void> {
-  let result: Result;
+  let result: Result<string>;
   try {
     result = await share();
   } catch {
     return;
   }
-  const url = typeof result.data === "string" ? result.data : "";
+  const url = result.data ?? "";
   if ((await getShareImage(url)) === true) {
     // The toast does not wait for the save: it runs on in the background.
     gallery
@@ -162,8 +152,9 @@ function _myTeamer(future: FutureState<(Team | undefined)[]>) {
 
 /** The user's team: the reward, the invitation, the figures and the direct invitees. */
 export function UserTeamPage() {
-  const info = useFuture(async () => readTeamInfo(await teamInfo()));
-  const team = useFuture(async () => readTeam(await getMyTeam()));
+  // The figures' code is not examined; a reply without them shows the block empty.
+  const info = useFuture(async () => (await teamInfo()).data ?? new TeamInfo());
+  const team = useFuture(async () => (await getMyTeam()) ?? []);
   return (
     <div class={styles.page} data-page="UserTeamPage">
       <div class={styles.info}>
