@@ -147,6 +147,15 @@ describe("account journey", () => {
     await signUpPanel(page).getByLabel("确认密码").focus();
     await page.setViewportSize({ width: 375, height: 367 });
     await page.waitForTimeout(200);
+    // The focused field itself comes up above the keyboard, and so does the next one focused.
+    const aboveKeyboard = async (field: string) => {
+      const box = await signUpPanel(page).getByLabel(field, { exact: true }).boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= 367;
+    };
+    expect(await aboveKeyboard("确认密码")).toBe(true);
+    await page.locator('[data-page="AuthPage"]').evaluate((el) => el.scrollTo(0, 0));
+    await signUpPanel(page).getByLabel("密码", { exact: true }).focus();
+    expect(await aboveKeyboard("密码")).toBe(true);
     await page.locator('[data-page="AuthPage"]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     const raised = await signUpPanel(page).getByRole("button", { name: "注册" }).boundingBox();
     expect(raised && raised.y + raised.height).toBeLessThanOrEqual(367);

@@ -154,7 +154,8 @@ describe("the ranch journey", () => {
       await api("POST", `feeding?feed_id=1&feed_num=${over}&cow_id=${before.cow.id}`)
     ).body;
     expect(refusal.code).toBe(411);
-    await expect.poll(() => toast().textContent()).toBe(refusal.message);
+    // Toasts queue: the refusal shows once the previous toast has had its time.
+    await expect.poll(() => toast().textContent(), { timeout: 5000 }).toBe(refusal.message);
     expect(await page.getByLabel("请输入饲料数量").inputValue()).toBe(over);
     await page.mouse.click(180, 40);
     await expect.poll(() => sheet().count()).toBe(0);
@@ -163,7 +164,7 @@ describe("the ranch journey", () => {
     await sellFromWarehouse();
     const tooLight = (await api("POST", "sell")).body;
     expect(tooLight.code).toBe(411);
-    await expect.poll(() => toast().textContent()).toBe(tooLight.message);
+    await expect.poll(() => toast().textContent(), { timeout: 5000 }).toBe(tooLight.message);
     await expect.poll(() => toast().count(), { timeout: 5000 }).toBe(0);
     await snapshot(page, "warehouse");
 
@@ -178,7 +179,7 @@ describe("the ranch journey", () => {
 
     const price = (await api("GET", "price/index")).body.data as { money: string }[];
     await sellFromWarehouse();
-    await expect.poll(() => toast().textContent()).toBe("出售成功");
+    await expect.poll(() => toast().textContent(), { timeout: 5000 }).toBe("出售成功");
 
     const after = (await api("POST", "me")).body.data as typeof before;
     const credited = Math.round((weight * 10 * cents(price[0].money)) / 10);

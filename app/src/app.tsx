@@ -4,7 +4,6 @@ import { HeaderInterceptor } from "./api/header_interceptor";
 import { HttpManager } from "./api/http_manager";
 import styles from "./app.module.css";
 import { OverlayHost } from "./components/overlay_host";
-import { SnackBarHost } from "./components/snack_bar";
 import { ToastHost } from "./components/toast";
 import { config } from "./config";
 import { CustomerChangeNotifier } from "./notifier/profile";
@@ -29,7 +28,7 @@ function wire(): void {
   HttpManager().init({ baseUrl: config.apiBaseUrl, interceptors: [new HeaderInterceptor()] });
 }
 
-/** The app root: theme, navigator and the hosts of toasts, snack bars, dialogs and sheets. */
+/** The app root: theme, navigator and the hosts of toasts, dialogs and sheets. */
 export function MyApp() {
   useState(wire);
   const frame = useRef<HTMLDivElement>(null);
@@ -44,7 +43,6 @@ export function MyApp() {
         onGenerateRoute={(path) => Application.router.generator(path)}
       />
       <OverlayHost />
-      <SnackBarHost />
       <ToastHost />
     </div>
   );

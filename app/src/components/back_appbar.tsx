@@ -7,6 +7,7 @@ function _popThis(): void {
   navigatorKey.current?.pop();
 }
 
+/** The bar's leading part: the back button. */
 function _leading() {
   return (
     <div class={styles.leading}>

@@ -12,7 +12,7 @@ export interface NetworkImageProps {
   style?: CSSProperties;
 }
 
-function usable(src: string | undefined | null): src is string {
+function isShowableAddress(src: string | undefined | null): src is string {
   if (!src) return false;
   return /^https?:\/\//i.test(src) || /^(\.\/)?assets\//.test(src);
 }
@@ -28,7 +28,7 @@ export function NetworkImage({
   style,
 }: NetworkImageProps) {
   const [failed, setFailed] = useState<string | undefined>();
-  const ok = usable(src) && failed !== src;
+  const ok = isShowableAddress(src) && failed !== src;
   const box: CSSProperties = { width, height, background: "#e0e0e0", display: "block", ...style };
   if (!ok) return <div class={cls} style={box} role="img" aria-label={alt || undefined} />;
   return (

@@ -1,6 +1,6 @@
 import type { ComponentChild } from "preact";
-import { useEffect, useState } from "preact/hooks";
 import { addOverlay } from "../routers/back_stack";
+import { SharedState, useSharedState } from "./shared_state";
 
 /** One open dialog or sheet as the host draws it. */
 export interface OverlayEntry {
@@ -11,13 +11,8 @@ export interface OverlayEntry {
   dismiss: () => void;
 }
 
-let open: OverlayEntry[] = [];
+const openOverlays = new SharedState<OverlayEntry[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function changed(): void {
-  for (const l of [...listeners]) l();
-}
 
 /**
  * Opens an overlay that a tap outside or the back button dismisses. `build` receives the close
@@ -34,26 +29,19 @@ export function openOverlay<T>(
     if (closed) return;
     closed = true;
     forgetBack();
-    open = open.filter((e) => e.id !== id);
-    changed();
+    openOverlays.set(openOverlays.get().filter((e) => e.id !== id));
     onClosed(answer);
   };
   const forgetBack = addOverlay(() => close());
-  open = [...open, { id, frame, content: build(close), dismiss: () => close() }];
-  changed();
+  openOverlays.set([
+    ...openOverlays.get(),
+    { id, frame, content: build(close), dismiss: () => close() },
+  ]);
 }
 
 /** Draws every open dialog and sheet, the newest on top. Mounted once inside the app frame. */
 export function OverlayHost() {
-  const [entries, setEntries] = useState(open);
-  useEffect(() => {
-    const l = () => setEntries(open);
-    listeners.add(l);
-    l();
-    return () => {
-      listeners.delete(l);
-    };
-  }, []);
+  const entries = useSharedState(openOverlays);
   return (
     <>
       {entries.map((e) => (
@@ -65,6 +53,5 @@ export function OverlayHost() {
 
 /** Test aid: drops every overlay without answering. */
 export function resetOverlays(): void {
-  open = [];
-  changed();
+  openOverlays.set([]);
 }

@@ -1,9 +1,10 @@
 import { act, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FutureView, useFuture } from "./future_view";
-import { showToast, ToastHost } from "./toast";
+import { resetToasts, showToast, ToastHost } from "./toast";
 
 afterEach(() => {
+  resetToasts();
   vi.useRealTimers();
 });
 
@@ -43,18 +44,39 @@ describe("showToast", () => {
     expect(screen.queryByRole("status")).toBeNull();
   });
 
-  it("replaces the shown toast and gives the newer one its full time", () => {
+  const at = (ms: number) =>
+    act(() => {
+      vi.advanceTimersByTime(ms);
+    });
+  const shown = () => screen.queryByRole("status")?.textContent ?? null;
+
+  it("queues a newer toast behind the shown one, each for its own full time", () => {
     vi.useFakeTimers();
     render(<ToastHost />);
-    act(() => showToast("一"));
+    act(() => showToast("服务器的话"));
+    at(1500);
+    act(() => showToast("页面的话", { long: true }));
+    at(499);
+    expect(shown()).toBe("服务器的话");
+    at(1);
+    expect(shown()).toBe("页面的话");
+    at(3499);
+    expect(shown()).toBe("页面的话");
+    at(1);
+    expect(shown()).toBeNull();
+  });
+
+  it("shows the same words said twice once, for the longer of the two times", () => {
+    vi.useFakeTimers();
+    render(<ToastHost />);
     act(() => {
-      vi.advanceTimersByTime(1500);
+      showToast("验证码错误");
+      showToast("验证码错误", { long: true });
     });
-    act(() => showToast("二"));
-    act(() => {
-      vi.advanceTimersByTime(1500);
-    });
-    expect(screen.getByRole("status").textContent).toBe("二");
+    at(3499);
+    expect(shown()).toBe("验证码错误");
+    at(1);
+    expect(shown()).toBeNull();
   });
 });
 

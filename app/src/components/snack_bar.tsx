@@ -1,42 +1,33 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect } from "preact/hooks";
+import { SharedState, useSharedState } from "./shared_state";
 import styles from "./snack_bar.module.css";
 
 const snackDuration = 4000;
 
-let current: { id: number; text: string } | undefined;
+const shown = new SharedState<{ id: number; text: string } | undefined>(undefined);
 let timer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
-const listeners = new Set<() => void>();
 
-function changed(): void {
-  for (const l of [...listeners]) l();
+function hideSnackBar(): void {
+  clearTimeout(timer);
+  timer = undefined;
+  shown.set(undefined);
 }
 
-/** Shows a message bar along the bottom of the screen for four seconds. */
+/** Shows a message bar along the bottom of the page that hosts it, for four seconds. */
 export function showSnackBar(text: string): void {
-  if (timer) clearTimeout(timer);
-  const shown = { id: nextId++, text: String(text) };
-  current = shown;
-  changed();
-  timer = setTimeout(() => {
-    if (current === shown) {
-      current = undefined;
-      changed();
-    }
-  }, snackDuration);
+  clearTimeout(timer);
+  shown.set({ id: nextId++, text: String(text) });
+  timer = setTimeout(hideSnackBar, snackDuration);
 }
 
-/** Mounted once near the root, inside the app frame. */
+/**
+ * Mounted by the page whose frame hosts its snack bars (the auth landing page), so the bar goes
+ * away with that page instead of lying over the next one.
+ */
 export function SnackBarHost() {
-  const [snack, setSnack] = useState(current);
-  useEffect(() => {
-    const l = () => setSnack(current);
-    listeners.add(l);
-    l();
-    return () => {
-      listeners.delete(l);
-    };
-  }, []);
+  const snack = useSharedState(shown);
+  useEffect(() => hideSnackBar, []);
   if (!snack) return null;
   return (
     <div key={snack.id} class={styles.snack} role="status" aria-live="polite">

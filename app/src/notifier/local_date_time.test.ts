@@ -9,6 +9,11 @@ describe("parseLocalDateTime", () => {
     ["2024-02-29 00:00:00", new Date(2024, 1, 29)],
     ["2026-12-19T18:00:00Z", new Date(Date.UTC(2026, 11, 19, 18))],
     ["2026-12-19T18:00:00+08:00", new Date(Date.UTC(2026, 11, 19, 10))],
+    ["2026-12-19", new Date(2026, 11, 19)],
+    ["2026-12-19T18:00:00z", new Date(Date.UTC(2026, 11, 19, 18))],
+    ["20261219T180000", new Date(2026, 11, 19, 18, 0, 0)],
+    ["20261219T180000+0800", new Date(Date.UTC(2026, 11, 19, 10))],
+    ["2026-12-19 18:00:00 -05", new Date(Date.UTC(2026, 11, 19, 23))],
   ])("reads %s", (text, when) => {
     expect(parseLocalDateTime(text).getTime()).toBe(when.getTime());
   });
@@ -16,7 +21,8 @@ describe("parseLocalDateTime", () => {
   it.each([
     "",
     "next week",
-    "2026-12-19",
+    "2026-12-19t18:00:00",
+    "2026-12-19 18:00:00Q",
     "2026-02-29 00:00:00",
     "2026-13-01 00:00:00",
     "2026-12-19 24:00:00",

@@ -62,11 +62,13 @@ describe("storing a customer", () => {
     });
   });
 
-  it.each<[number | undefined, boolean | undefined, number, boolean]>([
-    [undefined, undefined, 7, true],
-    [7, false, 7, false],
-    [7, true, 7, true],
-    [7, false, 8, true],
+  it.each<[string | undefined, boolean | undefined, string, boolean]>([
+    [undefined, undefined, "7", true],
+    ["7", false, "7", false],
+    ["7", true, "7", true],
+    ["7", false, "8", true],
+    ["7.0", false, "7", false],
+    ["9007199254740993", false, "9007199254740993", false],
   ])("previous id %s with flag %s, new id %s: isLogin %s", (prevId, flag, id, expected) => {
     if (prevId !== undefined) Global.profile.customer = customer(`{"id":${prevId}}`);
     Global.profile.isLogin = flag;
@@ -111,16 +113,19 @@ describe("VIP flag", () => {
     expect(lines).toEqual(["用户id:1", "123", "用户id2:null"]);
   });
 
-  it("an unreadable end time throws after storing in memory, without saving or notifying", async () => {
-    Global.profile.isVip = true;
-    localStorage.setItem("profile", "before");
+  it.each([
+    ["the same customer keeps its flag", '{"id":5}', true, true],
+    ["the same id written 5.0 keeps its flag", '{"id":5.0}', true, true],
+    ["another customer is no VIP", '{"id":6}', true, false],
+  ])("an unreadable end time never stops the store: %s", async (_name, before, flag, vip) => {
+    Global.profile.customer = customer(before);
+    Global.profile.isVip = flag;
     const c = customer('{"id":5,"vip":{"end_time":"next week"}}');
-    expect(() => {
-      session.customer = c;
-    }).toThrow();
+    session.customer = c;
     await flush();
     expect(session.customer).toBe(c);
-    expect([session.isVip, calls, stored()]).toEqual([true, 0, "before"]);
+    expect([session.isVip, calls]).toEqual([vip, 1]);
+    expect(stored()).toContain('"end_time":"next week"');
   });
 });
 

@@ -1,9 +1,9 @@
 import { Global } from "../common/global";
 import { Customer } from "../models/customer";
-import { numberText, sameNumber } from "../models/json";
+import { numberText, sameNumber, toNumber } from "../models/json";
 import type { Profile } from "../models/profile";
 import { me } from "../service/service_method";
-import { printLine } from "../utils/log_util";
+import { LogUtil, printLine } from "../utils/log_util";
 import { ChangeNotifier } from "./change_notifier";
 import { formatLocalDateTime, parseLocalDateTime } from "./local_date_time";
 
@@ -26,16 +26,19 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
     return this._profile.customer;
   }
 
-  /** Stores a customer; an unreadable VIP end time throws after the customer is in memory. */
+  /** Stores a customer, works out the VIP flag, saves and notifies. */
   set customer(c: Customer) {
     const profile = this._profile;
     const previousId = profile.customer?.id;
-    if (!sameId(c.id, previousId)) profile.isLogin = true;
+    const sameCustomer = sameId(c.id, previousId);
+    if (!sameCustomer) profile.isLogin = true;
     printLine(`用户id:${numberText(c.id)}`);
     printLine("123");
     printLine(`用户id2:${numberText(previousId)}`);
     profile.customer = c;
-    profile.isVip = vipFlag(c);
+    // An end time that cannot be read must not stop a sign-in half-way: the same customer keeps
+    // the flag worked out before, another one is not taken for a VIP.
+    profile.isVip = vipFlag(c) ?? (sameCustomer && (profile.isVip ?? false));
     this.notifyListeners();
   }
 
@@ -82,16 +85,25 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
   }
 }
 
+/** Ids are compared as numbers: 7 and 7.0 are the same customer. */
 function sameId(a: Customer["id"], b: Customer["id"]): boolean {
   if (a === undefined || b === undefined) return a === b;
-  return numberText(a) === numberText(b);
+  if (typeof a === "bigint" && typeof b === "bigint") return a === b;
+  return toNumber(a) === toNumber(b);
 }
 
-function vipFlag(c: Customer): boolean {
+/** Whether the VIP end time is still ahead; undefined when it cannot be read. */
+function vipFlag(c: Customer): boolean | undefined {
   const endTime = c.vip?.end_time;
   if (endTime === undefined || endTime === "") return false;
   printLine(endTime);
-  const end = parseLocalDateTime(endTime);
+  let end: Date;
+  try {
+    end = parseLocalDateTime(endTime);
+  } catch (e) {
+    LogUtil.w("VIP到期时间无法读取", e);
+    return undefined;
+  }
   printLine(formatLocalDateTime(end));
   return end.getTime() >= Date.now();
 }

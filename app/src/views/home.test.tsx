@@ -1,7 +1,10 @@
-import { fireEvent, render, screen } from "@testing-library/preact";
+import { fireEvent, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { describe, expect, it, vi } from "vitest";
+import { pageFixture } from "../../test/page_fixture";
 import { AppPage } from "./home";
+
+const page = pageFixture();
 
 const built = vi.hoisted(() => ({ count: 0 }));
 
@@ -24,7 +27,7 @@ const shown = () => screen.getAllByRole("tabpanel").filter((p) => !p.hasAttribut
 describe("AppPage", () => {
   it("opens on 牧场 with all three pages built at once", () => {
     built.count = 0;
-    render(<AppPage />);
+    page.render(<AppPage />);
     expect(screen.getAllByRole("tab").map((t) => t.textContent)).toEqual(["牧场", "仓库", "我的"]);
     expect(selected().map((t) => t.textContent)).toEqual(["牧场"]);
     expect(built.count).toBe(3);
@@ -34,7 +37,7 @@ describe("AppPage", () => {
 
   it("switches tabs without building any page again", () => {
     built.count = 0;
-    render(<AppPage />);
+    page.render(<AppPage />);
     const warehouse = screen.getByLabelText("warehouse") as HTMLInputElement;
     fireEvent.input(warehouse, { target: { value: "12" } });
     for (const name of ["仓库", "我的", "我的", "仓库"]) {
@@ -47,8 +50,15 @@ describe("AppPage", () => {
     expect(warehouse.value).toBe("12");
   });
 
+  it("names each tab in Chinese for a screen reader", () => {
+    page.render(<AppPage />);
+    for (const name of ["牧场", "仓库", "我的"]) {
+      expect(screen.getByRole("tab", { name })).toBeTruthy();
+    }
+  });
+
   it("writes the screen factors on every build", () => {
-    render(<AppPage />);
+    page.render(<AppPage />);
     const dw = document.documentElement.style.getPropertyValue("--dw");
     expect(Number.parseFloat(dw)).toBeCloseTo(window.innerWidth / 750);
   });

@@ -22,6 +22,7 @@ export function AppPage() {
   const [pages] = useState(buildPages);
   const [currentIndex, setCurrentIndex] = useState(0);
 
+  // A tap on the bar: shows that tab.
   function _itemTapped(index: number): void {
     setCurrentIndex(index);
   }

@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/preact";
-import { Application, Router } from "../../routers/application";
+import { pageFixture } from "../../../test/page_fixture";
+import { Customer } from "../../models/customer";
+import { Application, Handler, Router } from "../../routers/application";
 import { Navigator } from "../../routers/navigator";
 import { Routes } from "../../routers/routers";
+import { signIn } from "../../service/service_method";
 import { AuthPage } from "./auth_page";
 
 vi.mock(import("../../service/service_method"), async (original) => ({
@@ -10,6 +13,8 @@ vi.mock(import("../../service/service_method"), async (original) => ({
   signUp: vi.fn(),
   getCode: vi.fn(),
 }));
+
+pageFixture();
 
 const WIDTH = 375;
 const ms = (n: number) =>
@@ -31,17 +36,17 @@ beforeEach(() => {
     ],
   });
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(WIDTH);
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
-function setup() {
+/** The landing page in the app's navigator, with the real route table. */
+function setup(configure: (router: Router) => void = () => {}) {
   const router = new Router();
   Routes.configureRoutes(router);
+  configure(router);
   Application.router = router;
   render(<Navigator home={() => <AuthPage />} onGenerateRoute={(p) => router.generator(p)} />);
   const tab = (name: string) => screen.getByRole("tab", { name });
@@ -166,5 +171,33 @@ describe("agreement round trip", () => {
     const passwords = [...document.querySelectorAll<HTMLInputElement>("input[type=password]")];
     expect(passwords.map((e) => e.value)).toEqual(["signin-pass", "", ""]);
     expect(screen.getByRole("tab", { selected: true }).textContent).toBe(page ? "注册" : "登录");
+  });
+});
+
+describe("AuthPage snack bar", () => {
+  it("belongs to the landing page: gone with it, nothing left over the home page's tab bar", async () => {
+    vi.mocked(signIn).mockResolvedValue(Customer.fromJson({ id: 7 }));
+    const { panels } = setup((router) =>
+      router.define(
+        "/home",
+        new Handler(() => (
+          <div role="tablist">
+            <button type="button">牧场</button>
+          </div>
+        )),
+      ),
+    );
+    const form = panels()[0];
+    fireEvent.input(within(form).getByLabelText("手机号"), { target: { value: "13800000000" } });
+    fireEvent.input(within(form).getByLabelText("密码"), { target: { value: "secret123" } });
+    fireEvent.click(within(form).getByRole("button", { name: "登录" }));
+    const snack = screen.getByText("执行登录操作");
+    const landing = document.querySelector('[data-page="AuthPage"]')?.parentElement;
+    expect(landing?.contains(snack)).toBe(true);
+    await ms(0);
+    await ms(400);
+    expect(screen.getByRole("button", { name: "牧场" })).toBeTruthy();
+    expect(document.querySelector('[data-page="AuthPage"]')).toBeNull();
+    expect(screen.queryByText("执行登录操作")).toBeNull();
   });
 });

@@ -1,11 +1,9 @@
-import { fireEvent, render, screen } from "@testing-library/preact";
+import { fireEvent, screen } from "@testing-library/preact";
+import { pageFixture } from "../../../test/page_fixture";
 import { HttpError } from "../../api/http_error";
 import { Global } from "../../common/global";
 import { SnackBarHost } from "../../components/snack_bar";
 import { Customer } from "../../models/customer";
-import { Profile } from "../../models/profile";
-import { resetNotifiers } from "../../notifier/provider";
-import { Application, Router } from "../../routers/application";
 import { signIn } from "../../service/service_method";
 import { SignInPage } from "./sign_in_page";
 
@@ -18,22 +16,15 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-let navigateTo: ReturnType<typeof vi.fn<Router["navigateTo"]>>;
+const page = pageFixture();
+const navigateTo = page.navigateTo;
 
 beforeEach(() => {
-  Global.profile = new Profile();
-  resetNotifiers();
   vi.mocked(signIn).mockReset();
-  Application.router = new Router();
-  navigateTo = vi.fn<Router["navigateTo"]>();
-  Application.router.navigateTo = navigateTo;
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
-afterEach(() => vi.restoreAllMocks());
-
 function setup() {
-  render(
+  page.render(
     <>
       <SignInPage />
       <SnackBarHost />
@@ -85,10 +76,11 @@ describe("SignInPage", () => {
     expect([password.type, password.value]).toEqual(["password", "secret123"]);
   });
 
-  it("stores the customer of a good reply and opens home in place of the stack", async () => {
-    vi.mocked(signIn).mockResolvedValue(
-      Customer.fromJson({ id: 7, name: "牧场主", mobile: 13800000000 }),
-    );
+  it.each([
+    ["a customer", { id: 7, name: "牧场主", mobile: 13800000000 }],
+    ["a customer whose VIP end time cannot be read", { id: 7, vip: { end_time: "下个月" } }],
+  ])("stores %s and opens home in place of the stack", async (_name, customer) => {
+    vi.mocked(signIn).mockResolvedValue(Customer.fromJson(customer));
     const { phone, password, type, tap } = setup();
     type(phone, "13800000000");
     type(password, "secret123");

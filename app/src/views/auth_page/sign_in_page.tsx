@@ -1,6 +1,7 @@
 import { useRef, useState } from "preact/hooks";
 import { Icon } from "../../components/icons";
 import { showSnackBar } from "../../components/snack_bar";
+import { useAction } from "../../components/use_action";
 import { signIn } from "../../service/service_method";
 import { AgreementLine } from "./agreement_line";
 import { AuthField, Divider, EyeButton } from "./auth_field";
@@ -8,7 +9,7 @@ import form from "./auth_form.module.css";
 import { enterSession } from "./enter_session";
 import styles from "./sign_in_page.module.css";
 
-interface Errors {
+interface FieldErrors {
   phone?: string;
   password?: string;
 }
@@ -18,13 +19,16 @@ export function SignInPage() {
   const [phoneText, setPhoneText] = useState("");
   const [passwordText, setPasswordText] = useState("");
   const [passwordVisible, setPasswordVisible] = useState(false);
-  const [errors, setErrors] = useState<Errors>({});
+  const [errors, setErrors] = useState<FieldErrors>({});
   const passwordInput = useRef<HTMLInputElement>(null);
+  // No lock: each valid tap sends again. A reply that finds the page gone changes nothing.
+  const sendSignIn = useAction(signIn, enterSession);
 
+  // Flips the password field between hidden and clear text.
   const showPassWord = () => setPasswordVisible((v) => !v);
 
   function validate(): boolean {
-    const next: Errors = {
+    const next: FieldErrors = {
       phone: phoneText === "" ? "手机号不能为空" : undefined,
       password: passwordText === "" ? "密码不能为空" : undefined,
     };
@@ -32,16 +36,10 @@ export function SignInPage() {
     return !next.phone && !next.password;
   }
 
-  async function onSignIn() {
+  function onSignIn() {
     if (!validate()) return;
     showSnackBar("执行登录操作");
-    const mobile = phoneText;
-    const password = passwordText;
-    try {
-      enterSession(await signIn(password, mobile));
-    } catch {
-      // The request layer has already told the user what went wrong, if anything.
-    }
+    void sendSignIn(passwordText, phoneText);
   }
 
   return (

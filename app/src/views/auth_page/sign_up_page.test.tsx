@@ -1,13 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { pageFixture } from "../../../test/page_fixture";
 import { Global } from "../../common/global";
 import { SnackBarHost } from "../../components/snack_bar";
-import { ToastHost } from "../../components/toast";
 import { Customer } from "../../models/customer";
-import { Profile } from "../../models/profile";
 import { rec } from "../../models/record";
 import { Result } from "../../models/result";
-import { resetNotifiers } from "../../notifier/provider";
-import { Application, Router } from "../../routers/application";
 import { getCode, signUp } from "../../service/service_method";
 import { SignUpPage } from "./sign_up_page";
 
@@ -29,35 +26,26 @@ const seconds = (n: number) =>
     vi.advanceTimersByTime(n * 1000);
   });
 
-let navigateTo: ReturnType<typeof vi.fn<Router["navigateTo"]>>;
+const page = pageFixture();
+const navigateTo = page.navigateTo;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Global.profile = new Profile();
-  resetNotifiers();
   vi.mocked(getCode).mockReset();
   vi.mocked(signUp).mockReset();
-  Application.router = new Router();
-  navigateTo = vi.fn<Router["navigateTo"]>();
-  Application.router.navigateTo = navigateTo;
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
-afterEach(async () => {
-  // Let the shared toast and snack bar run out before the next case.
-  await seconds(10);
+afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const fields = ["手机号", "验证码", "邀请码", "密码", "确认密码"] as const;
 type Field = (typeof fields)[number];
 
 function setup(texts: Partial<Record<Field, string>> = {}) {
-  const view = render(
+  const view = page.render(
     <>
       <SignUpPage />
-      <ToastHost />
       <SnackBarHost />
     </>,
   );
@@ -236,7 +224,7 @@ describe("SignUpPage code button", () => {
   ])("leaves no timer behind when the page goes away %s", async (_, replied) => {
     let answer: (r: Result) => void = () => {};
     vi.mocked(getCode).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
-    const { view, tapCode } = render2();
+    const { view, tapCode } = renderPageAlone();
     tapCode();
     if (replied) {
       answer(reply({ code: 200 }));
@@ -269,8 +257,8 @@ describe("SignUpPage code button", () => {
   });
 });
 
-/** The page alone, so only its own timers are counted. */
-function render2() {
+/** The page without the hosts, so only its own timers are counted. */
+function renderPageAlone() {
   const view = render(<SignUpPage />);
   fireEvent.input(screen.getByLabelText("手机号"), { target: { value: "13800000000" } });
   const button = screen.getByText("获取验证码", { selector: "button" });

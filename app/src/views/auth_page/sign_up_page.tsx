@@ -1,7 +1,10 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import { showSnackBar } from "../../components/snack_bar";
 import { showToast } from "../../components/toast";
+import { useAction } from "../../components/use_action";
+import type { Customer } from "../../models/customer";
 import { sameNumber } from "../../models/json";
+import type { Result } from "../../models/result";
 import { getCode, signUp } from "../../service/service_method";
 import { AgreementLine } from "./agreement_line";
 import { AuthField, Divider, EyeButton } from "./auth_field";
@@ -9,15 +12,26 @@ import form from "./auth_form.module.css";
 import { enterSession } from "./enter_session";
 import styles from "./sign_up_page.module.css";
 
-interface Errors {
+interface FieldErrors {
   phone?: string;
   code?: string;
   password?: string;
   confirmation?: string;
 }
 
-/** 60 means no countdown is running. */
-const IDLE = 60;
+/** The value of `_timeCount` while no countdown is running. */
+const NO_COUNTDOWN = 60;
+
+/** The page's own word on a sign-up reply; a good one enters the session. */
+function handleSignUpReply(result: Result<Customer>): void {
+  if (sameNumber(result.code, 411)) {
+    if (result.message) showToast(result.message, { long: true });
+  } else if (sameNumber(result.code, 200)) {
+    enterSession(result.data);
+  } else {
+    showToast("注册失败");
+  }
+}
 
 /** The sign-up form: number, SMS code with its countdown button, invitation code, password twice. */
 export function SignUpPage() {
@@ -27,31 +41,38 @@ export function SignUpPage() {
   const [passwordText, setPasswordText] = useState("");
   const [confirmText, setConfirmText] = useState("");
   const [passwordVisible, setPasswordVisible] = useState(false);
-  const [errors, setErrors] = useState<Errors>({});
+  const [errors, setErrors] = useState<FieldErrors>({});
   const [codeLabel, setCodeLabel] = useState("获取验证码");
 
-  const _timeCount = useRef(IDLE);
+  // Seconds left in the code button's countdown.
+  const _timeCount = useRef(NO_COUNTDOWN);
   const countdown = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const focusBlock = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const mounted = useRef(true);
   const inputs = {
     code: useRef<HTMLInputElement>(null),
     invite: useRef<HTMLInputElement>(null),
     password: useRef<HTMLInputElement>(null),
   };
 
-  // Timers belong to this page: a discarded page neither ticks nor takes late replies.
+  // Timers belong to this page: a discarded page does not tick.
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       clearInterval(countdown.current);
       clearTimeout(focusBlock.current);
       countdown.current = undefined;
     };
   }, []);
 
+  // Flips the password field between hidden and clear text.
   const showPassWord = () => setPasswordVisible((v) => !v);
+
+  // Neither request is locked: the countdown starts only with a reply, and each tap on "注册"
+  // sends again. Late replies to a discarded page are dropped.
+  const requestCode = useAction(getCode, (result) => {
+    if (result.message) showToast(result.message);
+    startCountdown();
+  });
+  const sendSignUp = useAction(signUp, handleSignUpReply);
 
   function tick() {
     if (_timeCount.current > 0) {
@@ -61,7 +82,7 @@ export function SignUpPage() {
       setCodeLabel("重新获取");
       clearInterval(countdown.current);
       countdown.current = undefined;
-      _timeCount.current = IDLE;
+      _timeCount.current = NO_COUNTDOWN;
     }
   }
 
@@ -71,6 +92,7 @@ export function SignUpPage() {
     countdown.current = setInterval(tick, 1000);
   }
 
+  /** The code button: asks for an SMS code; its reply starts the countdown. */
   function _startTimer() {
     if (phone === "") showToast("电话号码不能为空");
     // The tap is meant for the button, so the code field gives up the focus and may not take it
@@ -81,21 +103,13 @@ export function SignUpPage() {
     focusBlock.current = setTimeout(() => {
       focusBlock.current = undefined;
     }, 100);
-    if (_timeCount.current !== IDLE || phone === "") return;
-    getCode(phone).then(
-      (result) => {
-        if (!mounted.current) return;
-        if (result.message) showToast(result.message);
-        startCountdown();
-      },
-      () => {
-        // A failed request starts no countdown; the request layer reports the failure.
-      },
-    );
+    if (_timeCount.current !== NO_COUNTDOWN || phone === "") return;
+    // A failed request starts no countdown; the request layer reports the failure.
+    void requestCode(phone);
   }
 
   function validate(): boolean {
-    const next: Errors = {
+    const next: FieldErrors = {
       phone: phone === "" ? "手机号不能为空" : undefined,
       code: codeText === "" ? "获取验证码" : undefined,
       password: passwordText === "" ? "密码不能为空" : undefined,
@@ -110,25 +124,10 @@ export function SignUpPage() {
     return !next.phone && !next.code && !next.password && !next.confirmation;
   }
 
-  async function onSignUp() {
+  function onSignUp() {
     if (!validate()) return;
     showSnackBar("执行注册操作");
-    const password = passwordText;
-    const mobile = phone;
-    let result: Awaited<ReturnType<typeof signUp>>;
-    try {
-      result = await signUp(password, mobile, inviteText, codeText);
-    } catch {
-      return;
-    }
-    if (!mounted.current) return;
-    if (sameNumber(result.code, 411)) {
-      if (result.message) showToast(result.message, { long: true });
-    } else if (sameNumber(result.code, 200)) {
-      enterSession(result.data);
-    } else {
-      showToast("注册失败");
-    }
+    void sendSignUp(passwordText, phone, inviteText, codeText);
   }
 
   return (

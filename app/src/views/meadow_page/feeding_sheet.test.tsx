@@ -1,13 +1,10 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pageFixture } from "../../../test/page_fixture";
 import { HttpError } from "../../api/http_error";
-import { Global } from "../../common/global";
-import { Customer } from "../../models/customer";
 import { type JsonObject, parseJson } from "../../models/json";
-import { Profile } from "../../models/profile";
 import { Result } from "../../models/result";
-import { resetNotifiers } from "../../notifier/provider";
 import { feeding, me } from "../../service/service_method";
 import { FeedingSheet } from "./feeding_sheet";
 
@@ -15,16 +12,13 @@ vi.mock("../../service/service_method", () => ({ me: vi.fn(), feeding: vi.fn() }
 const feedingMock = vi.mocked(feeding);
 const meMock = vi.mocked(me);
 
+const page = pageFixture();
+const signIn = (json: string) => page.signIn(json);
 const reply = (json: string) => Result.fromJson(parseJson(json) as JsonObject);
 
-function signIn(json: string): void {
-  Global.profile = new Profile();
-  Global.profile.customer = Customer.fromJson(parseJson(json) as JsonObject);
-}
-
-function open() {
+function openSheet() {
   const close = vi.fn();
-  render(<FeedingSheet close={close} />);
+  page.render(<FeedingSheet close={close} />);
   return { close, input: screen.getByLabelText<HTMLInputElement>("请输入饲料数量") };
 }
 
@@ -38,7 +32,6 @@ function deferred() {
 }
 
 beforeEach(() => {
-  resetNotifiers();
   feedingMock.mockReset();
   meMock.mockReset();
   meMock.mockReturnValue(new Promise(() => {}));
@@ -47,7 +40,7 @@ beforeEach(() => {
 describe("FeedingSheet", () => {
   it("focuses the quantity field on opening, with a numeric keyboard and hint 0", () => {
     signIn('{"id":1,"cow":{"id":9}}');
-    const { input } = open();
+    const { input } = openSheet();
     expect(document.activeElement).toBe(input);
     expect(input.inputMode).toBe("numeric");
     expect(input.placeholder).toBe("0");
@@ -61,7 +54,7 @@ describe("FeedingSheet", () => {
     ["nothing from a first entry without number", '[{"id":1}]', "12"],
   ])('"全部" takes %s', async (_name, feed, expected) => {
     signIn(`{"id":1,"cow":{"id":9},"feed":${feed}}`);
-    const { input } = open();
+    const { input } = openSheet();
     await userEvent.type(input, "12");
     fireEvent.click(screen.getByText("全部"));
     await waitFor(() => expect(input.value).toBe(expected));
@@ -73,16 +66,28 @@ describe("FeedingSheet", () => {
   ])("sends %s", async (_name, customer, typed, args) => {
     signIn(customer);
     feedingMock.mockReturnValue(new Promise(() => {}));
-    const { input } = open();
+    const { input } = openSheet();
     if (typed) await userEvent.type(input, typed);
     fireEvent.click(screen.getByText("确定"));
     expect(feedingMock.mock.calls).toEqual([args]);
   });
 
+  it("keeps the focus in the field through 确定 and 全部, so the keyboard stays up", async () => {
+    signIn('{"id":1,"cow":{"id":9},"feed":[{"number":35}]}');
+    feedingMock.mockResolvedValue(reply('{"code":411,"message":"饲料不足"}'));
+    const { input } = openSheet();
+    await userEvent.type(input, "40");
+    await userEvent.click(screen.getByText("确定"));
+    await waitFor(() => expect(feedingMock).toHaveBeenCalledTimes(1));
+    expect(document.activeElement).toBe(input);
+    await userEvent.click(screen.getByText("全部"));
+    expect(document.activeElement).toBe(input);
+  });
+
   it("sends one request for two fast taps", () => {
     signIn('{"id":1,"cow":{"id":9}}');
     feedingMock.mockReturnValue(deferred().promise);
-    open();
+    openSheet();
     fireEvent.click(screen.getByText("确定"));
     fireEvent.click(screen.getByText("确定"));
     expect(feedingMock).toHaveBeenCalledTimes(1);
@@ -91,7 +96,7 @@ describe("FeedingSheet", () => {
   it("refreshes the customer and closes on 200", async () => {
     signIn('{"id":1,"cow":{"id":9}}');
     feedingMock.mockResolvedValue(reply('{"code":200,"message":"喂养成功"}'));
-    const { close } = open();
+    const { close } = openSheet();
     fireEvent.click(screen.getByText("确定"));
     await waitFor(() => expect(close).toHaveBeenCalledTimes(1));
     expect(meMock).toHaveBeenCalledTimes(1);
@@ -111,7 +116,7 @@ describe("FeedingSheet", () => {
     signIn('{"id":1,"cow":{"id":9}}');
     const first = deferred();
     feedingMock.mockReturnValueOnce(first.promise).mockReturnValue(new Promise(() => {}));
-    const { close, input } = open();
+    const { close, input } = openSheet();
     await userEvent.type(input, "40");
     fireEvent.click(screen.getByText("确定"));
     settle(first);

@@ -1,17 +1,22 @@
-import { useEffect, useId, useRef, useState } from "preact/hooks";
+import { useEffect, useId, useState } from "preact/hooks";
 import { Global } from "../../common/global";
 import { Icon } from "../../components/icons";
 import {
   TextNumberLimitFormatter,
   useInputFilter,
 } from "../../components/text_number_limit_formatter";
+import { useAction } from "../../components/use_action";
 import { numberText, sameNumber } from "../../models/json";
-import { CustomerChangeNotifier } from "../../notifier/profile";
-import { read } from "../../notifier/provider";
+import type { Result } from "../../models/result";
 import { feeding } from "../../service/service_method";
 import styles from "./feeding_sheet.module.css";
 
 const quantityFilter = new TextNumberLimitFormatter("[0-9.]", 0, 5);
+
+const feedingAccepted = (result: Result) => sameNumber(result.code, 200);
+
+// A tap on a button must not take the focus from the quantity field: the keyboard stays up.
+const keepFieldFocus = (e: MouseEvent) => e.preventDefault();
 
 /** The whole first stock entry as text, or undefined when there is nothing to take. */
 export function wholeStockText(): string | undefined {
@@ -22,7 +27,6 @@ export function wholeStockText(): string | undefined {
 /** One opening of the feeding sheet: its text and pending mark die with it. */
 export function FeedingSheet(props: { close: () => void }) {
   const [text, setText] = useState("");
-  const pending = useRef(false);
   const field = useInputFilter(quantityFilter, setText);
   const id = useId();
 
@@ -36,29 +40,24 @@ export function FeedingSheet(props: { close: () => void }) {
     field.current?.focus();
   };
 
+  // The pending mark: one feeding request per opening of the sheet.
+  const sendFeeding = useAction(
+    feeding,
+    (result) => {
+      if (feedingAccepted(result)) props.close();
+    },
+    { lock: true, refreshWhen: feedingAccepted },
+  );
+
   const confirm = () => {
-    if (pending.current) return;
-    pending.current = true;
+    field.current?.focus();
     // A customer without a cow sends a null cow id and lets the server decide.
-    const cowId = Global.profile.customer?.cow?.id ?? null;
-    feeding(1, text, cowId)
-      .then((result) => {
-        if (sameNumber(result.code, 200)) {
-          read(CustomerChangeNotifier).refreshCustomer();
-          props.close();
-        }
-      })
-      // The request layer has already told the user; the sheet stays open as it was.
-      .catch(() => {})
-      // Cleared after a failure too, so that "确定" works again without reopening the sheet.
-      .finally(() => {
-        pending.current = false;
-      });
+    void sendFeeding(1, text, Global.profile.customer?.cow?.id ?? null);
   };
 
   return (
     <div class={styles.sheet}>
-      <button type="button" class={styles.flat} onClick={confirm}>
+      <button type="button" class={styles.flat} onMouseDown={keepFieldFocus} onClick={confirm}>
         确定
       </button>
       <div class={styles.field}>
@@ -78,7 +77,7 @@ export function FeedingSheet(props: { close: () => void }) {
             autoComplete="off"
           />
         </span>
-        <button type="button" class={styles.flat} onClick={takeAll}>
+        <button type="button" class={styles.flat} onMouseDown={keepFieldFocus} onClick={takeAll}>
           全部
         </button>
       </div>

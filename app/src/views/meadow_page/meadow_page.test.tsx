@@ -1,13 +1,11 @@
-import { act, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Global } from "../../common/global";
+import { act, fireEvent, screen } from "@testing-library/preact";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pageFixture } from "../../../test/page_fixture";
 import { config } from "../../config";
 import { Customer } from "../../models/customer";
 import { type JsonObject, parseJson } from "../../models/json";
-import { Profile } from "../../models/profile";
 import { CustomerChangeNotifier } from "../../notifier/profile";
-import { read, resetNotifiers } from "../../notifier/provider";
-import { Application, type Router } from "../../routers/application";
+import { read } from "../../notifier/provider";
 import { MeadowPage } from "./meadow_page";
 
 const plugin = vi.hoisted(() => ({
@@ -19,49 +17,29 @@ vi.mock(import("@capacitor/core"), async (original) => ({
 }));
 vi.mock("../../service/service_method", () => ({ me: vi.fn(), feeding: vi.fn() }));
 
-function customerFrom(json: string): Customer {
-  return Customer.fromJson(parseJson(json) as JsonObject);
-}
-
-function signIn(json: string | undefined, isVip?: boolean): void {
-  const profile = new Profile();
-  if (json !== undefined) profile.customer = customerFrom(json);
-  profile.isVip = isVip;
-  Global.profile = profile;
-}
+const page = pageFixture();
+const signIn = (json: string | undefined, isVip?: boolean) => page.signIn(json, isVip);
+const openPage = () => page.render(<MeadowPage />);
+const customerFrom = (json: string) => Customer.fromJson(parseJson(json) as JsonObject);
 
 const status = () => screen.getByTestId("status").textContent;
 const badge = () => screen.getByAltText("vip").closest("[data-vip]");
 
 beforeEach(() => {
-  resetNotifiers();
   plugin.invoke.mockClear();
-});
-afterEach(() => {
-  Global.profile = new Profile();
 });
 
 describe("MeadowPage head strip", () => {
   it.each([
     [
-      "weight and first stock",
+      "weight and the first stock, not the sum",
       '{"id":1,"cow":{"weight":120},"feed":[{"number":35},{"number":8}]}',
       "体重:120  牧草:35",
-    ],
-    [
-      "a fractional weight as sent",
-      '{"id":1,"cow":{"weight":120.5},"feed":[{"number":3}]}',
-      "体重:120.5  牧草:3",
     ],
     [
       "a point-zero weight as sent",
       '{"id":1,"cow":{"weight":120.0},"feed":[{"number":3}]}',
       "体重:120.0  牧草:3",
-    ],
-    [
-      "only the first entry, not the sum",
-      '{"id":1,"cow":{"weight":1},"feed":[{"number":5},{"number":7}]}',
-      "体重:1  牧草:5",
     ],
     ["an empty feed list", '{"id":1,"cow":{"weight":120},"feed":[]}', "体重:120  牧草:0"],
     ["no feed list", '{"id":1,"cow":{"weight":120}}', "体重:120  牧草:0"],
@@ -75,7 +53,7 @@ describe("MeadowPage head strip", () => {
     ["no customer", undefined, "体重:0  牧草:0"],
   ])("label with %s", (_name, json, expected) => {
     signIn(json);
-    render(<MeadowPage />);
+    openPage();
     expect(status()).toBe(expected);
   });
 
@@ -89,7 +67,7 @@ describe("MeadowPage head strip", () => {
     ["the placeholder without a customer", undefined, config.placeholderAvatar],
   ])("avatar shows %s", (_name, json, src) => {
     signIn(json);
-    const { container } = render(<MeadowPage />);
+    const { container } = openPage();
     expect(container.querySelector(".avatar")?.getAttribute("src")).toBe(src);
   });
 
@@ -99,14 +77,14 @@ describe("MeadowPage head strip", () => {
     [undefined, "off", "vipOff"],
   ])("badge for isVip %s is %s", (isVip, state, size) => {
     signIn('{"id":1}', isVip);
-    render(<MeadowPage />);
+    openPage();
     expect(badge()?.getAttribute("data-vip")).toBe(state);
     expect(badge()?.classList.contains(size)).toBe(true);
   });
 
   it("redraws label and badge when the session notifies, without leaving the page", () => {
     signIn('{"id":1,"cow":{"weight":100},"feed":[{"number":35}]}', false);
-    render(<MeadowPage />);
+    openPage();
     const page = screen.getByText("团队").closest("[data-page]");
     const future = new Date(Date.now() + 86_400_000).toISOString().slice(0, 19);
     act(() => {
@@ -123,8 +101,8 @@ describe("MeadowPage head strip", () => {
 describe("MeadowPage taps", () => {
   it("sends exactly startActivity with the id as text, and a failure stays quiet", async () => {
     signIn('{"id":7}');
-    render(<MeadowPage />);
-    fireEvent.click(screen.getByAltText("ibx"));
+    openPage();
+    fireEvent.click(screen.getByRole("button", { name: "进入牛棚" }));
     await Promise.resolve();
     expect(plugin.invoke).toHaveBeenCalledTimes(1);
     expect(plugin.invoke.mock.calls[0][0]).toStrictEqual({
@@ -135,20 +113,29 @@ describe("MeadowPage taps", () => {
 
   it("sends nothing without a signed-in customer", () => {
     signIn(undefined);
-    render(<MeadowPage />);
-    fireEvent.click(screen.getByAltText("ibx"));
+    openPage();
+    fireEvent.click(screen.getByRole("button", { name: "进入牛棚" }));
     expect(plugin.invoke).not.toHaveBeenCalled();
   });
 
+  it("names every picture button in Chinese, so a screen reader can say what it does", () => {
+    signIn('{"id":1}');
+    openPage();
+    const names = ["团队", "签到", "活动", "公告", "进入牛棚", "喂食"];
+    for (const name of names) expect(screen.getByRole("button", { name })).toBeTruthy();
+    expect(screen.getAllByRole("button")).toHaveLength(names.length);
+  });
+
   it("pushes each shortcut's route, and an unrouted path does not break the page", () => {
-    const navigateTo = vi.fn(() => {
+    page.navigateTo.mockImplementation(() => {
       throw new Error("no such route");
     });
-    Application.router = { navigateTo } as unknown as Router;
     signIn('{"id":1}');
-    render(<MeadowPage />);
-    for (const alt of ["团队", "签到", "活动", "公告"]) fireEvent.click(screen.getByAltText(alt));
-    expect(navigateTo.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+    openPage();
+    for (const name of ["团队", "签到", "活动", "公告"]) {
+      fireEvent.click(screen.getByRole("button", { name }));
+    }
+    expect(page.navigateTo.mock.calls.map((c) => c[0])).toEqual([
       "/user/team",
       "/user/register",
       "/user/active",

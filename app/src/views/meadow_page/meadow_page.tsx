@@ -15,7 +15,7 @@ import styles from "./meadow_page.module.css";
 
 const IMAGES = "assets/image/2.0x/";
 
-function customer(): Customer | undefined {
+function sessionCustomer(): Customer | undefined {
   return Global.profile.customer;
 }
 
@@ -28,7 +28,7 @@ export function statusText(c: Customer | undefined): string {
 }
 
 /** Pushes a shortcut's route; a page that is not routed yet must not break the meadow. */
-function open(path: string): void {
+function openRoute(path: string): void {
   try {
     Application.router?.navigateTo(path);
   } catch (e) {
@@ -42,7 +42,8 @@ function CustomerConsumer(props: { builder: (n: CustomerChangeNotifier) => Compo
   return <>{props.builder(notifier)}</>;
 }
 
-function Tag(props: { text: string; round: "badge" | "team" }) {
+/** The small brown label behind a picture ("vip", "团队"). */
+function PictureTag(props: { text: string; round: "badge" | "team" }) {
   return (
     <span class={`${styles.tag} ${props.round === "team" ? styles.tagTeam : ""}`}>
       {props.text}
@@ -64,6 +65,7 @@ function GreyFilter() {
   );
 }
 
+/** Full colour for a VIP, smaller and grey otherwise. */
 function buildVipBadge(notifier: CustomerChangeNotifier): ComponentChild {
   const vip = notifier.isVip;
   return (
@@ -71,15 +73,16 @@ function buildVipBadge(notifier: CustomerChangeNotifier): ComponentChild {
       class={`${styles.vip} ${vip ? styles.vipOn : styles.vipOff}`}
       data-vip={vip ? "on" : "off"}
     >
-      <Tag text="vip" round="badge" />
+      <PictureTag text="vip" round="badge" />
       <img class={styles.vipImage} src={`${IMAGES}vip.png`} alt="vip" />
       {vip ? null : <GreyFilter />}
     </div>
   );
 }
 
+/** The head strip's content: avatar, status label, VIP badge and the four shortcuts. */
 export function buildHead(_notifier: CustomerChangeNotifier): ComponentChild {
-  const c = customer();
+  const c = sessionCustomer();
   return (
     <div class={styles.head}>
       <div class={styles.avatarFrame}>
@@ -91,9 +94,14 @@ export function buildHead(_notifier: CustomerChangeNotifier): ComponentChild {
             {statusText(c)}
           </span>
           <CustomerConsumer builder={buildVipBadge} />
-          <button type="button" class={styles.team} onClick={() => open("/user/team")}>
-            <Tag text="团队" round="team" />
-            <img class={styles.teamImage} src={`${IMAGES}team.png`} alt="团队" />
+          <button
+            type="button"
+            class={styles.team}
+            aria-label="团队"
+            onClick={() => openRoute("/user/team")}
+          >
+            <PictureTag text="团队" round="team" />
+            <img class={styles.teamImage} src={`${IMAGES}team.png`} alt="" />
           </button>
         </div>
         <div class={styles.secondRow}>
@@ -106,14 +114,16 @@ export function buildHead(_notifier: CustomerChangeNotifier): ComponentChild {
   );
 }
 
+/** A picture that pushes a route; its alt text names the button for a screen reader. */
 function Shortcut(props: { image: string; label: string; path: string }) {
   return (
-    <button type="button" class={styles.shortcut} onClick={() => open(props.path)}>
+    <button type="button" class={styles.shortcut} onClick={() => openRoute(props.path)}>
       <img src={IMAGES + props.image} alt={props.label} />
     </button>
   );
 }
 
+/** The head strip: its content is rebuilt on every change of the session. */
 export function buildtop(): ComponentChild {
   return (
     <div class={styles.top} style={{ backgroundImage: `url("${IMAGES}header.png")` }}>
@@ -124,29 +134,32 @@ export function buildtop(): ComponentChild {
 
 /** The host's side is not ours: no reply is awaited and a failure (no host in a browser) is dropped. */
 function openNativeScreen(): void {
-  const id = customer()?.id;
+  const id = sessionCustomer()?.id;
   if (id === undefined) return;
   startActivity(numberText(id)).catch(() => {});
 }
 
+/** The barn picture that asks the Android host to open its own screen for this user. */
 export function buildIbx(): ComponentChild {
   return (
     <div class={styles.ibx}>
       <button type="button" class={styles.ibxButton} onClick={openNativeScreen}>
-        <img src={`${IMAGES}ibx.png`} alt="ibx" />
+        <img src={`${IMAGES}ibx.png`} alt="进入牛棚" />
       </button>
     </div>
   );
 }
 
+/** The cow, filling the height the other parts leave. */
 export function buildCow(): ComponentChild {
   return (
     <div class={styles.cow}>
-      <img src={`${IMAGES}cow.png`} alt="cow" />
+      <img src={`${IMAGES}cow.png`} alt="奶牛" />
     </div>
   );
 }
 
+/** Opens the feeding sheet; it closes without a result. */
 export function _showModalBottomSheet(): Promise<void> {
   return showModalBottomSheet((close) => <FeedingSheet close={close} />);
 }

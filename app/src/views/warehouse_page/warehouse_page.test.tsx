@@ -1,13 +1,12 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pageFixture } from "../../../test/page_fixture";
 import { HttpError } from "../../api/http_error";
-import { OverlayHost, resetOverlays } from "../../components/overlay_host";
 import { showToast } from "../../components/toast";
 import { type JsonObject, parseJson } from "../../models/json";
 import { Price } from "../../models/price";
 import { list } from "../../models/record";
 import { Result } from "../../models/result";
-import { resetNotifiers } from "../../notifier/provider";
 import { getPrice, me, sell } from "../../service/service_method";
 import { WarehousePage } from "./warehouse_page";
 
@@ -21,17 +20,10 @@ const sellMock = vi.mocked(sell);
 const meMock = vi.mocked(me);
 const toastMock = vi.mocked(showToast);
 
+const page = pageFixture();
 const reply = (json: string) => Result.fromJson(parseJson(json) as JsonObject);
 const prices = (json: string) => list(Price).read(parseJson(json), "data");
-
-function openPage() {
-  render(
-    <>
-      <WarehousePage />
-      <OverlayHost />
-    </>,
-  );
-}
+const openPage = () => page.render(<WarehousePage />);
 
 const beefCard = () => screen.getByRole("button", { name: "牛肉价格" });
 
@@ -41,8 +33,6 @@ async function confirmSale() {
 }
 
 beforeEach(() => {
-  resetNotifiers();
-  resetOverlays();
   vi.clearAllMocks();
   priceMock.mockResolvedValue(prices('[{"money":"26.50","unit":"元/斤","minimum_quantity":10}]'));
   meMock.mockReturnValue(new Promise(() => {}));

@@ -2,12 +2,11 @@ import type { ComponentChild } from "preact";
 import { AlertDialog, DialogAction, showDialog } from "../../components/dialog";
 import { FutureView, useFuture } from "../../components/future_view";
 import { showToast } from "../../components/toast";
+import { useAction } from "../../components/use_action";
 import { numberText, sameNumber } from "../../models/json";
 import { Price } from "../../models/price";
 import type { RecordList } from "../../models/record";
 import type { Result } from "../../models/result";
-import { CustomerChangeNotifier } from "../../notifier/profile";
-import { read } from "../../notifier/provider";
 import { getPrice, sell } from "../../service/service_method";
 import styles from "./warehouse_page.module.css";
 
@@ -21,6 +20,7 @@ export function firstPrice(prices: RecordList<Price> | undefined): Price {
 
 const orNull = (text: string | undefined) => text ?? "null";
 
+/** Asks "你确定要出售奶牛么" before a sale: true for "确认", undefined for anything else. */
 export function showDeleteConfirmDialog1(): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
     <AlertDialog
@@ -36,17 +36,8 @@ export function showDeleteConfirmDialog1(): Promise<boolean | undefined> {
   ));
 }
 
-/** Confirms, sells, refreshes the customer after any reply, then tells the outcome. */
-export async function sale(): Promise<void> {
-  if ((await showDeleteConfirmDialog1()) !== true) return;
-  let result: Result;
-  try {
-    result = await sell();
-  } catch {
-    // The request layer reports failures; no refresh and no toast of ours.
-    return;
-  }
-  read(CustomerChangeNotifier).refreshCustomer();
+/** The page's own word on a sale, after the interceptor has shown the server's message. */
+function toastSaleOutcome(result: Result): void {
   if (sameNumber(result.code, 200)) showToast("出售成功");
   else if (sameNumber(result.code, 411)) showToast(result.message ?? "出售失败");
   else showToast("出售失败");
@@ -122,6 +113,11 @@ function Card(props: {
 function BeefCard() {
   // Fetched once, when the page is first built; a sale does not fetch it again.
   const future = useFuture(async () => firstPrice(await getPrice()), []);
+  // No lock: each confirmed tap sends its own sale. Every reply refreshes the customer.
+  const sendSale = useAction(sell, toastSaleOutcome, { refreshWhen: () => true });
+  const sale = async () => {
+    if ((await showDeleteConfirmDialog1()) === true) await sendSale();
+  };
   return (
     <Card first label="牛肉价格" onTap={() => void sale()}>
       <FutureView future={future}>{(price: Price) => <BeefFigures price={price} />}</FutureView>
@@ -129,10 +125,12 @@ function BeefCard() {
   );
 }
 
+/** The beef card: the day's price; a tap sells the cow after a confirmation. */
 export function buildCard(): ComponentChild {
   return <BeefCard />;
 }
 
+/** The milk card: fixed figures, not open yet. */
 export function buildCard2(): ComponentChild {
   return (
     <Card label="牛奶价格" onTap={() => showToast(NOT_OPEN)}>
@@ -149,6 +147,7 @@ export function buildCard2(): ComponentChild {
   );
 }
 
+/** The dairy cow card: three fixed cows, not open yet. */
 export function buildCard3(): ComponentChild {
   return (
     <Card label="奶牛" onTap={() => showToast(NOT_OPEN)}>
