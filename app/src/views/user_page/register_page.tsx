@@ -51,7 +51,10 @@ function onCheckedIn(result: Result<CheckInOutcome>): void {
   else session.refreshCustomer();
 }
 
-/** Sends the check-in; the server decides whether today is still open. */
+/**
+ * Sends the check-in; the server decides whether today is still open. What the reply changes is
+ * app-wide (the days' marks, the session), so it is applied even when the page has gone meanwhile.
+ */
 export async function checkIn(): Promise<void> {
   let result: Result<CheckInOutcome>;
   try {

@@ -1,4 +1,5 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpError } from "../../api/http_error";
 import { OverlayHost, resetOverlays } from "../../components/overlay_host";
@@ -119,6 +120,28 @@ describe("UserTeamPage invitation picture", () => {
     await waitFor(() => expect(log).toHaveBeenCalledWith("没下下"));
     expect(save).not.toHaveBeenCalled();
     expect(toastMock).not.toHaveBeenCalled();
+  });
+
+  it("opens no dialog once the page has gone before the address arrives", async () => {
+    let deliver: (r: Result<string>) => void = () => {};
+    shareMock.mockReturnValue(new Promise((r) => (deliver = r)));
+    let hide: () => void = () => {};
+    function Holder() {
+      const [shown, setShown] = useState(true);
+      hide = () => setShown(false);
+      return shown ? <UserTeamPage /> : null;
+    }
+    render(
+      <>
+        <Holder />
+        <OverlayHost />
+      </>,
+    );
+    fireEvent.click(await screen.findByText("邀请好友"));
+    act(() => hide());
+    deliver(shareReply(`{"code":200,"data":"${PICTURE}"}`));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("opens no dialog when the picture's address cannot be fetched", async () => {

@@ -2,6 +2,7 @@ import { AlertDialog, DialogAction, showDialog } from "../../components/dialog";
 import { type FutureState, FutureView, useFuture } from "../../components/future_view";
 import { NetworkImage } from "../../components/network_image";
 import { showToast } from "../../components/toast";
+import { useAction } from "../../components/use_action";
 import { numberText } from "../../models/json";
 import type { Result } from "../../models/result";
 import type { Team } from "../../models/team";
@@ -53,14 +54,9 @@ export function getShareImage(url: string): Promise<boolean | undefined> {
   ));
 }
 
-/** Fetches the invitation picture's address, shows it and, on "保存", saves it to the gallery. */
-export async function invite(): Promise<void> {
-  let result: Result<string>;
-  try {
-    result = await share();
-  } catch {
-    return;
-  }
+/** Shows the picture at the reply's address and, on "保存", saves it to the gallery. */
+export async function offerPicture(result: Result<string>): Promise<void> {
+  // The reply's code is not examined: its data is the picture's address.
   const url = result.data ?? "";
   if ((await getShareImage(url)) === true) {
     // The toast does not wait for the save: it runs on in the background.
@@ -73,7 +69,7 @@ export async function invite(): Promise<void> {
   }
 }
 
-function _invitationButton() {
+function _invitationButton(invite: () => Promise<void>) {
   return (
     <button type="button" class={styles.invite} onClick={() => void invite()}>
       邀请好友
@@ -155,6 +151,8 @@ export function UserTeamPage() {
   // The figures' code is not examined; a reply without them shows the block empty.
   const info = useFuture(async () => (await teamInfo()).data ?? new TeamInfo());
   const team = useFuture(async () => (await getMyTeam()) ?? []);
+  // Each tap starts its own flow; no dialog opens once the page has gone.
+  const invite = useAction(share, (result) => void offerPicture(result));
   return (
     <div class={styles.page} data-page="UserTeamPage">
       <div class={styles.info}>
@@ -162,7 +160,7 @@ export function UserTeamPage() {
           {(data) => (
             <>
               {_ad(data)}
-              {_invitationButton()}
+              {_invitationButton(invite)}
               {_invited(data)}
               {_teamStatistical(data)}
             </>
