@@ -69,6 +69,8 @@ async function signUpOnForm(mobile: string, invite: string): Promise<void> {
   await other.context().close();
 }
 
+const shortcut = (name: string) =>
+  page.locator("[data-page=MeadowPage]").getByRole("button", { name, exact: true });
 const status = () => page.getByTestId("status");
 const toast = () => page.locator("[role=status]").last();
 const top = () => page.locator("[data-top]");
@@ -109,7 +111,7 @@ describe("the community journey", () => {
     await expect.poll(() => status().textContent()).toContain("牧草:120");
 
     // Check in: the first day greys and the stock on the meadow rises by its grant.
-    await page.getByAltText("签到").click();
+    await shortcut("签到").click();
     await expect.poll(marks).toEqual([false, false, false, false, false, false, false]);
     const cycle = (await api("GET", "register")).body.data as { list: { get_feed_num: number }[] };
     await top().getByRole("button", { name: "签到" }).click();
@@ -127,7 +129,7 @@ describe("the community journey", () => {
     expect(await stockShown()).toBe(120 + cycle.list[0].get_feed_num);
 
     // A notice opens in the web view and the list is there as it was on the way back.
-    await page.getByAltText("公告").click();
+    await shortcut("公告").click();
     const cards = top().locator("article");
     await expect.poll(() => cards.count()).toBeGreaterThan(0);
     const count = await cards.count();
@@ -149,7 +151,7 @@ describe("the community journey", () => {
     const info = (await api("GET", "teamInfo")).body.data as {
       teamRewards: { feed_get_num: number };
     };
-    await page.getByAltText("团队").click();
+    await shortcut("团队").click();
     await expect.poll(() => top().textContent()).toContain("已邀请:1");
     expect(await top().textContent()).toContain("团队总数:1");
     await expect.poll(() => top().getByText("牧场主0002").count()).toBe(1);
@@ -194,7 +196,7 @@ describe("the community journey", () => {
         body: JSON.stringify({ code: 200, data: { list: days, day: 6 }, message: null }),
       }),
     );
-    await page.getByAltText("签到").click();
+    await shortcut("签到").click();
     await expect.poll(() => marks().then((m) => m.length)).toBe(12);
     const rows = await top()
       .locator("img[alt=已签到], img[alt=未签到]")
