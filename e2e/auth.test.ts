@@ -1,26 +1,16 @@
 import { randomInt } from "node:crypto";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhonePage, type Stack, snapshot, startStack } from "./harness.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { snapshot, useJourney } from "./harness.js";
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const journey = useJourney();
 
 const PASSWORD = "meadow-pass-1";
 const newMobile = () => `139${String(randomInt(0, 1e8)).padStart(8, "0")}`;
 
 /** The newest code the development outbox holds for a number. */
 async function outboxCode(mobile: string): Promise<string> {
-  const reply = await fetch(new URL(`dev/sms?mobile=${mobile}`, stack.url));
+  const reply = await fetch(new URL(`dev/sms?mobile=${mobile}`, journey.url));
   const body = (await reply.json()) as { data: unknown };
   expect(body.data).toMatch(/^\d{6}$/);
   return body.data as string;
@@ -84,7 +74,7 @@ describe("account journey", () => {
   let firstStorage: Record<string, string> = {};
 
   it("shows the landing page with both forms", async () => {
-    const page = await newPhonePage(browser, stack.url);
+    const page = await journey.phonePage();
     await signInPanel(page).getByRole("button", { name: "登录" }).waitFor();
     // From the top: 75 of space, the cow, 20 of space, the switch, then the 500 high pager.
     const landing = await page.evaluate(() => {
@@ -160,11 +150,10 @@ describe("account journey", () => {
     const raised = await signUpPanel(page).getByRole("button", { name: "注册" }).boundingBox();
     expect(raised && raised.y + raised.height).toBeLessThanOrEqual(367);
     await snapshot(page, "auth_sign_up_keyboard");
-    await page.context().close();
   });
 
   it("shows the agreements, the first down to its closing statement, and returns to the form", async () => {
-    const page = await newPhonePage(browser, stack.url);
+    const page = await journey.phonePage();
     await signInPanel(page).getByLabel("手机号").fill("13800000000");
     await signInPanel(page).getByRole("button", { name: "《用户协议》" }).click();
     const agreement = page.locator('[data-page="UserAgreementPage"]');
@@ -188,11 +177,10 @@ describe("account journey", () => {
     await privacy.getByRole("button", { name: "返回" }).click();
     await privacy.waitFor({ state: "detached" });
     expect(await signInPanel(page).getByLabel("手机号").inputValue()).toBe("13800000000");
-    await page.context().close();
   });
 
   it("signs a new number up without an invitation code and lands on home alone", async () => {
-    const page = await newPhonePage(browser, stack.url);
+    const page = await journey.phonePage();
     await openSignUp(page);
     await fillSignUp(page, first, "");
     const customer = await submitSignUp(page);
@@ -205,11 +193,10 @@ describe("account journey", () => {
     expect(profile.token).toMatch(/.{20,}/);
     expect(JSON.stringify(profile)).not.toContain(PASSWORD);
     firstStorage = await page.evaluate(() => ({ ...localStorage }));
-    await page.context().close();
   });
 
   it("opens the home frame straight from the saved session in a new context", async () => {
-    const page = await newPhonePage(browser, stack.url, { storage: firstStorage, open: false });
+    const page = await journey.phonePage({ storage: firstStorage, open: false });
     // Records whether the landing page is ever put on screen, even for a moment.
     await page.addInitScript(() => {
       new MutationObserver(() => {
@@ -221,15 +208,14 @@ describe("account journey", () => {
     page.on("request", (r) => {
       if (/\/sign(In|Up)$/.test(new URL(r.url()).pathname)) signIns.push(r.url());
     });
-    await page.goto(stack.url);
+    await page.goto(journey.url);
     await expectHomeAlone(page);
     expect(await page.evaluate(() => localStorage.getItem("e2e-saw-auth"))).toBeNull();
     expect(signIns).toEqual([]);
-    await page.context().close();
   });
 
   it("signs a second number up with the first one's invitation code", async () => {
-    const page = await newPhonePage(browser, stack.url);
+    const page = await journey.phonePage();
     await openSignUp(page);
     const second = newMobile();
     await fillSignUp(page, second, "ZZZZZZ");
@@ -246,11 +232,10 @@ describe("account journey", () => {
     expect(customer.mobile).toBe(Number(second));
     expect(customer.invitecode).not.toBe(firstInvite);
     await expectHomeAlone(page);
-    await page.context().close();
   });
 
   it("signs the first number in again from a fresh context", async () => {
-    const page = await newPhonePage(browser, stack.url);
+    const page = await journey.phonePage();
     const panel = signInPanel(page);
     await panel.getByLabel("手机号").fill(first);
     await panel.getByLabel("密码", { exact: true }).fill(`${PASSWORD}x`);
@@ -264,6 +249,5 @@ describe("account journey", () => {
     const profile = await savedProfile(page);
     expect(profile).toMatchObject({ isLogin: true, customer: { mobile: Number(first) } });
     expect(profile.token).not.toBe(JSON.parse(firstStorage.profile).token);
-    await page.context().close();
   });
 });

@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { findChromium } from "../scripts/chromium_path.mjs";
 import { startServer } from "../server/src/server.js";
 
@@ -87,4 +88,66 @@ export async function startStack(): Promise<Stack> {
 /** Saves a screenshot under e2e/output/ for a person to look at. */
 export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(outputDir, `${name}.png`), scale: "css" });
+}
+
+/** What a journey file gets from `useJourney`: one server and one browser for all its tests. */
+export interface Journey {
+  /** The server's base address, ending in "/". */
+  readonly url: string;
+  readonly browser: Browser;
+  /**
+   * A fresh 375 x 667 phone page in its own context, closed after the test that opened it, or
+   * with `keep: "file"` after the file's last test (a journey told in several tests).
+   */
+  phonePage(options?: PhonePageOptions & { keep?: "test" | "file" }): Promise<Page>;
+}
+
+/**
+ * The start and stop of a journey file: before its tests, the server on a free port with a fresh
+ * database and a headless Chromium; after each test its pages; after all, both.
+ */
+export function useJourney(): Journey {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  const open = new Set<BrowserContext>();
+  const kept = new Set<BrowserContext>();
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`the journey's ${what} is not started yet`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    const [b, s] = await Promise.allSettled([
+      launchBrowser(),
+      startStack(),
+      mkdir(outputDir, { recursive: true }),
+    ]);
+    if (b.status === "fulfilled") browser = b.value;
+    if (s.status === "fulfilled") stack = s.value;
+    if (b.status === "rejected") throw b.reason;
+    if (s.status === "rejected") throw s.reason;
+  });
+  afterEach(async () => {
+    await Promise.all([...open].map((context) => context.close()));
+    open.clear();
+  });
+  afterAll(async () => {
+    await Promise.all([...kept].map((context) => context.close()));
+    await browser?.close();
+    await stack?.close();
+  });
+
+  return {
+    get url() {
+      return started(stack, "server").url;
+    },
+    get browser() {
+      return started(browser, "browser");
+    },
+    async phonePage(options) {
+      const page = await newPhonePage(this.browser, this.url, options);
+      (options?.keep === "file" ? kept : open).add(page.context());
+      return page;
+    },
+  };
 }

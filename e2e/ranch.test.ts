@@ -1,15 +1,7 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type JsonObject, parseJson, stringifyJson } from "../app/src/models/json.js";
-import {
-  launchBrowser,
-  newPhonePage,
-  outputDir,
-  type Stack,
-  snapshot,
-  startStack,
-} from "./harness.js";
+import { snapshot, useJourney } from "./harness.js";
 
 const MOBILE = "13912345678";
 
@@ -19,8 +11,7 @@ interface Envelope {
   message: string | null;
 }
 
-let stack: Stack;
-let browser: Browser;
+const journey = useJourney();
 let page: Page;
 let token = "";
 
@@ -28,7 +19,7 @@ async function api(
   method: string,
   path: string,
 ): Promise<{ body: Envelope; text: string; token: string | null }> {
-  const res = await fetch(new URL(path, stack.url), {
+  const res = await fetch(new URL(path, journey.url), {
     method,
     headers: token ? { Authorization: `Bearer ${token}` } : {},
   });
@@ -115,17 +106,6 @@ function cents(text: string): number {
   return Number(whole) * 100 + Number(frac.padEnd(2, "0").slice(0, 2));
 }
 
-beforeAll(async () => {
-  mkdirSync(outputDir, { recursive: true });
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 describe("the ranch journey", () => {
   it("feeds, is refused, sells and is credited", async () => {
     const profile = await signUp();
@@ -136,9 +116,9 @@ describe("the ranch journey", () => {
     };
     const stock = before.feed[0].number;
 
-    page = await newPhonePage(browser, stack.url, { storage: { profile }, open: false });
+    page = await journey.phonePage({ storage: { profile }, open: false, keep: "file" });
     await page.addInitScript(installKeyboard);
-    await page.goto(stack.url);
+    await page.goto(journey.url);
     await expect.poll(() => status().textContent()).toBe(`体重:50.0  牧草:${stock}`);
     await snapshot(page, "meadow");
 

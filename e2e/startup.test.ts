@@ -1,18 +1,7 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhonePage, type Stack, snapshot, startStack } from "./harness.js";
+import { describe, expect, it } from "vitest";
+import { snapshot, useJourney } from "./harness.js";
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startStack()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const journey = useJourney();
 
 const signedIn = JSON.stringify({
   customer: { id: 7, name: "小牧", mobile: 13800000000 },
@@ -27,17 +16,16 @@ describe("start-up", () => {
     ["a saved profile that is not JSON", "{not json", "broken_profile"],
     ["a signed-out profile (customer without id)", '{"customer":{},"isLogin":true}', "signed_out"],
   ])("opens the auth page on %s", async (_case, saved, shot) => {
-    const page = await newPhonePage(browser, stack.url, {
+    const page = await journey.phonePage({
       storage: saved === undefined ? undefined : { profile: saved },
     });
     await page.getByRole("tab", { name: "登录" }).waitFor();
     expect(await page.getByRole("tab", { name: "牧场" }).count()).toBe(0);
     await snapshot(page, `startup_${shot}`);
-    await page.context().close();
   });
 
   it("opens the home frame on 牧场 for a signed-in profile", async () => {
-    const page = await newPhonePage(browser, stack.url, {
+    const page = await journey.phonePage({
       storage: { profile: signedIn },
       open: false,
     });
@@ -49,7 +37,7 @@ describe("start-up", () => {
         body: '{"code":200,"data":[],"message":""}',
       }),
     );
-    await page.goto(stack.url);
+    await page.goto(journey.url);
     const meadow = page.getByRole("tab", { name: "牧场" });
     await meadow.waitFor();
     expect(await meadow.getAttribute("aria-selected")).toBe("true");
@@ -68,6 +56,5 @@ describe("start-up", () => {
       "true",
     );
     await snapshot(page, "startup_home_user_tab");
-    await page.context().close();
   });
 });

@@ -4,6 +4,7 @@ import { isJsonObject, type JsonNumber } from "../models/json";
 import type { Profile } from "../models/profile";
 import { Result } from "../models/result";
 import { navigatorKey } from "../routers/navigator";
+import { RouteNames } from "../routers/route_names";
 import { printLine } from "../utils/log_util";
 import type { ClientError, ClientResponse, Interceptor, RequestOptions } from "./interceptor";
 
@@ -53,7 +54,7 @@ export class HeaderInterceptor implements Interceptor {
 
   async onError(err: ClientError): Promise<ClientError> {
     if (err.kind === "response" && err.status === 401) {
-      navigatorKey.current?.pushNamed("/auth");
+      navigatorKey.current?.pushNamed(RouteNames.auth);
     }
     return err;
   }

@@ -65,4 +65,14 @@ describe("Global", () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^读取用户信息失败: /);
   });
+
+  it("reports a store that rejects on read, without the token, and starts empty", async () => {
+    localStorage.setItem("profile", `{"token":"${TOKEN}"}`);
+    vi.spyOn(Storage.prototype, "getItem").mockImplementation(() => {
+      throw new DOMException(`cannot read {"token":"${TOKEN}"}`, "SecurityError");
+    });
+    await Global.init();
+    expect(Global.profile).toEqual(new Profile());
+    expect(lines).toEqual(["读取用户信息失败: preferences: the store refused (SecurityError)"]);
+  });
 });

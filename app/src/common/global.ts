@@ -1,6 +1,8 @@
 import { isJsonObject, JsonKindError, parseJson, stringifyJson } from "../models/json";
 import { Profile } from "../models/profile";
+import { PlatformError } from "../platform/platform_error";
 import { type Preferences, preferences } from "../platform/preferences";
+import { LogUtil, printLine } from "../utils/log_util";
 
 const PROFILE_KEY = "profile";
 
@@ -22,7 +24,7 @@ export class Global {
       Global.profile = Profile.fromJson(json);
     } catch (e) {
       // The message only: the saved text holds the bearer token and must not reach the console.
-      console.log(`读取用户信息失败: ${describe(e)}`);
+      printLine(`读取用户信息失败: ${describe(e)}`);
     }
   }
 
@@ -32,8 +34,19 @@ export class Global {
   }
 }
 
+/**
+ * Starts a save that nobody awaits. A store that refuses is reported and the session goes on in
+ * memory; the next save rewrites the whole profile.
+ */
+export function startProfileSave(): void {
+  Global.saveProfile().catch((e: unknown) => {
+    LogUtil.w(`保存用户信息失败: ${describe(e)}`);
+  });
+}
+
+// Never the saved text itself: it holds the bearer token.
 function describe(e: unknown): string {
-  if (e instanceof JsonKindError) return e.message;
+  if (e instanceof JsonKindError || e instanceof PlatformError) return e.message;
   if (e instanceof SyntaxError) return "not JSON";
   if (e instanceof Error) return e.name;
   return "unknown error";

@@ -129,6 +129,25 @@ describe("VIP flag", () => {
   });
 });
 
+describe("a store that rejects on write", () => {
+  it("is reported without the token, and the session goes on in memory", async () => {
+    const write = vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException(`no room for ${TOKEN}`, "QuotaExceededError");
+    });
+    session.setCustomer(customer('{"id":7}'));
+    expect([calls, session.isLogin, session.customer?.id]).toEqual([1, true, 7]);
+    await flush();
+    expect(lines.slice(-1)).toEqual([
+      "###Tarnweld###  w  保存用户信息失败: preferences: the store refused (QuotaExceededError)",
+    ]);
+    // Once the store takes writes again, the next save carries the whole session.
+    write.mockRestore();
+    session.customer = customer('{"id":7,"wallet":{"balance":"2.00"}}');
+    await flush();
+    expect(stored()).toBe(stringifyJson(Global.profile.toJson()));
+  });
+});
+
 describe("signing out", () => {
   it("clears flag and token, saves them, and a restart stays signed out", async () => {
     session.setCustomer(customer('{"id":7,"vip":{"end_time":"2999-01-01 00:00:00"}}'));

@@ -1,4 +1,4 @@
-import { Global } from "../common/global";
+import { Global, startProfileSave } from "../common/global";
 import { Customer } from "../models/customer";
 import { numberText, sameNumber, toNumber } from "../models/json";
 import type { Profile } from "../models/profile";
@@ -14,8 +14,7 @@ export class ProfileChangeNotifier extends ChangeNotifier {
   }
 
   override notifyListeners(): void {
-    // Started, not awaited; a failed save is dropped, the next one rewrites the whole profile.
-    Global.saveProfile().catch(() => {});
+    startProfileSave();
     super.notifyListeners();
   }
 }
@@ -78,7 +77,7 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
     const profile = this._profile;
     profile.isLogin = false;
     profile.token = "";
-    Global.saveProfile().catch(() => {});
+    startProfileSave();
     printLine("1111");
     printLine(String(profile.isLogin));
     printLine("1111");

@@ -5,7 +5,7 @@ import { ALBUM_NAME, gallery } from "./gallery";
 const media = vi.hoisted(() => ({
   albums: [] as { identifier: string; name: string }[],
   saved: [] as { path?: string; albumIdentifier?: string; fileName?: string }[],
-  failSave: false,
+  failSave: undefined as unknown,
 }));
 const files = vi.hoisted(() => new Map<string, string>());
 
@@ -17,7 +17,7 @@ vi.mock("@capacitor-community/media", () => ({
       media.albums.push({ identifier: `/storage/emulated/0/Pictures/app/${name}`, name });
     },
     savePhoto: async (options: (typeof media.saved)[number]) => {
-      if (media.failSave) throw new Error("no space");
+      if (media.failSave) throw media.failSave;
       media.saved.push(options);
       return {};
     },
@@ -51,7 +51,7 @@ beforeEach(() => {
   };
   media.albums = [];
   media.saved = [];
-  media.failSave = false;
+  media.failSave = undefined;
   files.clear();
 });
 afterEach(() => vi.restoreAllMocks());
@@ -80,7 +80,11 @@ describe("gallery in the browser", () => {
   it("fails, downloading nothing, when the picture cannot be fetched", async () => {
     server.handle = (_req, res) => res.writeHead(404).end();
     const click = vi.spyOn(HTMLAnchorElement.prototype, "click");
-    await expect(gallery.savePicture(`${server.url}share/1.png`)).rejects.toThrow(/404/);
+    await expect(gallery.savePicture(`${server.url}share/1.png`)).rejects.toMatchObject({
+      name: "PlatformError",
+      kind: "failed",
+      message: expect.stringMatching(/404/),
+    });
     expect(click).not.toHaveBeenCalled();
   });
 });
@@ -113,9 +117,20 @@ describe("gallery on the phone", () => {
     expect(media.albums).toHaveLength(2);
   });
 
-  it("removes the cache file when the save fails", async () => {
-    media.failSave = true;
-    await expect(gallery.savePicture(`${server.url}share/1.png`)).rejects.toThrow("no space");
+  it.each([
+    [
+      "a refused permission",
+      Object.assign(new Error("denied"), { code: "accessDenied" }),
+      "denied",
+    ],
+    ["a full disk", new Error("no space"), "failed"],
+  ])("on %s rejects as %s and removes the cache file", async (_name, failure, kind) => {
+    media.failSave = failure;
+    await expect(gallery.savePicture(`${server.url}share/1.png`)).rejects.toMatchObject({
+      name: "PlatformError",
+      facility: "gallery",
+      kind,
+    });
     expect(files.size).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { byPlatform } from "./by_platform";
+import { PlatformError, toPlatformError } from "./platform_error";
 
 /** Stores a picture, fetched from an address, where the user keeps their pictures. */
 export interface Gallery {
@@ -9,8 +10,17 @@ export interface Gallery {
 export const ALBUM_NAME = "Quillomar";
 
 async function fetchPicture(url: string): Promise<Blob> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`picture answered HTTP ${response.status}`);
+  let response: Response;
+  try {
+    response = await fetch(url);
+  } catch (error) {
+    throw new PlatformError("gallery", "failed", "the picture could not be fetched", {
+      cause: error,
+    });
+  }
+  if (!response.ok) {
+    throw new PlatformError("gallery", "failed", `the picture answered HTTP ${response.status}`);
+  }
   return response.blob();
 }
 
@@ -70,25 +80,33 @@ async function appAlbum(media: MediaPlugin): Promise<string> {
  */
 export const nativeGallery: Gallery = {
   async savePicture(url) {
-    const [{ Media }, { Filesystem, Directory }] = await Promise.all([
-      import("@capacitor-community/media"),
-      import("@capacitor/filesystem"),
-    ]);
-    const stem = fileStem();
-    const path = `${stem}.png`;
-    const file = await Filesystem.writeFile({
-      path,
-      data: await base64Of(await fetchPicture(url)),
-      directory: Directory.Cache,
-    });
     try {
-      await Media.savePhoto({
-        path: file.uri,
-        albumIdentifier: await appAlbum(Media),
-        fileName: stem,
+      const [{ Media }, { Filesystem, Directory }] = await Promise.all([
+        import("@capacitor-community/media"),
+        import("@capacitor/filesystem"),
+      ]);
+      const stem = fileStem();
+      const path = `${stem}.png`;
+      const file = await Filesystem.writeFile({
+        path,
+        data: await base64Of(await fetchPicture(url)),
+        directory: Directory.Cache,
       });
-    } finally {
-      await Filesystem.deleteFile({ path, directory: Directory.Cache }).catch(() => undefined);
+      try {
+        await Media.savePhoto({
+          path: file.uri,
+          albumIdentifier: await appAlbum(Media),
+          fileName: stem,
+        });
+      } finally {
+        await Filesystem.deleteFile({ path, directory: Directory.Cache }).catch(() => undefined);
+      }
+    } catch (error) {
+      // A refused permission comes back as the plugin's accessDenied.
+      if ((error as { code?: unknown } | null)?.code === "accessDenied") {
+        throw new PlatformError("gallery", "denied", String(error), { cause: error });
+      }
+      throw toPlatformError("gallery", error);
     }
   },
 };

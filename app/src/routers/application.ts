@@ -1,14 +1,18 @@
 import type { ComponentChild } from "preact";
-import { navigatorKey, type Transition } from "./navigator";
+import { navigatorKey, type PageBuilder, type RouteArguments, type Transition } from "./navigator";
 
-/** Builds the page of one route; no page takes route parameters. */
+export type { RouteArguments } from "./navigator";
+
+/** Builds the page of one route, given the arguments its caller pushed (`{}` when none). */
 export class Handler {
-  constructor(readonly handlerFunc: () => ComponentChild) {}
+  constructor(readonly handlerFunc: PageBuilder) {}
 }
 
 export interface NavigateOptions {
   clearStack?: boolean;
   transition?: Transition;
+  /** Handed to the route's handler; the query string after a path is never read. */
+  arguments?: RouteArguments;
 }
 
 /** Path router: paths defined with handlers, navigation through the app's navigator. */
@@ -20,7 +24,7 @@ export class Router {
   }
 
   /** The route generator handed to the navigator. */
-  generator(path: string): (() => ComponentChild) | undefined {
+  generator(path: string): PageBuilder | undefined {
     return this._handlers.get(path)?.handlerFunc;
   }
 
@@ -31,6 +35,11 @@ export class Router {
 
   navigateTo(path: string, options: NavigateOptions = {}): void {
     navigatorKey.current?.pushNamed(path, options);
+  }
+
+  /** Pushes a page that has no route name, such as the web page screen. */
+  push(page: ComponentChild, options: { transition?: Transition } = {}): void {
+    navigatorKey.current?.push(page, options);
   }
 
   pop(): void {

@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TitleBar } from "../components/back_appbar";
 import { showModalBottomSheet } from "../components/bottom_sheet";
 import { showDialog } from "../components/dialog";
 import { OverlayHost, resetOverlays } from "../components/overlay_host";
 import { Handler, Router } from "./application";
 import { goBack, resetBackStack } from "./back_stack";
-import { Navigator, navigatorKey } from "./navigator";
+import { lazyHandler } from "./lazy_page";
+import { Navigator, navigatorKey, REPEAT_PUSH_MS } from "./navigator";
 
 let mounts = 0;
 
@@ -44,13 +45,22 @@ const topName = () =>
 const popstate = () =>
   new Promise<void>((r) => window.addEventListener("popstate", () => r(), { once: true }));
 
+// The navigator's clock, moved by hand so repeated pushes can be told from taps far apart.
+let now = 0;
+const later = (ms: number) => {
+  now += ms;
+};
+
 beforeEach(() => {
+  now = 1000;
+  vi.spyOn(performance, "now").mockImplementation(() => now);
   mounts = 0;
   resetBackStack();
   resetOverlays();
 });
 afterEach(() => {
   resetOverlays();
+  vi.restoreAllMocks();
 });
 
 describe("Navigator", () => {
@@ -71,6 +81,7 @@ describe("Navigator", () => {
   it("gives two pages for two pushes of one path", () => {
     const router = setUp();
     act(() => router.navigateTo("/team"));
+    later(REPEAT_PUSH_MS);
     act(() => router.navigateTo("/team"));
     const teams = screen.getAllByTestId("page-team").map((el) => el.dataset.serial);
     expect(teams).toHaveLength(2);
@@ -80,6 +91,7 @@ describe("Navigator", () => {
   it("leaves one page after a clear-stack navigation", () => {
     const router = setUp();
     act(() => router.navigateTo("/team"));
+    later(REPEAT_PUSH_MS);
     act(() => router.navigateTo("/team"));
     act(() => router.navigateTo("/home", { clearStack: true, transition: "fadeIn" }));
     expect(slots().map((el) => el.getAttribute("data-testid"))).toEqual(["page-home"]);
@@ -201,5 +213,141 @@ describe("Navigator", () => {
     expect(topName()).toBe("page-team");
     act(() => navigatorKey.current?.push(() => <NotePage name="web" />));
     expect(topName()).toBe("page-web");
+  });
+});
+
+describe("repeated pushes", () => {
+  it.each<[string, (router: Router) => void]>([
+    ["a named route", (router) => router.navigateTo("/team")],
+    ["a page pushed directly", (router) => router.push(<NotePage name="web" />)],
+  ])("a fast double tap on %s pushes it once", (_kind, tap) => {
+    const router = setUp();
+    act(() => tap(router));
+    later(REPEAT_PUSH_MS - 1);
+    act(() => tap(router));
+    expect(slots()).toHaveLength(2);
+    // Back on the page below, the same tap opens the page again at once.
+    act(() => router.pop());
+    act(() => tap(router));
+    expect(slots()).toHaveLength(2);
+  });
+
+  it("still takes a different page at once", () => {
+    const router = setUp();
+    act(() => router.navigateTo("/team"));
+    act(() => router.navigateTo("/home"));
+    expect(topName()).toBe("page-home");
+  });
+});
+
+describe("route arguments", () => {
+  it("hands what the caller pushed to the route's builder, and {} when it pushed nothing", () => {
+    const router = new Router();
+    const seen: unknown[] = [];
+    router.define(
+      "/notice",
+      new Handler((args) => {
+        seen.push(args);
+        return <NotePage name={String(args.id ?? "none")} />;
+      }),
+    );
+    render(
+      <Navigator
+        home={() => <NotePage name="first" />}
+        onGenerateRoute={(p) => router.generator(p)}
+      />,
+    );
+    act(() => router.navigateTo("/notice", { arguments: { id: 42 } }));
+    expect(topName()).toBe("page-42");
+    act(() => router.pop());
+    act(() => router.navigateTo("/notice"));
+    expect(seen).toEqual([{ id: 42 }, {}]);
+  });
+});
+
+function Broken(): never {
+  throw new Error("bad record");
+}
+
+describe("a page that fails while it renders", () => {
+  it("shows a plain message on that page only, logs it, and goes back to the page below", () => {
+    const errors = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const router = setUp();
+    const note = screen.getByLabelText("note-first") as HTMLInputElement;
+    fireEvent.input(note, { target: { value: "牧场 42" } });
+    act(() => router.push(<Broken />));
+    const fault = screen.getByRole("alert");
+    expect(fault.textContent).toContain("页面出错了");
+    expect(fault.closest("[data-top]")).not.toBeNull();
+    expect(errors.mock.calls.flat().join(" ")).toContain("bad record");
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(topName()).toBe("page-first");
+    expect((screen.getByLabelText("note-first") as HTMLInputElement).value).toBe("牧场 42");
+  });
+
+  it("on the first page offers to build it again", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    let fail = true;
+    function Flaky() {
+      if (fail) throw new Error("once");
+      return <NotePage name="first" />;
+    }
+    render(<Navigator home={() => <Flaky />} onGenerateRoute={() => undefined} />);
+    fail = false;
+    fireEvent.click(screen.getByRole("button", { name: "重试" }));
+    expect(topName()).toBe("page-first");
+  });
+});
+
+describe("lazy routes", () => {
+  it("shows a spinner while the page loads, then the page; a second visit needs no loading", async () => {
+    let loads = 0;
+    const router = new Router();
+    router.define(
+      "/team",
+      lazyHandler(async () => {
+        loads += 1;
+        return { TeamPage: () => <NotePage name="team" /> };
+      }, "TeamPage"),
+    );
+    render(
+      <Navigator
+        home={() => <NotePage name="first" />}
+        onGenerateRoute={(p) => router.generator(p)}
+      />,
+    );
+    act(() => router.navigateTo("/team"));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(await screen.findByTestId("page-team")).toBeTruthy();
+    act(() => router.pop());
+    act(() => router.navigateTo("/team"));
+    expect(topName()).toBe("page-team");
+    expect(loads).toBe(1);
+  });
+
+  it("a chunk that cannot load shows the page's fault message, and the next visit tries again", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    let online = false;
+    const router = new Router();
+    router.define(
+      "/team",
+      lazyHandler(async () => {
+        if (!online) throw new TypeError("Failed to fetch dynamically imported module");
+        return { TeamPage: () => <NotePage name="team" /> };
+      }, "TeamPage"),
+    );
+    render(
+      <Navigator
+        home={() => <NotePage name="first" />}
+        onGenerateRoute={(p) => router.generator(p)}
+      />,
+    );
+    act(() => router.navigateTo("/team"));
+    expect((await screen.findByRole("alert")).textContent).toContain("页面出错了");
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(topName()).toBe("page-first");
+    online = true;
+    act(() => router.navigateTo("/team"));
+    expect(await screen.findByTestId("page-team")).toBeTruthy();
   });
 });

@@ -1,15 +1,29 @@
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { ErrorBoundary } from "../components/error_boundary";
+import { LogUtil } from "../utils/log_util";
 import { attachPageLayer, installBackHandlers, syncHistory } from "./back_stack";
 import styles from "./navigator.module.css";
 
 export type Transition = "native" | "fadeIn";
 
+/** What a caller hands to the page of a named route; `{}` when it hands nothing. */
+export type RouteArguments = Readonly<Record<string, unknown>>;
+
+/** Builds a new page of one route each time the route is opened. */
+export type PageBuilder = (args: RouteArguments) => ComponentChild;
+
+export interface PushNamedOptions {
+  clearStack?: boolean;
+  transition?: Transition;
+  arguments?: RouteArguments;
+}
+
 export interface NavigatorState {
   /** Builds the page of a defined path and pushes it (or replaces the stack when clearStack). */
-  pushNamed(path: string, options?: { clearStack?: boolean; transition?: Transition }): void;
-  /** Pushes a page that is not in the route table (the web page screen). */
-  push(render: () => ComponentChild, options?: { transition?: Transition }): void;
+  pushNamed(path: string, options?: PushNamedOptions): void;
+  /** Pushes a page that is not in the route table (the web page screen): an element or its builder. */
+  push(page: ComponentChild | (() => ComponentChild), options?: { transition?: Transition }): void;
   /** Closes the top page; the first page stays. */
   pop(): void;
 }
@@ -18,12 +32,21 @@ export interface NavigatorState {
 export const navigatorKey: { current: NavigatorState | undefined } = { current: undefined };
 
 /** Builds the page of a path, or undefined for a path nobody defined. */
-export type RouteGenerator = (path: string) => (() => ComponentChild) | undefined;
+export type RouteGenerator = (path: string) => PageBuilder | undefined;
+
+/**
+ * A second push of the page that is still coming in, this soon after the first, is the same tap
+ * twice (a fast double tap on a link) and is dropped. Longer than the 300 ms entrance.
+ */
+export const REPEAT_PUSH_MS = 500;
 
 interface Entry {
   key: number;
   page: ComponentChild;
   transition: Transition | "none";
+  /** What the page was pushed as (a path, or the pushed element's component), to spot repeats. */
+  origin?: unknown;
+  pushedAt: number;
 }
 
 let nextKey = 1;
@@ -40,7 +63,7 @@ export interface NavigatorProps {
  */
 export function Navigator({ home, onGenerateRoute }: NavigatorProps) {
   const [stack, setStack] = useState<Entry[]>(() => [
-    { key: nextKey++, page: home(), transition: "none" },
+    { key: nextKey++, page: home(), transition: "none", pushedAt: -Infinity },
   ]);
   // The latest stack for callers outside render (the back button, the 401 handling).
   const live = useRef(stack);
@@ -54,22 +77,41 @@ export function Navigator({ home, onGenerateRoute }: NavigatorProps) {
       setStack(next);
       syncHistory();
     };
-    const pushEntry = (page: ComponentChild, transition: Transition, clearStack: boolean) => {
-      const entry: Entry = { key: nextKey++, page, transition };
+    const isRepeat = (origin: unknown, now: number) => {
+      const top = live.current[live.current.length - 1];
+      return origin !== undefined && top.origin === origin && now - top.pushedAt < REPEAT_PUSH_MS;
+    };
+    const pushEntry = (
+      origin: unknown,
+      build: () => ComponentChild,
+      transition: Transition,
+      clearStack: boolean,
+    ) => {
+      const now = performance.now();
+      if (isRepeat(origin, now)) return;
+      const entry: Entry = { key: nextKey++, page: build(), transition, origin, pushedAt: now };
       update(clearStack ? [entry] : [...live.current, entry]);
     };
     state.current = {
       pushNamed(path, options = {}) {
-        // A query string after the path is ignored: no page takes route parameters.
-        const build = generate.current(path.split("?")[0]);
+        // A query string after the path is ignored: arguments travel in options.arguments.
+        const name = path.split("?")[0];
+        const build = generate.current(name);
         if (!build) {
-          console.warn(`No route for ${path}`);
+          LogUtil.w(`No route for ${path}`);
           return;
         }
-        pushEntry(build(), options.transition ?? "native", options.clearStack ?? false);
+        const args = options.arguments ?? {};
+        pushEntry(
+          name,
+          () => build(args),
+          options.transition ?? "native",
+          options.clearStack ?? false,
+        );
       },
-      push(render, options = {}) {
-        pushEntry(render(), options.transition ?? "native", false);
+      push(page, options = {}) {
+        const built = typeof page === "function" ? page() : page;
+        pushEntry(componentOf(built), () => built, options.transition ?? "native", false);
       },
       pop() {
         if (live.current.length > 1) update(live.current.slice(0, -1));
@@ -92,16 +134,28 @@ export function Navigator({ home, onGenerateRoute }: NavigatorProps) {
     };
   }, []);
 
+  const pop = () => state.current?.pop();
   return (
     <div class={styles.navigator}>
       {stack.map((entry, i) => (
-        <PageSlot key={entry.key} entry={entry} top={i === stack.length - 1} />
+        <PageSlot
+          key={entry.key}
+          entry={entry}
+          top={i === stack.length - 1}
+          onBack={i > 0 ? pop : undefined}
+        />
       ))}
     </div>
   );
 }
 
-function PageSlot({ entry, top }: { entry: Entry; top: boolean }) {
+/** The component of a pushed element, so pushing the same screen twice in a row is spotted. */
+function componentOf(page: ComponentChild): unknown {
+  return typeof page === "object" && page !== null && "type" in page ? page.type : undefined;
+}
+
+function PageSlot(props: { entry: Entry; top: boolean; onBack?: () => void }) {
+  const { entry, top, onBack } = props;
   const animation = entry.transition === "none" ? "" : styles[entry.transition];
   return (
     // `inert` keeps covered pages out of focus and taps while they stay mounted.
@@ -111,7 +165,7 @@ function PageSlot({ entry, top }: { entry: Entry; top: boolean }) {
       aria-hidden={top ? undefined : "true"}
       data-top={top ? "true" : undefined}
     >
-      {entry.page}
+      <ErrorBoundary onBack={onBack}>{entry.page}</ErrorBoundary>
     </div>
   );
 }

@@ -1,17 +1,38 @@
 import { AuthPage } from "../views/auth_page/auth_page";
-import { PrivacyAgreementPage } from "../views/auth_page/privacy_agreement_page";
-import { UserAgreementPage } from "../views/auth_page/user_agreement_page";
 import { AppPage } from "../views/home";
-import { UserNoticePage } from "../views/user_page/notice_page";
-import { UserRegisterPage } from "../views/user_page/register_page";
-import { UserTeamPage } from "../views/user_page/team_page";
 import { Handler } from "./application";
+import { lazyHandler } from "./lazy_page";
+import { RouteNames } from "./route_names";
 
-// Each handler builds a new page every time its route is opened.
-export const homeHandler = new Handler(() => <AppPage />);
-export const privacyAgreementHandler = new Handler(() => <PrivacyAgreementPage />);
-export const userAgreementHandler = new Handler(() => <UserAgreementPage />);
-export const authHandler = new Handler(() => <AuthPage />);
-export const userTeamHandler = new Handler(() => <UserTeamPage />);
-export const userNoticeHandler = new Handler(() => <UserNoticePage />);
-export const userRegisterHandler = new Handler(() => <UserRegisterPage />);
+/** The route table, in definition order; `route` adds a row as each handler is declared. */
+export const routeTable: [path: string, handler: Handler][] = [];
+
+function route(path: string, handler: Handler): Handler {
+  routeTable.push([path, handler]);
+  return handler;
+}
+
+// One line per page. The landing page and the home tabs are in the start-up bundle; every other
+// page is a lazyHandler, loaded on its first navigation.
+export const homeHandler = route(RouteNames.home, new Handler(() => <AppPage />));
+export const privacyAgreementHandler = route(
+  RouteNames.privacyAgreement,
+  lazyHandler(() => import("../views/auth_page/privacy_agreement_page"), "PrivacyAgreementPage"),
+);
+export const userAgreementHandler = route(
+  RouteNames.userAgreement,
+  lazyHandler(() => import("../views/auth_page/user_agreement_page"), "UserAgreementPage"),
+);
+export const authHandler = route(RouteNames.auth, new Handler(() => <AuthPage />));
+export const userTeamHandler = route(
+  RouteNames.userTeam,
+  lazyHandler(() => import("../views/user_page/team_page"), "UserTeamPage"),
+);
+export const userNoticeHandler = route(
+  RouteNames.userNotice,
+  lazyHandler(() => import("../views/user_page/notice_page"), "UserNoticePage"),
+);
+export const userRegisterHandler = route(
+  RouteNames.userRegister,
+  lazyHandler(() => import("../views/user_page/register_page"), "UserRegisterPage"),
+);

@@ -1,5 +1,6 @@
 import type { ComponentChild } from "preact";
 import { useState } from "preact/hooks";
+import { ErrorBoundary } from "../components/error_boundary";
 import { Icon, type IconName } from "../components/icons";
 import { initScreenAdapter } from "../utils/screen_adapter";
 import styles from "./home.module.css";
@@ -39,7 +40,7 @@ export function AppPage() {
             inert={i !== currentIndex}
             aria-hidden={i === currentIndex ? undefined : "true"}
           >
-            {page}
+            <ErrorBoundary>{page}</ErrorBoundary>
           </div>
         ))}
       </div>

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Application, Router } from "../routers/application";
 import { resetBackStack } from "../routers/back_stack";
 import { Navigator } from "../routers/navigator";
 import { Browser, openBrowser } from "./webview_page";
@@ -7,6 +8,7 @@ import { Browser, openBrowser } from "./webview_page";
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   resetBackStack();
+  Application.router = new Router();
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());

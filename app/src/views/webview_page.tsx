@@ -1,6 +1,6 @@
 import { useEffect } from "preact/hooks";
 import { Icon } from "../components/icons";
-import { navigatorKey } from "../routers/navigator";
+import { Application } from "../routers/application";
 import styles from "./webview_page.module.css";
 
 /** Only web pages load; javascript:, data:, file: and the like could act as the app itself. */
@@ -35,7 +35,7 @@ export function Browser({ url, title }: BrowserProps) {
           type="button"
           class={styles.back}
           aria-label="返回"
-          onClick={() => navigatorKey.current?.pop()}
+          onClick={() => Application.router.pop()}
         >
           <Icon name="arrow_back" size={24} color="#fff" />
         </button>
@@ -58,5 +58,5 @@ export function Browser({ url, title }: BrowserProps) {
 
 /** Pushes the web page screen straight onto the navigator; it has no route name. */
 export function openBrowser(url: string | undefined, title: string | undefined): void {
-  navigatorKey.current?.push(() => <Browser url={url} title={title} />);
+  Application.router.push(<Browser url={url} title={title} />);
 }

@@ -1,4 +1,5 @@
 import { Application } from "../../routers/application";
+import { RouteNames } from "../../routers/route_names";
 import styles from "./auth_form.module.css";
 
 /** The line under both forms; the mark is always on and the two links open the agreements. */
@@ -13,7 +14,7 @@ export function AgreementLine() {
         <button
           type="button"
           class={styles.link}
-          onClick={() => Application.router.navigateTo("/auth/user_agreement")}
+          onClick={() => Application.router.navigateTo(RouteNames.userAgreement)}
         >
           《用户协议》
         </button>
@@ -21,7 +22,7 @@ export function AgreementLine() {
         <button
           type="button"
           class={styles.link}
-          onClick={() => Application.router.navigateTo("/auth/privacy_agreement")}
+          onClick={() => Application.router.navigateTo(RouteNames.privacyAgreement)}
         >
           《隐私政策》
         </button>

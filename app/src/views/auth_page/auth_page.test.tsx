@@ -160,6 +160,7 @@ describe("agreement round trip", () => {
       await ms(600);
     }
     fireEvent.click(within(panels()[page]).getByRole("button", { name: link }));
+    await act(() => vi.dynamicImportSettled()); // the agreement pages load on first use
     expect(screen.getByRole("heading", { name: bar })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "返回" }));
     await ms(10);

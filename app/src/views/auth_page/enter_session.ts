@@ -2,6 +2,7 @@ import type { Customer } from "../../models/customer";
 import { CustomerChangeNotifier } from "../../notifier/profile";
 import { read } from "../../notifier/provider";
 import { Application } from "../../routers/application";
+import { RouteNames } from "../../routers/route_names";
 import { LogUtil } from "../../utils/log_util";
 
 /**
@@ -17,6 +18,6 @@ export function enterSession(customer: Customer | undefined): boolean {
     LogUtil.w("登录数据无法读取", error);
     return false;
   }
-  Application.router.navigateTo("/home", { clearStack: true, transition: "fadeIn" });
+  Application.router.navigateTo(RouteNames.home, { clearStack: true, transition: "fadeIn" });
   return true;
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { act, fireEvent, screen } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { pageFixture } from "../../../test/page_fixture";
@@ -100,6 +101,8 @@ describe("MeadowPage head strip", () => {
 
 describe("MeadowPage taps", () => {
   it("sends exactly startActivity with the id as text, and a failure stays quiet", async () => {
+    // Only a phone has the host behind the channel.
+    const phone = vi.spyOn(Capacitor, "isNativePlatform").mockReturnValue(true);
     signIn('{"id":7}');
     openPage();
     fireEvent.click(screen.getByRole("button", { name: "进入牛棚" }));
@@ -109,6 +112,7 @@ describe("MeadowPage taps", () => {
       method: "startActivity",
       arguments: { userId: "7" },
     });
+    phone.mockRestore();
   });
 
   it("sends nothing without a signed-in customer", () => {

@@ -9,6 +9,7 @@ import { CustomerChangeNotifier } from "../../notifier/profile";
 import { useWatch } from "../../notifier/provider";
 import { startActivity } from "../../platform/native_channel";
 import { Application } from "../../routers/application";
+import { RouteNames } from "../../routers/route_names";
 import { LogUtil } from "../../utils/log_util";
 import { FeedingSheet } from "./feeding_sheet";
 import styles from "./meadow_page.module.css";
@@ -98,16 +99,16 @@ export function buildHead(_notifier: CustomerChangeNotifier): ComponentChild {
             type="button"
             class={styles.team}
             aria-label="团队"
-            onClick={() => openRoute("/user/team")}
+            onClick={() => openRoute(RouteNames.userTeam)}
           >
             <PictureTag text="团队" round="team" />
             <img class={styles.teamImage} src={`${IMAGES}team.png`} alt="" />
           </button>
         </div>
         <div class={styles.secondRow}>
-          <Shortcut image="qiandao.png" label="签到" path="/user/register" />
-          <Shortcut image="huodong.png" label="活动" path="/user/active" />
-          <Shortcut image="gonggao.png" label="公告" path="/user/notice" />
+          <Shortcut image="qiandao.png" label="签到" path={RouteNames.userRegister} />
+          <Shortcut image="huodong.png" label="活动" path={RouteNames.userActive} />
+          <Shortcut image="gonggao.png" label="公告" path={RouteNames.userNotice} />
         </div>
       </div>
     </div>

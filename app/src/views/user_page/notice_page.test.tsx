@@ -4,6 +4,7 @@ import { HttpError } from "../../api/http_error";
 import { parseJson } from "../../models/json";
 import { Notice } from "../../models/notice";
 import { list } from "../../models/record";
+import { Application, Router } from "../../routers/application";
 import { resetBackStack } from "../../routers/back_stack";
 import { Navigator } from "../../routers/navigator";
 import { notices } from "../../service/service_method";
@@ -24,6 +25,7 @@ function openPage() {
 
 beforeEach(() => {
   resetBackStack();
+  Application.router = new Router();
   vi.clearAllMocks();
   noticesMock.mockResolvedValue(TWO);
 });

@@ -1,0 +1,62 @@
+import type { ComponentType } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import { Spinner } from "../components/spinner";
+import { Handler } from "./application";
+import styles from "./lazy_page.module.css";
+import type { RouteArguments } from "./navigator";
+
+type PageComponent = ComponentType<{ arguments: RouteArguments }> | ComponentType;
+
+/**
+ * A route whose page is loaded on its first navigation, so the start-up bundle does not grow with
+ * every screen: `lazyHandler(() => import("../views/x/x_page"), "XPage")`. A spinner shows while
+ * the chunk loads; a chunk that cannot load throws into the page's error boundary, and the next
+ * navigation tries again.
+ */
+export function lazyHandler<M, K extends keyof M>(
+  load: () => Promise<M>,
+  name: M[K] extends PageComponent ? K : never,
+): Handler {
+  let loaded: PageComponent | undefined;
+  const loadPage = async (): Promise<PageComponent> => {
+    loaded ??= (await load())[name] as PageComponent;
+    return loaded;
+  };
+  return new Handler((args) => <LazyPage load={loadPage} ready={() => loaded} arguments={args} />);
+}
+
+interface LazyPageProps {
+  load: () => Promise<PageComponent>;
+  ready: () => PageComponent | undefined;
+  arguments: RouteArguments;
+}
+
+type Loading = { page: PageComponent } | { failure: unknown } | undefined;
+
+function LazyPage({ load, ready, arguments: args }: LazyPageProps) {
+  const [state, setState] = useState<Loading>(() => {
+    const page = ready();
+    return page ? { page } : undefined;
+  });
+  useEffect(() => {
+    if (state) return;
+    let live = true;
+    load().then(
+      (page) => live && setState({ page }),
+      (failure: unknown) => live && setState({ failure }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [load, state]);
+  if (state === undefined) {
+    return (
+      <div class={styles.loading}>
+        <Spinner />
+      </div>
+    );
+  }
+  if ("failure" in state) throw state.failure;
+  const Page = state.page as ComponentType<{ arguments: RouteArguments }>;
+  return <Page arguments={args} />;
+}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { snapshot, useJourney } from "./harness.js";
+
+const journey = useJourney();
+
+describe("pages loaded on first use", () => {
+  it("start-up leaves the agreement pages out, and the first tap on a link loads one", async () => {
+    const page = await journey.phonePage({ open: false });
+    const scripts: string[] = [];
+    page.on("request", (r) => {
+      if (r.resourceType() === "script") scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto(journey.url);
+    await page.getByRole("tab", { name: "登录" }).waitFor();
+    expect(scripts.filter((s) => s.includes("agreement"))).toEqual([]);
+    await page.getByRole("button", { name: "《用户协议》" }).click();
+    await page.getByRole("heading", { name: "用户协议" }).waitFor();
+    expect(scripts.filter((s) => s.includes("user_agreement_page"))).toHaveLength(1);
+  });
+
+  it("a page whose chunk cannot load says so on that page, and 返回 leads back to the form", async () => {
+    const page = await journey.phonePage();
+    await page.route("**/privacy_agreement_page-*.js", (route) => route.abort());
+    await page.getByLabel("手机号").first().fill("13800000001");
+    await page.getByRole("button", { name: "《隐私政策》" }).click();
+    const fault = page.getByRole("alert");
+    await expect.poll(() => fault.textContent()).toContain("页面出错了");
+    await page.waitForTimeout(400); // the entrance animation
+    await snapshot(page, "page_fault");
+    await fault.getByRole("button", { name: "返回" }).click();
+    await fault.waitFor({ state: "detached" });
+    expect(await page.getByLabel("手机号").first().inputValue()).toBe("13800000001");
+  });
+});
