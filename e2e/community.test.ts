@@ -1,16 +1,9 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type JsonObject, parseJson, stringifyJson } from "../app/src/models/json.js";
-import {
-  launchBrowser,
-  newPhonePage,
-  outputDir,
-  type Stack,
-  snapshot,
-  startStack,
-} from "./harness.js";
+import { outputDir, snapshot, useJourney } from "./harness.js";
 
 const PASSWORD = "meadow-pass-1";
 
@@ -20,13 +13,12 @@ interface Envelope {
   message: string | null;
 }
 
-let stack: Stack;
-let browser: Browser;
+const journey = useJourney();
 let page: Page;
 let token = "";
 
 async function api(method: string, path: string): Promise<{ body: Envelope; text: string }> {
-  const res = await fetch(new URL(path, stack.url), {
+  const res = await fetch(new URL(path, journey.url), {
     method,
     headers: token ? { Authorization: `Bearer ${token}` } : {},
   });
@@ -43,7 +35,7 @@ async function signUpFirst(mobile: string): Promise<string> {
   await api("POST", `getCode?mobile=${mobile}`);
   const code = await outboxCode(mobile);
   const res = await fetch(
-    new URL(`signUp?mobile=${mobile}&password=${PASSWORD}&invitecode=&code=${code}`, stack.url),
+    new URL(`signUp?mobile=${mobile}&password=${PASSWORD}&invitecode=&code=${code}`, journey.url),
     { method: "POST" },
   );
   token = res.headers.get("token") ?? "";
@@ -53,7 +45,7 @@ async function signUpFirst(mobile: string): Promise<string> {
 
 /** Signs a second user up on the app's own form with the given invitation code. */
 async function signUpOnForm(mobile: string, invite: string): Promise<void> {
-  const other = await newPhonePage(browser, stack.url);
+  const other = await journey.phonePage();
   await other.getByRole("tab", { name: "注册" }).click();
   await other.waitForTimeout(600); // the pager's animation
   const panel = other.locator('[data-page="SignUpPage"]');
@@ -66,7 +58,6 @@ async function signUpOnForm(mobile: string, invite: string): Promise<void> {
   await panel.getByLabel("确认密码").fill(PASSWORD);
   await panel.getByRole("button", { name: "注册" }).click();
   await other.getByRole("tab", { name: "牧场" }).waitFor();
-  await other.context().close();
 }
 
 const shortcut = (name: string) =>
@@ -92,22 +83,11 @@ const shoot = async (name: string) => {
 };
 const stockShown = async () => Number((await status().textContent())?.split("牧草:")[1]);
 
-beforeAll(async () => {
-  mkdirSync(outputDir, { recursive: true });
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 describe("the community journey", () => {
   it("checks in once a day, reads a notice, grows a team and saves the invitation", async () => {
     const profile = await signUpFirst("13912340001");
     const me = (await api("POST", "me")).body.data as { invitecode: string; name: string };
-    page = await newPhonePage(browser, stack.url, { storage: { profile } });
+    page = await journey.phonePage({ storage: { profile }, keep: "file" });
     await expect.poll(() => status().textContent()).toContain("牧草:120");
 
     // Check in: the first day greys and the stock on the meadow rises by its grant.
@@ -187,7 +167,7 @@ describe("the community journey", () => {
     const days = Array.from({ length: 12 }, (_, i) => ({
       id: i + 1,
       day: i + 1,
-      image_url: new URL(`register/day/${(i % 7) + 1}.svg`, stack.url).href,
+      image_url: new URL(`register/day/${(i % 7) + 1}.svg`, journey.url).href,
       is_register: false,
     }));
     await page.route("**/register", (route) =>
