@@ -197,7 +197,10 @@ describe("notices", () => {
     const page = await t.app.inject({ url: new URL(list[0].url).pathname });
     expect(page.statusCode).toBe(200);
     expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
-    expect(page.headers["content-security-policy"]).toMatch(/default-src 'none'/);
+    const policy = String(page.headers["content-security-policy"]);
+    expect(policy).toMatch(/default-src 'none'/);
+    expect(policy).not.toMatch(/script-src|unsafe-inline/);
+    expect(policy).toMatch(/frame-ancestors 'self' https:\/\/localhost/);
     expect(page.body).toContain(list[0].title);
     expect(page.body).not.toMatch(/<script/i);
   });

@@ -10,12 +10,16 @@ p{margin:0 0 12px;font-size:15px}`;
 
 const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
 
-/** Only our one stylesheet may apply; nothing runs, loads, submits or sets a base. */
+/**
+ * Only our one stylesheet may apply; nothing runs, loads, submits or sets a base; and only the
+ * app may frame it: this server's own pages and the Android web view (the origins CORS allows).
+ */
 export const NOTICE_PAGE_POLICY = [
   "default-src 'none'",
   `style-src 'sha256-${STYLE_HASH}'`,
   "base-uri 'none'",
   "form-action 'none'",
+  "frame-ancestors 'self' https://localhost",
 ].join("; ");
 
 export function noticeHtml(n: NoticeRow): string {
