@@ -14,6 +14,7 @@ import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { communityRoutes } from "./routes/community/index.js";
 import { devRoutes } from "./routes/dev/index.js";
+import { downloadRoutes } from "./routes/download/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
@@ -32,6 +33,8 @@ export interface AppOptions {
   logger?: boolean | { stream: Writable };
   now?: () => Date;
   versionText?: string;
+  /** The update package file; a download answers 404 while it is missing. */
+  apkPath?: string;
   publicUrl?: string;
   secret?: string;
   /** The check-in's calendar (IANA zone); Asia/Shanghai unless given. */
@@ -69,6 +72,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     outbox,
     secret: loadSecret(dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
+    apkPath: opts.apkPath,
     publicUrl: opts.publicUrl,
     timeZone,
     invitations: new InvitationCache(),
@@ -96,6 +100,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   await app.register(async (api) => {
     registerAuthGuard(api, ctx);
     versionRoutes(api, ctx);
+    downloadRoutes(api, ctx);
     authRoutes(api, ctx);
     ranchRoutes(api, ctx);
     marketRoutes(api, ctx);

@@ -11,6 +11,8 @@ export interface AppContext {
   outbox?: DevOutbox;
   secret: string;
   versionText: string;
+  /** The update package served at /download/app-release.apk; none when unset. */
+  apkPath?: string;
   publicUrl?: string;
   /** The zone whose calendar days the check-in counts (IANA name). */
   timeZone: string;

@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     dbPath: settings.dbPath,
     dev: settings.dev,
     versionText: settings.versionText,
+    apkPath: settings.apkPath,
     publicUrl: settings.publicUrl,
     secret: settings.secret,
     timeZone: settings.timeZone,

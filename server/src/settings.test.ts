@@ -9,6 +9,7 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
     dbPath: join(repoRoot, "data", "quillomar.sqlite"),
     dev: true,
     versionText: "1.0.0",
+    apkPath: join(repoRoot, "data", "app-release.apk"),
     publicUrl: undefined,
     secret: undefined,
   });

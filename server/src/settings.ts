@@ -14,6 +14,8 @@ export interface Settings {
   dbPath: string;
   dev: boolean;
   versionText: string;
+  /** The update package file served to the app. */
+  apkPath: string;
   /** Address put in front of the pictures the server serves; by default the request's own. */
   publicUrl?: string;
   secret?: string;
@@ -33,6 +35,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbPath: env.QUILLOMAR_DB ?? join(repoRoot, "data", "quillomar.sqlite"),
     dev: env.NODE_ENV !== "production",
     versionText: env.QUILLOMAR_VERSION ?? "1.0.0",
+    apkPath: env.QUILLOMAR_APK ?? join(repoRoot, "data", "app-release.apk"),
     publicUrl: env.QUILLOMAR_PUBLIC_URL,
     secret: env.QUILLOMAR_SECRET,
     timeZone,
