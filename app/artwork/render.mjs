@@ -29,6 +29,7 @@ const expected = {
   yaoqingbg: [1500, 1200],
   hengfu: [1200, 160],
   book: [200, 200],
+  bolang: [1500, 120],
 };
 
 mkdirSync(outDir, { recursive: true });

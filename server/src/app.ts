@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
+import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { registerCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
@@ -18,6 +19,7 @@ import { downloadRoutes } from "./routes/download/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
+import { walletRoutes } from "./routes/wallet/index.js";
 import { loadSecret } from "./settings.js";
 import { InvitationCache } from "./share/invitation_picture.js";
 import { DevOutbox, noGateway } from "./sms/sms_sender.js";
@@ -39,6 +41,7 @@ export interface AppOptions {
   secret?: string;
   /** The check-in's calendar (IANA zone); Asia/Shanghai unless given. */
   timeZone?: string;
+  withdrawMinimumCents?: number;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
 }
@@ -76,6 +79,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     publicUrl: opts.publicUrl,
     timeZone,
     invitations: new InvitationCache(),
+    withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
   };
 
   const app = Fastify({
@@ -105,6 +109,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     ranchRoutes(api, ctx);
     marketRoutes(api, ctx);
     communityRoutes(api, ctx);
+    walletRoutes(api, ctx);
     avatarRoutes(api);
     devRoutes(api, ctx);
   });

@@ -17,4 +17,6 @@ export interface AppContext {
   /** The zone whose calendar days the check-in counts (IANA name). */
   timeZone: string;
   invitations: InvitationCache;
+  /** Smallest amount a withdrawal may ask for. */
+  withdrawMinimumCents: number;
 }

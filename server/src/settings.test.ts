@@ -12,6 +12,7 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
     apkPath: join(repoRoot, "data", "app-release.apk"),
     publicUrl: undefined,
     secret: undefined,
+    withdrawMinimumCents: 100,
   });
 });
 
@@ -23,11 +24,18 @@ it("takes every setting from the environment", () => {
     NODE_ENV: "production",
     QUILLOMAR_VERSION: "1.0.1",
     QUILLOMAR_SECRET: "k",
+    QUILLOMAR_WITHDRAW_MINIMUM: "10.5",
   });
   expect(s).toMatchObject({ host: "0.0.0.0", port: 9000, dbPath: "/srv/q.sqlite", dev: false });
-  expect([s.versionText, s.secret]).toEqual(["1.0.1", "k"]);
+  expect([s.versionText, s.secret, s.withdrawMinimumCents]).toEqual(["1.0.1", "k", 1050]);
 });
 
 it.each(["x", "-1", "70000", "80.5"])("refuses PORT=%s", (port) => {
   expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
+});
+
+it.each(["", "0", "1.005", "-1", "1e2"])("refuses QUILLOMAR_WITHDRAW_MINIMUM=%j", (minimum) => {
+  expect(() => readSettings({ QUILLOMAR_WITHDRAW_MINIMUM: minimum })).toThrow(
+    /QUILLOMAR_WITHDRAW_MINIMUM/,
+  );
 });

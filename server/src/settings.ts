@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isTimeZone } from "./game/community_rules.js";
+import { DEFAULT_WITHDRAW_MINIMUM_CENTS, parseMinimumSetting } from "./game/withdraw_rules.js";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -20,6 +21,7 @@ export interface Settings {
   publicUrl?: string;
   secret?: string;
   timeZone?: string;
+  withdrawMinimumCents: number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -28,6 +30,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const timeZone = env.QUILLOMAR_TIME_ZONE;
   if (timeZone !== undefined && !isTimeZone(timeZone)) {
     throw new Error(`bad QUILLOMAR_TIME_ZONE: ${timeZone}`);
+  }
+  const minimum = env.QUILLOMAR_WITHDRAW_MINIMUM;
+  const withdrawMinimumCents =
+    minimum === undefined ? DEFAULT_WITHDRAW_MINIMUM_CENTS : parseMinimumSetting(minimum);
+  if (withdrawMinimumCents === undefined) {
+    throw new Error(`bad QUILLOMAR_WITHDRAW_MINIMUM: ${minimum} (an amount such as 1.00)`);
   }
   return {
     host: env.HOST ?? "127.0.0.1",
@@ -39,6 +47,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl: env.QUILLOMAR_PUBLIC_URL,
     secret: env.QUILLOMAR_SECRET,
     timeZone,
+    withdrawMinimumCents,
   };
 }
 

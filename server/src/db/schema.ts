@@ -138,6 +138,21 @@ export interface TeamRewardsTable {
   deleted_at: string | null;
 }
 
+export type WithdrawalStatus = "pending" | "paid" | "refused";
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  customer_id: number;
+  holder_name: string;
+  account: string;
+  amount_cents: number;
+  status: Generated<WithdrawalStatus>;
+  /** The operator's reason for a refusal. */
+  note: string | null;
+  created_at: string;
+  settled_at: string | null;
+}
+
 export interface Database {
   customers: CustomersTable;
   tokens: TokensTable;
@@ -153,4 +168,5 @@ export interface Database {
   check_in_days: CheckInDaysTable;
   check_ins: CheckInsTable;
   team_rewards: TeamRewardsTable;
+  withdrawals: WithdrawalsTable;
 }
