@@ -3,6 +3,11 @@ import { existsSync } from "node:fs";
 import type { Writable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { type AlipayConfig, loadDevAlipay } from "./alipay/alipay_settings.js";
+import { AlipayMerchant } from "./alipay/merchant.js";
+import { notifyRoutes } from "./alipay/notify_route.js";
+import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js";
+import { sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
@@ -11,6 +16,7 @@ import { registerAuthGuard } from "./http/auth_guard.js";
 import { registerCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { logSerializers } from "./http/log_serializers.js";
+import { activityRoutes } from "./routes/activity/index.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { communityRoutes } from "./routes/community/index.js";
@@ -19,6 +25,7 @@ import { downloadRoutes } from "./routes/download/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
+import { vipRoutes } from "./routes/vip/index.js";
 import { walletRoutes } from "./routes/wallet/index.js";
 import { loadSecret } from "./settings.js";
 import { InvitationCache } from "./share/invitation_picture.js";
@@ -44,6 +51,10 @@ export interface AppOptions {
   withdrawMinimumCents?: number;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
+  /** Payment settings; development makes its own keys when absent, production sells nothing. */
+  alipay?: AlipayConfig;
+  /** How the sandbox gateway posts its notices; over HTTP unless a test says otherwise. */
+  deliverNotice?: DeliverNotice;
 }
 
 export interface QuillomarApp {
@@ -82,6 +93,13 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
   };
 
+  const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
+  const merchant = alipay && new AlipayMerchant(alipay);
+  const sandbox =
+    dev && alipay?.sandbox
+      ? new SandboxGateway({ ...alipay, sandbox: alipay.sandbox }, opts.deliverNotice, ctx.now)
+      : undefined;
+
   const app = Fastify({
     logger: loggerOptions(opts.logger),
     frameworkErrors: answerMalformedUrl,
@@ -112,6 +130,10 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     walletRoutes(api, ctx);
     avatarRoutes(api);
     devRoutes(api, ctx);
+    vipRoutes(api, ctx, merchant);
+    activityRoutes(api, ctx, merchant);
+    notifyRoutes(api, ctx, merchant);
+    sandboxRoutes(api, sandbox);
   });
 
   if (opts.staticDir && existsSync(opts.staticDir)) {

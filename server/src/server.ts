@@ -47,6 +47,7 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     secret: settings.secret,
     timeZone: settings.timeZone,
+    alipay: settings.alipay,
     withdrawMinimumCents: settings.withdrawMinimumCents,
     logger: true,
   });

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import { join } from "node:path";
 import { expect, it } from "vitest";
 import { readSettings, repoRoot } from "./settings.js";
@@ -16,8 +17,22 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
   });
 });
 
+const keys = generateKeyPairSync("rsa", { modulusLength: 2048 });
+const payments = {
+  QUILLOMAR_ALIPAY_APP_ID: "2021000000000001",
+  QUILLOMAR_ALIPAY_SELLER_ID: "2088000000000001",
+  QUILLOMAR_ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+  QUILLOMAR_ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
+  QUILLOMAR_ALIPAY_NOTIFY_URL: "https://ranch.example/alipay/notify",
+};
+
+it("refuses to start a production server that cannot take payments", () => {
+  expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_ALIPAY_APP_ID/);
+});
+
 it("takes every setting from the environment", () => {
   const s = readSettings({
+    ...payments,
     HOST: "0.0.0.0",
     PORT: "9000",
     QUILLOMAR_DB: "/srv/q.sqlite",
@@ -27,7 +42,12 @@ it("takes every setting from the environment", () => {
     QUILLOMAR_WITHDRAW_MINIMUM: "10.5",
   });
   expect(s).toMatchObject({ host: "0.0.0.0", port: 9000, dbPath: "/srv/q.sqlite", dev: false });
-  expect([s.versionText, s.secret, s.withdrawMinimumCents]).toEqual(["1.0.1", "k", 1050]);
+  expect([s.versionText, s.secret, s.withdrawMinimumCents, s.alipay?.appId]).toEqual([
+    "1.0.1",
+    "k",
+    1050,
+    "2021000000000001",
+  ]);
 });
 
 it.each(["x", "-1", "70000", "80.5"])("refuses PORT=%s", (port) => {

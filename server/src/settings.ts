@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type AlipayConfig, readAlipaySettings } from "./alipay/alipay_settings.js";
 import { isTimeZone } from "./game/community_rules.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS, parseMinimumSetting } from "./game/withdraw_rules.js";
 
@@ -21,6 +22,8 @@ export interface Settings {
   publicUrl?: string;
   secret?: string;
   timeZone?: string;
+  /** Unset in development without payment settings: the server then makes its own keys. */
+  alipay?: AlipayConfig;
   withdrawMinimumCents: number;
 }
 
@@ -37,16 +40,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (withdrawMinimumCents === undefined) {
     throw new Error(`bad QUILLOMAR_WITHDRAW_MINIMUM: ${minimum} (an amount such as 1.00)`);
   }
+  const dev = env.NODE_ENV !== "production";
   return {
     host: env.HOST ?? "127.0.0.1",
     port,
     dbPath: env.QUILLOMAR_DB ?? join(repoRoot, "data", "quillomar.sqlite"),
-    dev: env.NODE_ENV !== "production",
+    dev,
     versionText: env.QUILLOMAR_VERSION ?? "1.0.0",
     apkPath: env.QUILLOMAR_APK ?? join(repoRoot, "data", "app-release.apk"),
     publicUrl: env.QUILLOMAR_PUBLIC_URL,
     secret: env.QUILLOMAR_SECRET,
     timeZone,
+    alipay: readAlipaySettings(env, dev),
     withdrawMinimumCents,
   };
 }

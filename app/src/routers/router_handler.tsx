@@ -16,6 +16,14 @@ function route(path: string, handler: Handler): Handler {
 // One line per page. The landing page and the home tabs are in the start-up bundle; every other
 // page is a lazyHandler, loaded on its first navigation.
 export const homeHandler = route(RouteNames.home, new Handler(() => <AppPage />));
+export const userMemberHandler = route(
+  RouteNames.userMember,
+  lazyHandler(() => import("../views/user_page/member_page"), "UserMemberPage"),
+);
+export const userActiveHandler = route(
+  RouteNames.userActive,
+  lazyHandler(() => import("../views/user_page/active_page"), "UserActivePage"),
+);
 // The task page shares the user tab's module, which the start-up bundle holds already.
 export const userTaskHandler = route(RouteNames.userTask, new Handler(() => <UserTaskPage />));
 export const userWithdrawHandler = route(
