@@ -13,7 +13,8 @@ export interface AppContext {
   versionText: string;
   /** The update package served at /download/app-release.apk; none when unset. */
   apkPath?: string;
-  publicUrl?: string;
+  /** Where clients reach us, ending in "/"; never taken from a request's Host. */
+  publicUrl: string;
   /** The zone whose calendar days the check-in counts (IANA name). */
   timeZone: string;
   invitations: InvitationCache;

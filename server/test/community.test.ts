@@ -30,7 +30,12 @@ const rows = (customerId: number, reason: string) =>
     .execute();
 
 describe("check-in", () => {
-  const checkIn = () => t.post("/toRegister", {}, me.token);
+  // Days pass in these tests, so the token swaps through the reply header as it would in the app.
+  const checkIn = async () => {
+    const reply = await t.post("/toRegister", {}, me.token);
+    if (typeof reply.headers.token === "string") me.token = reply.headers.token;
+    return reply;
+  };
   const cycle = async () => (await t.get("/register", {}, me.token)).json().data;
 
   it("lists the seven days with their pictures and grants day 1 first", async () => {
@@ -201,6 +206,8 @@ describe("notices", () => {
     expect(policy).toMatch(/default-src 'none'/);
     expect(policy).not.toMatch(/script-src|unsafe-inline/);
     expect(policy).toMatch(/frame-ancestors 'self' https:\/\/localhost/);
+    expect(page.headers["x-frame-options"]).toBeUndefined();
+    expect(page.headers["x-content-type-options"]).toBe("nosniff");
     expect(page.body).toContain(list[0].title);
     expect(page.body).not.toMatch(/<script/i);
   });

@@ -22,7 +22,7 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get("/register", async (request, reply) => {
     const today = calendarDay(ctx.now(), ctx.timeZone);
     const day = reachedCycleDay(await lastCheckIn(ctx.db, request.customerId), today);
-    const base = baseUrl(request, ctx);
+    const base = baseUrl(ctx);
     const list = (await checkInDays(ctx.db)).map((d) => checkInDayJson(d, day, base));
     return sendOk(reply, { list, day });
   });
@@ -36,7 +36,7 @@ export function checkInRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
     const record = await loadCustomer(ctx.db, request.customerId);
     if (!record) throw new Error(`customer ${request.customerId} vanished`);
-    const customer = customerJson(record, baseUrl(request, ctx));
+    const customer = customerJson(record, baseUrl(ctx));
     return sendOk(reply, { day, customer }, CHECK_IN.done);
   });
 

@@ -19,7 +19,7 @@ export function teamRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   app.get("/myTeam", async (request, reply) => {
-    const base = baseUrl(request, ctx);
+    const base = baseUrl(ctx);
     const members = await teamMembers(ctx.db, request.customerId);
     return sendOk(
       reply,
@@ -29,7 +29,7 @@ export function teamRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get("/share/image", async (request, reply) => {
     const file = invitationFile(ctx.secret, request.customerId);
-    return sendOk(reply, `${baseUrl(request, ctx)}share/${file}`);
+    return sendOk(reply, `${baseUrl(ctx)}share/${file}`);
   });
 
   // Public, as the gallery saver fetches it without a token; the file name is sealed instead.
@@ -46,7 +46,7 @@ export function teamRoutes(app: FastifyInstance, ctx: AppContext): void {
       const png = await ctx.invitations.picture(customerId, {
         name,
         inviteCode: invite_code,
-        link: signUpLink(baseUrl(request, ctx), invite_code),
+        link: signUpLink(baseUrl(ctx), invite_code),
       });
       return reply.header("cache-control", "private, max-age=3600").type("image/png").send(png);
     },
