@@ -9,6 +9,7 @@ import { type Db, openDatabase, pendingMigrations } from "../src/db/database.js"
 import { ledgerTotals, moveMoney } from "../src/db/ledger_repository.js";
 import { insertToken } from "../src/db/token_repository.js";
 import { settleWithdrawal } from "../src/db/withdrawal_repository.js";
+import { CHECK_IN } from "../src/game/community_rules.js";
 import { LEDGER_REASON } from "../src/game/ledger_reasons.js";
 import { STARTER_FEED_UNITS } from "../src/game/ranch_rules.js";
 import { SMS_CODE_REFUSALS, SMS_MAX_FAILS } from "../src/game/sms_rules.js";
@@ -185,6 +186,22 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
       .executeTakeFirstOrThrow();
     expect(stock.number).toBe(STARTER_FEED_UNITS + 100);
     await expectLedgerMatches(c.id);
+  });
+
+  it("two check-ins in the same second, one on each, grant the day's feed once (10 rounds)", async () => {
+    for (let round = 0; round < 10; round++) {
+      const c = await seedCustomer();
+      const replies = await Promise.all([0, 1].map((i) => call(i, "POST", "toRegister", c.token)));
+      expect(replies.map((r) => r.code).sort()).toEqual([200, 411]);
+      expect(replies.find((r) => r.code === 411)?.message).toBe(CHECK_IN.alreadyDone);
+      const rows = await db
+        .selectFrom("check_ins")
+        .select("id")
+        .where("customer_id", "=", c.id)
+        .execute();
+      expect(rows).toHaveLength(1);
+      await expectLedgerMatches(c.id);
+    }
   });
 
   it("wrong codes guessed in parallel on both use the code up after five in all", async () => {
