@@ -49,8 +49,7 @@ describe("wrong passwords", () => {
     expect(reply.json().code).toBe(200);
     // A success forgets the misses: five more are answered again.
     for (let i = 0; i < 5; i++) expect(await messageOf(signIn(WRONG))).toBe(CREDENTIALS);
-    // Some twenty password checks in a row outlast the default time-out on a busy machine.
-  }, 30_000);
+  });
 
   it("sent 32 at once get five answers between them", async () => {
     await start();
