@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { MyApp } from "./app";
 import { Global } from "./common/global";
+import { saveWelcomeHint } from "./common/welcome_hint";
 import { CustomerChangeNotifier } from "./notifier/profile";
 import { register } from "./notifier/provider";
 import { RegisterChangeNotifier } from "./notifier/register";
@@ -15,20 +16,28 @@ async function main(): Promise<void> {
     // A store that cannot be opened leaves an empty session: the auth page, not a blank screen.
     console.error("Global.init failed", error);
   }
+  // A hint left wrong (an older run, storage cleared) is put right for the next start.
+  saveWelcomeHint(Global.profile);
   register(CustomerChangeNotifier, new CustomerChangeNotifier());
   register(RegisterChangeNotifier, new RegisterChangeNotifier());
   register(TopupStatusChangeNotifier, new TopupStatusChangeNotifier());
+  // Renders over the prerendered first page when index.html has put one in place: the same
+  // nodes are kept and corrected, so a wrong hint ends on the right page.
   const root = document.getElementById("app");
   if (root) render(<MyApp />, root);
   hideSplash();
   void showDarkStatusIcons();
 }
 
-// The splash stays until the first page has painted: two frames after the first render.
+// The splash stays until the first page has painted: two frames after the first render. With a
+// prerendered page the splash is already gone and that page's paint was marked before.
 function hideSplash(): void {
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
-      performance.mark("first-page-painted");
+      if (performance.getEntriesByName("first-page-painted").length === 0) {
+        performance.mark("first-page-painted");
+      }
+      performance.mark("app-ready");
       document.getElementById("splash")?.remove();
     }),
   );
