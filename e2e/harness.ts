@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { findChromium } from "../scripts/chromium_path.mjs";
-import { startServer } from "../server/src/server.js";
+import { type ServerOptions, startServer } from "../server/src/server.js";
 
 export const outputDir = fileURLToPath(new URL("./output/", import.meta.url));
 const staticDir = fileURLToPath(new URL("../app/dist/", import.meta.url));
@@ -60,8 +60,13 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The reference server on a free port with a fresh SQLite file, serving app/dist, dev mode. */
-export async function startStack(): Promise<Stack> {
+/**
+ * The reference server on a free port with a fresh SQLite file, serving app/dist, dev mode;
+ * `settings` changes what it announces and serves (the update's version and package).
+ */
+export async function startStack(
+  settings: Pick<ServerOptions, "versionText" | "apkPath"> = {},
+): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), "quillomar-e2e-"));
   try {
     const server = await startServer({
@@ -71,6 +76,7 @@ export async function startStack(): Promise<Stack> {
       dev: true,
       staticDir,
       logger: false,
+      ...settings,
     });
     return {
       url: server.url,

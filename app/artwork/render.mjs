@@ -26,6 +26,7 @@ const expected = {
   milk: [400, 260],
   makemilk: [340, 300],
   avatar: [230, 230],
+  bolang: [1500, 120],
 };
 
 mkdirSync(outDir, { recursive: true });

@@ -108,6 +108,15 @@ describe("readClientSettings", () => {
     expect(problems({ VITE_RECEIVE_TIMEOUT: value })).toHaveLength(1);
   });
 
+  it.each([
+    ["https://cdn.example.com/app-release.apk", true, 0],
+    ["http://127.0.0.1:8080/download/app-release.apk", true, 0],
+    ["http://cdn.example.com/app-release.apk", true, 1],
+    ["http://cdn.example.com/app-release.apk", false, 0],
+  ])("update address %s in a release build (%s): %i problems", (url, release, count) => {
+    expect(problems({ VITE_UPDATE_URL: url }, release)).toHaveLength(count);
+  });
+
   it("hands back a frozen object", () => {
     const settings = read({}) as { apiBaseUrl: string };
     expect(() => {

@@ -88,6 +88,15 @@ export function checkApiBaseUrl(text: string, release: boolean): string {
   return text;
 }
 
+/** The update package is code the phone will run, so a configured address is https in release. */
+function checkUpdateUrl(text: string, release: boolean): string {
+  const url = httpUrl(text);
+  if (release && url.protocol !== "https:" && !isLoopback(url.hostname)) {
+    throw new Error(`"${text}" is not https; release builds only fetch the update over https`);
+  }
+  return text;
+}
+
 function timeout(text: string): number {
   if (!/^\d+$/.test(text)) throw new Error(`"${text}" is not a whole number of milliseconds`);
   const ms = Number(text);
@@ -130,10 +139,9 @@ export function readClientSettings(source: SettingsSource): ClientSettings {
     connectTimeout: setting("VITE_CONNECT_TIMEOUT", DEFAULT_TIMEOUT_MS, timeout),
     receiveTimeout: setting("VITE_RECEIVE_TIMEOUT", DEFAULT_TIMEOUT_MS, timeout),
     requestTag: "syncTime",
-    updateUrl: setting("VITE_UPDATE_URL", `${origin}download/app-release.apk`, (t) => {
-      httpUrl(t);
-      return t;
-    }),
+    updateUrl: setting("VITE_UPDATE_URL", `${origin}download/app-release.apk`, (t) =>
+      checkUpdateUrl(t, release),
+    ),
     applicationId: "com.velmora.quillomar",
     placeholderAvatar: setting("VITE_PLACEHOLDER_AVATAR", "assets/image/2.0x/avatar.png", (t) => t),
     outsidePage: setting("VITE_OUTSIDE_PAGE", `${origin}pages/about.html`, (t) => {

@@ -10,5 +10,9 @@ export interface AppContext {
   outbox?: DevOutbox;
   secret: string;
   versionText: string;
+  /** The update package served at /download/app-release.apk; none when unset. */
+  apkPath?: string;
   publicUrl?: string;
+  /** Smallest amount a withdrawal may ask for. */
+  withdrawMinimumCents: number;
 }

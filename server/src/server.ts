@@ -43,8 +43,11 @@ async function main(): Promise<void> {
     dbPath: settings.dbPath,
     dev: settings.dev,
     versionText: settings.versionText,
+    apkPath: settings.apkPath,
     publicUrl: settings.publicUrl,
     secret: settings.secret,
+    alipay: settings.alipay,
+    withdrawMinimumCents: settings.withdrawMinimumCents,
     logger: true,
   });
   if (!existsSync(defaultStaticDir)) {

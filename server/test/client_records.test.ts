@@ -78,6 +78,12 @@ it("reads the customer of sign-up, sign-in, me, feeding and sale replies", async
   }
   const sold = models.Customer.fromJson(readResult(replies[3].body).data);
   expect(models.numberText((sold.cow as Record<string, unknown>).weight)).toBe("50.0");
+  const query = { name: "张三", moblie: "13800138000", money: "1.50" };
+  const withdrawn = readResult((await t.post("/withdraw", query, token)).body);
+  expect([models.numberText(withdrawn.code), withdrawn.message]).toEqual([
+    "200",
+    "提现申请已收到，我们会尽快处理",
+  ]);
 });
 
 it("reads the price list, the version, refusals and the 401 envelope", async () => {
@@ -90,6 +96,7 @@ it("reads the price list, the version, refusals and the 401 envelope", async () 
     await t.post("/signIn", { mobile: "13800138000", password: "wrong-pass" }),
     await t.post("/signUp", { mobile: "13800138000" }),
     await t.post("/sell", {}, token),
+    await t.post("/withdraw", { name: "", moblie: "", money: "" }, token),
     await t.post("/me"),
   ]) {
     expect(readResult(reply.body).message).toEqual(expect.any(String));

@@ -2,6 +2,8 @@ import { faWeibo } from "@fortawesome/free-brands-svg-icons/faWeibo";
 import { faWeixin } from "@fortawesome/free-brands-svg-icons/faWeixin";
 import accountCircle from "@material-design-icons/svg/filled/account_circle.svg?raw";
 import attachMoney from "@material-design-icons/svg/filled/attach_money.svg?raw";
+import campaign from "@material-design-icons/svg/filled/campaign.svg?raw";
+import celebration from "@material-design-icons/svg/filled/celebration.svg?raw";
 import checkCircle from "@material-design-icons/svg/filled/check_circle.svg?raw";
 import chevronLeft from "@material-design-icons/svg/filled/chevron_left.svg?raw";
 import chevronRight from "@material-design-icons/svg/filled/chevron_right.svg?raw";
@@ -9,13 +11,16 @@ import close from "@material-design-icons/svg/filled/close.svg?raw";
 import confirmationNumber from "@material-design-icons/svg/filled/confirmation_number.svg?raw";
 import email from "@material-design-icons/svg/filled/email.svg?raw";
 import extension from "@material-design-icons/svg/filled/extension.svg?raw";
+import groups from "@material-design-icons/svg/filled/groups.svg?raw";
 import importContacts from "@material-design-icons/svg/filled/import_contacts.svg?raw";
 import lock from "@material-design-icons/svg/filled/lock.svg?raw";
+import logout from "@material-design-icons/svg/filled/logout.svg?raw";
 import mobileFriendly from "@material-design-icons/svg/filled/mobile_friendly.svg?raw";
 import person from "@material-design-icons/svg/filled/person.svg?raw";
 import phone from "@material-design-icons/svg/filled/phone.svg?raw";
 import visibility from "@material-design-icons/svg/filled/visibility.svg?raw";
 import visibilityOff from "@material-design-icons/svg/filled/visibility_off.svg?raw";
+import workspacePremium from "@material-design-icons/svg/filled/workspace_premium.svg?raw";
 
 /** Inner markup of each glyph with its view box; the SVG texts come from the icon packages. */
 interface Glyph {
@@ -51,6 +56,11 @@ const glyphs = {
   close: material(close),
   check_circle: material(checkCircle),
   mobile_friendly: material(mobileFriendly),
+  workspace_premium: material(workspacePremium),
+  groups: material(groups),
+  celebration: material(celebration),
+  campaign: material(campaign),
+  logout: material(logout),
   weixin: brand(faWeixin),
   weibo: brand(faWeibo),
 };

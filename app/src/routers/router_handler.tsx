@@ -1,5 +1,6 @@
 import { AuthPage } from "../views/auth_page/auth_page";
 import { AppPage } from "../views/home";
+import { UserTaskPage } from "../views/user_page/user_page";
 import { Handler } from "./application";
 import { lazyHandler } from "./lazy_page";
 import { RouteNames } from "./route_names";
@@ -15,6 +16,20 @@ function route(path: string, handler: Handler): Handler {
 // One line per page. The landing page and the home tabs are in the start-up bundle; every other
 // page is a lazyHandler, loaded on its first navigation.
 export const homeHandler = route(RouteNames.home, new Handler(() => <AppPage />));
+export const userMemberHandler = route(
+  RouteNames.userMember,
+  lazyHandler(() => import("../views/user_page/member_page"), "UserMemberPage"),
+);
+export const userActiveHandler = route(
+  RouteNames.userActive,
+  lazyHandler(() => import("../views/user_page/active_page"), "UserActivePage"),
+);
+// The task page shares the user tab's module, which the start-up bundle holds already.
+export const userTaskHandler = route(RouteNames.userTask, new Handler(() => <UserTaskPage />));
+export const userWithdrawHandler = route(
+  RouteNames.userWithdraw,
+  lazyHandler(() => import("../views/user_page/withdraw_page"), "UserWithdrawPage"),
+);
 export const privacyAgreementHandler = route(
   RouteNames.privacyAgreement,
   lazyHandler(() => import("../views/auth_page/privacy_agreement_page"), "PrivacyAgreementPage"),

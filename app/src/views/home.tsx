@@ -6,6 +6,7 @@ import { initScreenAdapter } from "../utils/screen_adapter";
 import styles from "./home.module.css";
 import { MeadowPage } from "./meadow_page/meadow_page";
 import { UserPage } from "./user_page/user_page";
+import { useVersionCheck } from "./version_check";
 import { WarehousePage } from "./warehouse_page/warehouse_page";
 
 const tabs: { text: string; icon: IconName }[] = [
@@ -22,6 +23,7 @@ function buildPages(): ComponentChild[] {
 export function AppPage() {
   const [pages] = useState(buildPages);
   const [currentIndex, setCurrentIndex] = useState(0);
+  useVersionCheck();
 
   // A tap on the bar: shows that tab.
   function _itemTapped(index: number): void {

@@ -98,6 +98,81 @@ export interface LedgerTable {
   created_at: string;
 }
 
+export interface TopupsTable {
+  id: number;
+  name: string;
+  original_cents: number;
+  current_cents: number;
+  months: number;
+  sort: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface VipPrivilegesTable {
+  id: number;
+  content: string;
+  sort: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface BannersTable {
+  id: number;
+  /** File name of a picture the server serves under /banners/. */
+  picture: string;
+  title: string;
+  sort: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface ActivesTable {
+  id: number;
+  title: string;
+  price_cents: number;
+  feed_get_id: number;
+  feed_get_number: number;
+  sort: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface PaymentOrdersTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  customer_id: number;
+  kind: "vip" | "pack";
+  /** The plan's id for "vip", the pack's for "pack". */
+  item_id: number;
+  amount_cents: number;
+  subject: string;
+  state: "pending" | "paid";
+  /** The gateway's own number for the trade, from its paid notice. */
+  trade_no: string | null;
+  created_at: string;
+  paid_at: string | null;
+}
+
+export type WithdrawalStatus = "pending" | "paid" | "refused";
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  customer_id: number;
+  holder_name: string;
+  account: string;
+  amount_cents: number;
+  status: Generated<WithdrawalStatus>;
+  /** The operator's reason for a refusal. */
+  note: string | null;
+  created_at: string;
+  settled_at: string | null;
+}
+
 export interface Database {
   customers: CustomersTable;
   tokens: TokensTable;
@@ -109,4 +184,10 @@ export interface Database {
   cows: CowsTable;
   sales: SalesTable;
   ledger: LedgerTable;
+  topups: TopupsTable;
+  vip_privileges: VipPrivilegesTable;
+  banners: BannersTable;
+  actives: ActivesTable;
+  payment_orders: PaymentOrdersTable;
+  withdrawals: WithdrawalsTable;
 }

@@ -3,11 +3,15 @@ import type { Migration, MigrationProvider } from "kysely";
 import * as m001 from "./001_accounts.js";
 import * as m002 from "./002_ranch.js";
 import * as m003 from "./003_ledger.js";
+import * as m005 from "./005_withdrawals.js";
+import * as m006 from "./006_payments.js";
 
 const migrations: Record<string, Migration> = {
   "001_accounts": m001,
   "002_ranch": m002,
   "003_ledger": m003,
+  "005_withdrawals": m005,
+  "006_payments": m006,
 };
 
 export const migrationProvider: MigrationProvider = {

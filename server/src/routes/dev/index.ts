@@ -4,7 +4,7 @@ import type { AppContext } from "../../app_context.js";
 import { NOT_FOUND, sendEnvelope, sendOk } from "../../http/envelope.js";
 import { textQuery } from "../../http/query_schema.js";
 
-const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
+export const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
   const outbox = ctx.outbox;
