@@ -31,8 +31,9 @@
   style.setProperty("--dw", `${Math.min(innerWidth, 480) / 750}px`);
   style.setProperty("--dh", `${innerHeight / 1334}px`);
   style.setProperty("--frame-height", `${innerHeight}px`);
-  // A form sent before the app has taken over would put its fields in the address.
-  document.addEventListener("submit", (event) => event.preventDefault(), true);
+  // Until the app has taken over, the page takes no taps or typing: they would be lost, and a
+  // form sent now would put its fields in the address.
+  root.inert = true;
   // The first frame draws the splash; the page goes in at the start of the second, so that frame
   // lays it out before the page's pictures start arriving.
   requestAnimationFrame(() =>

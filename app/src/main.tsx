@@ -7,6 +7,7 @@ import { register } from "./notifier/provider";
 import { RegisterChangeNotifier } from "./notifier/register";
 import { TopupStatusChangeNotifier } from "./notifier/topup_status";
 import { showDarkStatusIcons } from "./platform/status_bar";
+import { prefetchLazyPages } from "./routers/lazy_page";
 
 async function main(): Promise<void> {
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
@@ -24,7 +25,11 @@ async function main(): Promise<void> {
   // Renders over the prerendered first page when index.html has put one in place: the same
   // nodes are kept and corrected, so a wrong hint ends on the right page.
   const root = document.getElementById("app");
-  if (root) render(<MyApp />, root);
+  if (root) {
+    render(<MyApp />, root);
+    // The prerendered page took no taps or typing until now.
+    root.inert = false;
+  }
   hideSplash();
   void showDarkStatusIcons();
 }
@@ -39,8 +44,15 @@ function hideSplash(): void {
       }
       performance.mark("app-ready");
       document.getElementById("splash")?.remove();
+      whenIdle(() => void prefetchLazyPages());
     }),
   );
+}
+
+// The inner pages load once the first page is up and nothing else is going on.
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
 }
 
 void main();

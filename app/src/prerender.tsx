@@ -13,15 +13,16 @@ import { TopupStatusChangeNotifier } from "./notifier/topup_status";
 
 /**
  * Only what the first frame shows: panels out of view (the other home tabs, the sign-up form)
- * and what an element marked `data-session` draws from the customer are left empty, for the app
- * to fill when it renders over them.
+ * are left empty, and what an element marked `data-session` draws from the customer keeps its
+ * place but stays unseen, for the app to fill in when it renders over them.
  */
 function firstFrameOnly(vnode: VNode): void {
   if (typeof vnode.type !== "string") return;
   const props = vnode.props as Record<string, unknown>;
-  const hiddenPanel = props.role === "tabpanel" && props["aria-hidden"] === "true";
-  const fromSession = props["data-session"] !== undefined && props["data-session"] !== false;
-  if (hiddenPanel || fromSession) props.children = null;
+  if (props.role === "tabpanel" && props["aria-hidden"] === "true") props.children = null;
+  if (props["data-session"] !== undefined && props["data-session"] !== false) {
+    props.style = { ...(props.style as object | undefined), visibility: "hidden" };
+  }
 }
 
 function renderApp(profileJson: string): string {
