@@ -1,6 +1,6 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
-import { prerenderPlugin } from "./prerender/prerender_plugin";
+import { prerenderPlugin } from "./prerender/prerender_plugin.ts";
 
 export default defineConfig({
   plugins: [preact(), prerenderPlugin()],
