@@ -2,7 +2,8 @@
 import { existsSync } from "node:fs";
 import type { Writable } from "node:stream";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
+import pino from "pino";
 import { type AlipayConfig, loadDevAlipay } from "./alipay/alipay_settings.js";
 import { AlipayMerchant } from "./alipay/merchant.js";
 import { notifyRoutes } from "./alipay/notify_route.js";
@@ -11,10 +12,12 @@ import { sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
+import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { registerCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { logSerializers } from "./http/log_serializers.js";
+import { registerSecurityHeaders, setSecurityHeaders } from "./http/security_headers.js";
 import { activityRoutes } from "./routes/activity/index.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
@@ -25,7 +28,7 @@ import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
 import { vipRoutes } from "./routes/vip/index.js";
 import { walletRoutes } from "./routes/wallet/index.js";
-import { loadSecret } from "./settings.js";
+import { type AccessLogLevel, type LogLevel, loadSecret, type TrustProxy } from "./settings.js";
 import { DevOutbox, noGateway } from "./sms/sms_sender.js";
 
 export interface AppOptions {
@@ -35,15 +38,28 @@ export interface AppOptions {
   dev?: boolean;
   /** Folder of the built client; not served when absent or missing. */
   staticDir?: string;
-  /** Request logging: off, on (stdout) or into the given stream. */
+  /** Logging: off, on (stdout) or into the given stream. */
   logger?: boolean | { stream: Writable };
+  /** The least level logged; "info" unless given. */
+  logLevel?: LogLevel;
+  /** The level of the one line per request, or "off"; "info" unless given. */
+  accessLog?: AccessLogLevel;
+  /** Short human lines instead of JSON, for a developer's console. */
+  humanLog?: boolean;
+  /** Whether the client address comes from a proxy's X-Forwarded-For; off unless given. */
+  trustProxy?: TrustProxy;
   now?: () => Date;
   versionText?: string;
   /** The update package file; a download answers 404 while it is missing. */
   apkPath?: string;
+  /** Where clients reach us, for picture addresses and the same-origin check. */
   publicUrl?: string;
   secret?: string;
   withdrawMinimumCents?: number;
+  /** How hard SQLite syncs commits to disk; "full" unless given. */
+  dbSync?: "full" | "normal";
+  /** Sees the SQL of every statement run (diagnostics, tests). */
+  onQuery?: (sql: string) => void;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
   /** Payment settings; development makes its own keys when absent, production sells nothing. */
@@ -57,10 +73,27 @@ export interface QuillomarApp {
   ctx: AppContext;
 }
 
-function loggerOptions(logger: AppOptions["logger"]) {
-  if (!logger) return false;
-  const base = { level: "info", serializers: logSerializers };
-  return logger === true ? base : { ...base, stream: logger.stream };
+// What inject() sends as Host; a listening server puts its own address here (see startServer).
+const INJECT_URL = "http://localhost:80/";
+
+function loggerOptions(opts: AppOptions, onClose: (close: () => void) => void) {
+  if (!opts.logger) return false;
+  const level = opts.logLevel ?? "info";
+  if (opts.logger !== true) {
+    const stream = opts.humanLog ? humanLogStream(opts.logger.stream) : opts.logger.stream;
+    return { level, serializers: logSerializers, stream };
+  }
+  if (opts.humanLog) return { level, serializers: logSerializers, stream: humanLogStream() };
+  // One write per line would cost more than the request; lines go out in batches, at the latest
+  // a second after they were logged, and all of them when the server closes.
+  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const timer = setInterval(() => stream.flush(), 1000);
+  timer.unref();
+  onClose(() => {
+    clearInterval(timer);
+    stream.flushSync();
+  });
+  return { level, serializers: logSerializers, stream };
 }
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
@@ -70,7 +103,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 export async function buildAppWithContext(opts: AppOptions = {}): Promise<QuillomarApp> {
   const dbPath = opts.dbPath ?? ":memory:";
   const dev = opts.dev ?? true;
-  const db = await openDatabase(dbPath);
+  const db = await openDatabase(dbPath, { onQuery: opts.onQuery, sync: opts.dbSync });
   const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
   const ctx: AppContext = {
     db,
@@ -80,7 +113,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     secret: loadSecret(dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
     apkPath: opts.apkPath,
-    publicUrl: opts.publicUrl,
+    publicUrl: opts.publicUrl ?? INJECT_URL,
     withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
   };
 
@@ -91,11 +124,23 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
       ? new SandboxGateway({ ...alipay, sandbox: alipay.sandbox }, opts.deliverNotice, ctx.now)
       : undefined;
 
+  const closing: (() => void)[] = [];
   const app = Fastify({
-    logger: loggerOptions(opts.logger),
-    frameworkErrors: answerMalformedUrl,
+    logger: loggerOptions(opts, (close) => closing.push(close)),
+    // Fastify's two lines per request give way to our one (http/access_log.ts).
+    logController: new LogController({ disableRequestLogging: true }),
+    // Fastify takes a hop count too, though its types leave numbers out.
+    trustProxy: (opts.trustProxy ?? false) as boolean | string,
+    frameworkErrors: (error, request, reply) => {
+      setSecurityHeaders(reply, !dev);
+      answerMalformedUrl(error, request, reply);
+    },
   }) as unknown as FastifyInstance;
-  app.addHook("onClose", async () => db.destroy());
+  registerAccessLog(app, opts.accessLog ?? "info");
+  app.addHook("onClose", async () => {
+    for (const close of closing) close();
+    await db.destroy();
+  });
 
   // Parameters travel in the query string only; a body, of any type, is read and ignored.
   app.removeAllContentTypeParsers();
@@ -103,12 +148,14 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     done(null, undefined),
   );
   // Its type does not matter either, so an empty or garbled Content-Type is no reason to refuse.
-  app.addHook("onRequest", async (request) => {
+  app.addHook("onRequest", (request, _reply, done) => {
     delete request.headers["content-type"];
+    done();
   });
 
   registerErrorHandling(app);
-  registerCors(app);
+  registerSecurityHeaders(app, !dev);
+  registerCors(app, ctx);
 
   await app.register(async (api) => {
     registerAuthGuard(api, ctx);

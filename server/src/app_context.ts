@@ -12,7 +12,8 @@ export interface AppContext {
   versionText: string;
   /** The update package served at /download/app-release.apk; none when unset. */
   apkPath?: string;
-  publicUrl?: string;
+  /** Where clients reach us, ending in "/"; never taken from a request's Host. */
+  publicUrl: string;
   /** Smallest amount a withdrawal may ask for. */
   withdrawMinimumCents: number;
 }

@@ -3,8 +3,9 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type AppOptions, buildApp } from "./app.js";
-import { readSettings, repoRoot } from "./settings.js";
+import { type AppOptions, buildAppWithContext } from "./app.js";
+import { DatabaseOpenError } from "./db/database.js";
+import { readSettings, repoRoot, SETTING_NAMES, SettingsError } from "./settings.js";
 
 export interface ServerOptions extends Omit<AppOptions, "logger"> {
   host?: string;
@@ -22,17 +23,62 @@ export const defaultStaticDir = join(repoRoot, "app", "dist");
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { host = "127.0.0.1", port = 8080, ...appOptions } = options;
-  const app = await buildApp({ staticDir: defaultStaticDir, ...appOptions });
+  const { app, ctx } = await buildAppWithContext({
+    staticDir: defaultStaticDir,
+    ...appOptions,
+  }).catch((error: unknown) => {
+    throw error instanceof DatabaseOpenError
+      ? new StartError(`${error.message} (${SETTING_NAMES.dbPath})`, error.cause)
+      : error;
+  });
   try {
     await app.listen({ host, port });
   } catch (error) {
     await app.close();
-    throw error;
+    throw new StartError(
+      `cannot listen on ${host}:${port} (${SETTING_NAMES.host}, ${SETTING_NAMES.port})`,
+      error,
+    );
   }
   const address = app.server.address();
   const boundPort = typeof address === "object" && address ? address.port : port;
   const shownHost = host.includes(":") ? `[${host}]` : host;
-  return { url: `http://${shownHost}:${boundPort}/`, close: () => app.close() };
+  const url = `http://${shownHost}:${boundPort}/`;
+  // Without a configured address, pictures point at the one we listen on (loopback for "any").
+  if (!options.publicUrl)
+    ctx.publicUrl = isAnyAddress(host) ? `http://127.0.0.1:${boundPort}/` : url;
+  return { url, close: () => app.close() };
+}
+
+function isAnyAddress(host: string): boolean {
+  return host === "0.0.0.0" || host === "::" || host === "[::]";
+}
+
+/** A start-up failure that names the setting to look at; its cause says what went wrong. */
+export class StartError extends Error {
+  constructor(message: string, cause: unknown) {
+    super(message, { cause });
+    this.name = "StartError";
+  }
+}
+
+/** The message and every cause below it, one per line, for the person starting the server. */
+export function startFailureText(error: unknown): string {
+  const lines: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; current !== undefined && depth < 5; depth++) {
+    if (current instanceof Error) {
+      const code = (current as { code?: unknown }).code;
+      lines.push(
+        `${depth === 0 ? "" : "caused by: "}${current.message}${typeof code === "string" ? ` [${code}]` : ""}`,
+      );
+      current = current.cause;
+    } else {
+      lines.push(`${depth === 0 ? "" : "caused by: "}${String(current)}`);
+      break;
+    }
+  }
+  return lines.join("\n  ");
 }
 
 async function main(): Promise<void> {
@@ -46,9 +92,14 @@ async function main(): Promise<void> {
     apkPath: settings.apkPath,
     publicUrl: settings.publicUrl,
     secret: settings.secret,
+    trustProxy: settings.trustProxy,
+    dbSync: settings.dbSync,
     alipay: settings.alipay,
     withdrawMinimumCents: settings.withdrawMinimumCents,
     logger: true,
+    logLevel: settings.logLevel,
+    accessLog: settings.accessLog,
+    humanLog: settings.dev,
   });
   if (!existsSync(defaultStaticDir)) {
     console.warn(`The client is not built (${defaultStaticDir}); run "npm run build" to serve it.`);
@@ -69,7 +120,12 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   main().catch((error: unknown) => {
-    console.error("Quillomar could not start:", error instanceof Error ? error.message : error);
+    const known =
+      error instanceof SettingsError ||
+      error instanceof StartError ||
+      error instanceof DatabaseOpenError;
+    console.error(`Quillomar could not start: ${startFailureText(error)}`);
+    if (!known && error instanceof Error && error.stack) console.error(error.stack);
     process.exit(1);
   });
 }

@@ -1,7 +1,21 @@
 import { generateKeyPairSync } from "node:crypto";
 import { join } from "node:path";
-import { expect, it } from "vitest";
-import { readSettings, repoRoot } from "./settings.js";
+import { describe, expect, it } from "vitest";
+import { readSettings, repoRoot, SettingsError } from "./settings.js";
+
+const keys = generateKeyPairSync("rsa", { modulusLength: 2048 });
+const payments = {
+  QUILLOMAR_ALIPAY_APP_ID: "2021000000000001",
+  QUILLOMAR_ALIPAY_SELLER_ID: "2088000000000001",
+  QUILLOMAR_ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+  QUILLOMAR_ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
+  QUILLOMAR_ALIPAY_NOTIFY_URL: "https://ranch.example/alipay/notify",
+};
+const production = {
+  ...payments,
+  NODE_ENV: "production",
+  QUILLOMAR_PUBLIC_URL: "https://ranch.example",
+};
 
 it("defaults to a development server on 127.0.0.1:8080 with the database under data/", () => {
   expect(readSettings({})).toEqual({
@@ -13,49 +27,94 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
     apkPath: join(repoRoot, "data", "app-release.apk"),
     publicUrl: undefined,
     secret: undefined,
+    alipay: undefined,
     withdrawMinimumCents: 100,
+    trustProxy: false,
+    dbSync: "full",
+    logLevel: "info",
+    accessLog: "info",
   });
 });
 
-const keys = generateKeyPairSync("rsa", { modulusLength: 2048 });
-const payments = {
-  QUILLOMAR_ALIPAY_APP_ID: "2021000000000001",
-  QUILLOMAR_ALIPAY_SELLER_ID: "2088000000000001",
-  QUILLOMAR_ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
-  QUILLOMAR_ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
-  QUILLOMAR_ALIPAY_NOTIFY_URL: "https://ranch.example/alipay/notify",
-};
-
-it("refuses to start a production server that cannot take payments", () => {
-  expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_ALIPAY_APP_ID/);
-});
-
-it("takes every setting from the environment", () => {
+it("takes every setting from the environment and hands them over frozen", () => {
   const s = readSettings({
-    ...payments,
+    ...production,
     HOST: "0.0.0.0",
     PORT: "9000",
     QUILLOMAR_DB: "/srv/q.sqlite",
-    NODE_ENV: "production",
     QUILLOMAR_VERSION: "1.0.1",
     QUILLOMAR_SECRET: "k",
+    QUILLOMAR_APK: "/srv/q.apk",
     QUILLOMAR_WITHDRAW_MINIMUM: "10.5",
+    QUILLOMAR_TRUST_PROXY: "10.0.0.1, 10.0.0.0/8",
+    QUILLOMAR_DB_SYNC: "normal",
+    QUILLOMAR_LOG_LEVEL: "warn",
+    QUILLOMAR_ACCESS_LOG: "off",
   });
-  expect(s).toMatchObject({ host: "0.0.0.0", port: 9000, dbPath: "/srv/q.sqlite", dev: false });
-  expect([s.versionText, s.secret, s.withdrawMinimumCents, s.alipay?.appId]).toEqual([
-    "1.0.1",
-    "k",
-    1050,
-    "2021000000000001",
-  ]);
+  const { alipay, ...rest } = s;
+  expect(alipay?.appId).toBe("2021000000000001");
+  expect(rest).toEqual({
+    host: "0.0.0.0",
+    port: 9000,
+    dbPath: "/srv/q.sqlite",
+    dev: false,
+    versionText: "1.0.1",
+    apkPath: "/srv/q.apk",
+    publicUrl: "https://ranch.example/",
+    secret: "k",
+    withdrawMinimumCents: 1050,
+    trustProxy: "10.0.0.1,10.0.0.0/8",
+    dbSync: "normal",
+    logLevel: "warn",
+    accessLog: "off",
+  });
+  expect(Object.isFrozen(s)).toBe(true);
 });
 
-it.each(["x", "-1", "70000", "80.5"])("refuses PORT=%s", (port) => {
-  expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
-});
+describe("refuses to start on a bad setting, naming it", () => {
+  it.each([
+    ["PORT", "x"],
+    ["PORT", "-1"],
+    ["PORT", "70000"],
+    ["PORT", "80.5"],
+    ["NODE_ENV", "prod"],
+    ["QUILLOMAR_VERSION", "one"],
+    ["QUILLOMAR_PUBLIC_URL", "ranch.example"],
+    ["QUILLOMAR_PUBLIC_URL", "ftp://ranch.example/"],
+    ["QUILLOMAR_PUBLIC_URL", "https://ranch.example/?x=1"],
+    ["QUILLOMAR_TRUST_PROXY", "yes please"],
+    ["QUILLOMAR_LOG_LEVEL", "loud"],
+    ["QUILLOMAR_DB_SYNC", "off"],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", ""],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", "0"],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", "1.005"],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", "-1"],
+    ["QUILLOMAR_WITHDRAW_MINIMUM", "1e2"],
+    ["QUILLOMAR_ACCESS_LOG", "verbose"],
+  ])("%s=%s", (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(
+      new RegExp(`^bad settings:\\n  ${name} `),
+    );
+  });
 
-it.each(["", "0", "1.005", "-1", "1e2"])("refuses QUILLOMAR_WITHDRAW_MINIMUM=%j", (minimum) => {
-  expect(() => readSettings({ QUILLOMAR_WITHDRAW_MINIMUM: minimum })).toThrow(
-    /QUILLOMAR_WITHDRAW_MINIMUM/,
-  );
+  it("lists every bad variable at once, and never shows the key", () => {
+    let error: unknown;
+    try {
+      readSettings({ PORT: "x", NODE_ENV: "prod", QUILLOMAR_SECRET: " hunter2 " });
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const problems = (error as SettingsError).problems;
+    expect(problems.map((p) => p.split(" ")[0])).toEqual(["PORT", "NODE_ENV", "QUILLOMAR_SECRET"]);
+    expect((error as Error).message).not.toContain("hunter2");
+  });
+
+  it("wants the public address and the payment settings in production", () => {
+    expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_PUBLIC_URL/);
+    expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_ALIPAY_APP_ID/);
+    expect(() => readSettings({ ...payments, NODE_ENV: "production" })).toThrow(
+      /QUILLOMAR_PUBLIC_URL/,
+    );
+  });
 });

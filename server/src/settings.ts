@@ -1,13 +1,21 @@
-// Settings come from the environment; nothing secret is built in.
+// Settings come from the environment, through one schema: every variable is read and checked at
+// start, each bad one is named, and the server refuses to start rather than guess.
 
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type AlipayConfig, readAlipaySettings } from "./alipay/alipay_settings.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS, parseMinimumSetting } from "./game/withdraw_rules.js";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+/** The access log's level, or "off" for none at all. */
+export type AccessLogLevel = LogLevel | "off";
+/** Fastify's trustProxy: off, every hop, a hop count, or the proxies' addresses. */
+export type TrustProxy = boolean | number | string;
 
 export interface Settings {
   host: string;
@@ -17,36 +25,168 @@ export interface Settings {
   versionText: string;
   /** The update package file served to the app. */
   apkPath: string;
-  /** Address put in front of the pictures the server serves; by default the request's own. */
+  /** Where clients reach us (picture addresses, the same-origin check); ends in "/". */
   publicUrl?: string;
   secret?: string;
   /** Unset in development without payment settings: the server then makes its own keys. */
   alipay?: AlipayConfig;
   withdrawMinimumCents: number;
+  trustProxy: TrustProxy;
+  dbSync: "full" | "normal";
+  logLevel: LogLevel;
+  accessLog: AccessLogLevel;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad PORT: ${env.PORT}`);
-  const minimum = env.QUILLOMAR_WITHDRAW_MINIMUM;
-  const withdrawMinimumCents =
-    minimum === undefined ? DEFAULT_WITHDRAW_MINIMUM_CENTS : parseMinimumSetting(minimum);
-  if (withdrawMinimumCents === undefined) {
-    throw new Error(`bad QUILLOMAR_WITHDRAW_MINIMUM: ${minimum} (an amount such as 1.00)`);
+/** A setting's reader: its value, or the reason the text cannot be one. */
+type Reader<T> = (text: string) => T | BadValue;
+
+class BadValue {
+  constructor(readonly reason: string) {}
+}
+
+interface Variable<T> {
+  name: string;
+  read: Reader<T>;
+  /** Used when the variable is unset, or empty unless `emptyIsBad`. */
+  fallback: T;
+  emptyIsBad?: boolean;
+}
+
+const text: Reader<string> = (t) => t;
+
+const port: Reader<number> = (t) => {
+  const n = Number(t);
+  return /^\d+$/.test(t) && n <= 65535 ? n : new BadValue("a port number from 0 to 65535");
+};
+
+const nodeEnv: Reader<boolean> = (t) =>
+  t === "production"
+    ? false
+    : t === "development" || t === "test"
+      ? true
+      : new BadValue('"production", "development" or "test"');
+
+const version: Reader<string> = (t) =>
+  /^\d+(\.\d+){0,3}$/.test(t) ? t : new BadValue("a version such as 1.0.0");
+
+const publicUrl: Reader<string | undefined> = (t) => {
+  let url: URL;
+  try {
+    url = new URL(t);
+  } catch {
+    return new BadValue("an http(s) address such as https://ranch.example/");
   }
-  const dev = env.NODE_ENV !== "production";
-  return {
-    host: env.HOST ?? "127.0.0.1",
-    port,
-    dbPath: env.QUILLOMAR_DB ?? join(repoRoot, "data", "quillomar.sqlite"),
-    dev,
-    versionText: env.QUILLOMAR_VERSION ?? "1.0.0",
-    apkPath: env.QUILLOMAR_APK ?? join(repoRoot, "data", "app-release.apk"),
-    publicUrl: env.QUILLOMAR_PUBLIC_URL,
-    secret: env.QUILLOMAR_SECRET,
-    alipay: readAlipaySettings(env, dev),
-    withdrawMinimumCents,
-  };
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    return new BadValue("an http(s) address such as https://ranch.example/");
+  }
+  if (url.search || url.hash) return new BadValue("an address without query or fragment");
+  return url.href.endsWith("/") ? url.href : `${url.href}/`;
+};
+
+const trustProxy: Reader<TrustProxy> = (t) => {
+  if (t === "false" || t === "0") return false;
+  if (t === "true") return true;
+  if (/^\d+$/.test(t)) return Number(t);
+  const addresses = t.split(",").map((a) => a.trim());
+  return addresses.every((a) => /^[0-9a-fA-F.:]+(\/\d+)?$/.test(a))
+    ? addresses.join(",")
+    : new BadValue("false, true, a hop count or the proxies' addresses (comma-separated)");
+};
+
+const levelNames = LOG_LEVELS.join(", ");
+const logLevel: Reader<LogLevel> = (t) =>
+  (LOG_LEVELS as readonly string[]).includes(t) ? (t as LogLevel) : new BadValue(levelNames);
+const accessLog: Reader<AccessLogLevel> = (t) =>
+  t === "off"
+    ? "off"
+    : (LOG_LEVELS as readonly string[]).includes(t)
+      ? (t as LogLevel)
+      : new BadValue(`off, ${levelNames}`);
+
+const dbSync: Reader<"full" | "normal"> = (t) =>
+  t === "full" || t === "normal" ? t : new BadValue('"full" or "normal"');
+
+const withdrawMinimum: Reader<number> = (t) =>
+  parseMinimumSetting(t) ?? new BadValue("an amount above zero such as 1.00");
+
+const secret: Reader<string | undefined> = (t) =>
+  t.trim() === t ? t : new BadValue("a key without surrounding spaces");
+
+/** Every server setting, by the variable that holds it. */
+const schema = {
+  host: { name: "HOST", read: text, fallback: "127.0.0.1" },
+  port: { name: "PORT", read: port, fallback: 8080 },
+  dbPath: {
+    name: "QUILLOMAR_DB",
+    read: text,
+    fallback: join(repoRoot, "data", "quillomar.sqlite"),
+  },
+  dev: { name: "NODE_ENV", read: nodeEnv, fallback: true },
+  versionText: { name: "QUILLOMAR_VERSION", read: version, fallback: "1.0.0" },
+  apkPath: {
+    name: "QUILLOMAR_APK",
+    read: text,
+    fallback: join(repoRoot, "data", "app-release.apk"),
+  },
+  publicUrl: { name: "QUILLOMAR_PUBLIC_URL", read: publicUrl, fallback: undefined },
+  secret: { name: "QUILLOMAR_SECRET", read: secret, fallback: undefined },
+  // Read with the other payment settings below, all five or none.
+  alipay: { name: "QUILLOMAR_ALIPAY_*", read: () => undefined, fallback: undefined },
+  withdrawMinimumCents: {
+    name: "QUILLOMAR_WITHDRAW_MINIMUM",
+    read: withdrawMinimum,
+    fallback: DEFAULT_WITHDRAW_MINIMUM_CENTS,
+    emptyIsBad: true,
+  },
+  trustProxy: { name: "QUILLOMAR_TRUST_PROXY", read: trustProxy, fallback: false },
+  dbSync: { name: "QUILLOMAR_DB_SYNC", read: dbSync, fallback: "full" },
+  logLevel: { name: "QUILLOMAR_LOG_LEVEL", read: logLevel, fallback: "info" },
+  accessLog: { name: "QUILLOMAR_ACCESS_LOG", read: accessLog, fallback: "info" },
+} satisfies { [K in keyof Settings]: Variable<Settings[K]> };
+
+/** The names of the variables that hold the settings, for messages that say what to fix. */
+export const SETTING_NAMES = Object.fromEntries(
+  Object.entries(schema).map(([key, v]) => [key, v.name]),
+) as { readonly [K in keyof Settings]: string };
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`bad settings:\n${problems.map((p) => `  ${p}`).join("\n")}`);
+    this.name = "SettingsError";
+  }
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Settings> {
+  const problems: string[] = [];
+  const values: Record<string, unknown> = {};
+  for (const [key, variable] of Object.entries(schema) as [string, Variable<unknown>][]) {
+    const raw = env[variable.name];
+    if (raw === undefined || (raw === "" && !variable.emptyIsBad)) {
+      values[key] = variable.fallback;
+      continue;
+    }
+    const value = variable.read(raw);
+    if (value instanceof BadValue) {
+      // The key's value is never echoed.
+      const shown = variable.name === schema.secret.name ? "" : ` (got ${JSON.stringify(raw)})`;
+      problems.push(`${variable.name} must be ${value.reason}${shown}`);
+    } else {
+      values[key] = value;
+    }
+  }
+  const settings = values as unknown as Settings;
+  try {
+    settings.alipay = readAlipaySettings(env, settings.dev !== false);
+  } catch (error) {
+    problems.push(error instanceof Error ? error.message : String(error));
+  }
+  if (settings.dev === false && settings.publicUrl === undefined) {
+    problems.push(
+      `${schema.publicUrl.name} must be set in production: the address clients reach the server on`,
+    );
+  }
+  if (problems.length > 0) throw new SettingsError(problems);
+  return Object.freeze(settings);
 }
 
 /**
@@ -56,10 +196,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 export function loadSecret(dbPath: string, setting: string | undefined): string {
   if (setting) return setting;
   if (dbPath === ":memory:") return randomBytes(32).toString("hex");
-  const file = join(dirname(dbPath), "secret.key");
-  if (existsSync(file)) return readFileSync(file, "utf8").trim();
-  mkdirSync(dirname(file), { recursive: true });
-  const key = randomBytes(32).toString("hex");
-  writeFileSync(file, `${key}\n`, { mode: 0o600, flag: "wx" });
-  return key;
+  const file = secretKeyFile(dbPath);
+  try {
+    if (existsSync(file)) return readFileSync(file, "utf8").trim();
+    mkdirSync(dirname(file), { recursive: true });
+    const key = randomBytes(32).toString("hex");
+    writeFileSync(file, `${key}\n`, { mode: 0o600, flag: "wx" });
+    chmodSync(file, 0o600);
+    return key;
+  } catch (error) {
+    throw new Error(
+      `cannot read or create the key file ${file} (set ${schema.secret.name}, or point ${schema.dbPath.name} at a writable folder)`,
+      { cause: error },
+    );
+  }
+}
+
+/** The generated key lives beside the database, wherever QUILLOMAR_DB puts it. */
+export function secretKeyFile(dbPath: string): string {
+  return join(dirname(dbPath), "secret.key");
 }

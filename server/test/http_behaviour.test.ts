@@ -1,5 +1,9 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import { OTHER_POLICY, PAGE_POLICY } from "../src/http/security_headers.js";
 import { makeApp, type TestApp } from "./helpers.js";
 
 const MOBILE = "13800138000";
@@ -8,13 +12,18 @@ afterEach(() => t?.app.close());
 
 describe("CORS", () => {
   it.each([
-    ["the Android web view", "https://localhost", true],
-    ["the server's own origin", "http://localhost:80", true],
-    ["another site", "https://evil.example", false],
-    ["plain http localhost", "http://localhost", false],
-  ])("%s (%s): allowed %s", async (_name, origin, allowed) => {
-    t = await makeApp();
-    const reply = await t.app.inject({ method: "GET", url: "/version", headers: { origin } });
+    ["the Android web view", "https://localhost", {}, true],
+    ["the configured public address", "https://ranch.example", {}, true],
+    ["another site", "https://evil.example", {}, false],
+    ["another site naming itself as Host", "https://evil.example", { host: "evil.example" }, false],
+    ["plain http localhost", "http://localhost", {}, false],
+  ])("%s (%s): allowed %s", async (_name, origin, headers, allowed) => {
+    t = await makeApp({ publicUrl: "https://ranch.example/" });
+    const reply = await t.app.inject({
+      method: "GET",
+      url: "/version",
+      headers: { origin, ...headers },
+    });
     expect(reply.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
     expect(reply.headers["access-control-expose-headers"]).toBe(allowed ? "token" : undefined);
   });
@@ -38,6 +47,37 @@ describe("CORS", () => {
     const other = await preflight("https://evil.example");
     expect(other.headers["access-control-allow-origin"]).toBeUndefined();
     expect(other.headers["access-control-allow-headers"]).toBeUndefined();
+  });
+});
+
+describe("security headers", () => {
+  const client = mkdtempSync(join(tmpdir(), "quillomar-client-"));
+  writeFileSync(join(client, "index.html"), "<!doctype html><title>Quillomar</title>");
+  writeFileSync(join(client, "app.js"), "console.log(1)");
+
+  it.each([
+    ["the client's page", "GET", "/", "page"],
+    ["a script of the client", "GET", "/app.js", "other"],
+    ["a JSON answer", "GET", "/version", "other"],
+    ["a refusal", "POST", "/getCode?mobile=1", "other"],
+    ["a missing token", "POST", "/me", "other"],
+    ["an unknown path", "GET", "/nowhere", "other"],
+    ["an unreadable path", "POST", "/sign%ZZIn", "other"],
+    ["a preflight", "OPTIONS", "/me", "other"],
+    ["an avatar picture", "GET", "/avatar/0a1b2c3d.svg", "other"],
+  ] as const)("are on %s, HSTS only in production", async (_name, method, url, policy) => {
+    for (const dev of [true, false]) {
+      t = await makeApp({ dev, staticDir: client });
+      const reply = await t.app.inject({ method, url, headers: { origin: "https://localhost" } });
+      expect(reply.headers).toMatchObject({
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+        "x-frame-options": "DENY",
+        "content-security-policy": policy === "page" ? PAGE_POLICY : OTHER_POLICY,
+      });
+      expect(reply.headers["strict-transport-security"]).toBe(dev ? undefined : "max-age=15552000");
+      await t.app.close();
+    }
   });
 });
 
@@ -114,19 +154,15 @@ describe("requests and replies", () => {
   });
 
   it("hides what went wrong in an unexpected failure, and logs it", async () => {
-    const stream = new PassThrough();
-    let log = "";
-    stream.on("data", (chunk) => {
-      log += chunk;
-    });
+    const { stream, text } = capture();
     t = await makeApp({ logger: { stream } });
     const { token } = await t.signUpNew(MOBILE);
     await t.ctx.db.destroy();
     const reply = await t.post("/me", {}, token);
     expect(reply.statusCode).toBe(500);
     expect(reply.json()).toEqual({ code: 500, data: null, message: "服务器繁忙，请稍后重试" });
-    expect(log).toContain("request failed");
-    expect(log).not.toContain(token);
+    expect(text()).toContain("request failed");
+    expect(text()).not.toContain(token);
   });
 });
 
@@ -156,30 +192,70 @@ describe("development SMS outbox", () => {
   });
 });
 
-it("keeps passwords, codes and tokens out of the access log", async () => {
+describe("the log", () => {
+  // Each case starts its own app, so none leans on what an earlier one logged.
+  it.each([
+    ["JSON at trace", { logLevel: "trace", accessLog: "info" }],
+    ["JSON at info", { logLevel: "info", accessLog: "info" }],
+    ["JSON with the access line at trace", { logLevel: "trace", accessLog: "trace" }],
+    ["human lines", { logLevel: "trace", accessLog: "info", humanLog: true }],
+  ] as const)("keeps passwords, codes and tokens out (%s)", async (_name, options) => {
+    const { stream, text } = capture();
+    t = await makeApp({ logger: { stream }, ...options });
+    const secrets = ["PWSENTINEL41", "905731", "TKSENTINEL77", "HDRSENTINEL"];
+    await t.post("/signIn", { mobile: MOBILE, password: secrets[0] });
+    await t.post("/signUp", {
+      mobile: MOBILE,
+      password: secrets[0],
+      code: secrets[1],
+      invitecode: "",
+    });
+    await t.post("/nowhere", { token: secrets[2], Password: secrets[0] });
+    await t.app.inject({
+      method: "POST",
+      url: `/me?pass%77ord=${secrets[0]}&code=${secrets[1]}`,
+      headers: { authorization: `Bearer ${secrets[3]}` },
+    });
+    await t.app.inject({ method: "POST", url: `/sign%ZZIn?password=${secrets[0]}` });
+    const log = text();
+    if ("humanLog" in options) {
+      expect(log).toMatch(/^POST \/signIn 200 \d+\.\d ms$/m);
+    } else {
+      expect(log).toContain("request completed");
+      expect(log).toContain("mobile=13800138000");
+      expect(log).toContain("password=***");
+    }
+    for (const secret of secrets) expect(log).not.toContain(secret);
+  });
+
+  it("writes one short line per request in human form, the path without its query", async () => {
+    const { stream, text } = capture();
+    t = await makeApp({ logger: { stream }, humanLog: true });
+    await t.get("/version", { mobile: MOBILE });
+    await t.post("/nowhere");
+    expect(text().trim().split("\n")).toEqual([
+      expect.stringMatching(/^GET \/version 200 \d+\.\d ms$/),
+      expect.stringMatching(/^POST \/nowhere 404 \d+\.\d ms$/),
+    ]);
+  });
+
+  it.each([
+    ["off", 0],
+    ["debug", 0],
+    ["info", 1],
+  ] as const)("logs the access line at the level set (%s) under info", async (accessLog, lines) => {
+    const { stream, text } = capture();
+    t = await makeApp({ logger: { stream }, accessLog });
+    await t.get("/version");
+    expect(text().split("request completed").length - 1).toBe(lines);
+  });
+});
+
+function capture() {
   const stream = new PassThrough();
   let log = "";
   stream.on("data", (chunk) => {
     log += chunk;
   });
-  t = await makeApp({ logger: { stream } });
-  const secrets = ["PWSENTINEL41", "905731", "TKSENTINEL77", "HDRSENTINEL"];
-  await t.post("/signIn", { mobile: MOBILE, password: secrets[0] });
-  await t.post("/signUp", {
-    mobile: MOBILE,
-    password: secrets[0],
-    code: secrets[1],
-    invitecode: "",
-  });
-  await t.post("/nowhere", { token: secrets[2], Password: secrets[0] });
-  await t.app.inject({
-    method: "POST",
-    url: `/me?pass%77ord=${secrets[0]}&code=${secrets[1]}`,
-    headers: { authorization: `Bearer ${secrets[3]}` },
-  });
-  await t.app.inject({ method: "POST", url: `/sign%ZZIn?password=${secrets[0]}` });
-  expect(log).toContain("incoming request");
-  expect(log).toContain("mobile=13800138000");
-  expect(log).toContain("password=***");
-  for (const secret of secrets) expect(log).not.toContain(secret);
-});
+  return { stream, text: () => log };
+}

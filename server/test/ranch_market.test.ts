@@ -87,8 +87,12 @@ describe("the market", () => {
     });
     expect(data[0].icon_url).toMatch(/\/assets\/image\/2\.0x\/beef\.png$/);
     const days = new Set<string>();
+    let token = me.token;
     for (let i = 0; i < 5; i++) {
-      days.add((await t.get("/price/index", {}, me.token)).json().data[0].money);
+      const next = await t.get("/price/index", {}, token);
+      days.add(next.json().data[0].money);
+      // Like the client, carry on with the token the server swaps in once a day.
+      token = String(next.headers.token ?? token);
       clock.advance(24 * 60 * 60_000);
     }
     expect(days.size).toBeGreaterThan(1);

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TOKEN_LIFETIME_MS } from "../src/auth/token.js";
+import { hashPassword } from "../src/auth/password_hash.js";
+import { TOKEN_GRACE_MS, TOKEN_LIFETIME_MS } from "../src/auth/token.js";
+import { changePassword } from "../src/db/customer_repository.js";
 import { makeApp, manualClock, type TestApp } from "./helpers.js";
 
 const MOBILE = "13800138000";
@@ -41,6 +43,9 @@ describe("sign-in", () => {
   });
 });
 
+const DAY = 24 * 60 * 60_000;
+const me = (token: string) => t.post("/me", {}, token);
+
 describe("tokens", () => {
   it("expire after thirty days", async () => {
     const { token } = await t.signUpNew(MOBILE);
@@ -64,6 +69,69 @@ describe("tokens", () => {
     expect(reply.json().code).toBe(401);
   });
 
+  it("are swapped once a day through the token header; the old one works a short while", async () => {
+    const { token: first } = await t.signUpNew(MOBILE);
+    clock.advance(DAY - 1000);
+    expect((await me(first)).headers.token).toBeUndefined();
+    clock.advance(1000);
+    // Requests already on their way with the old token get it swapped only once.
+    const replies = await Promise.all([me(first), me(first), me(first)]);
+    const swapped = replies.map((r) => r.headers.token).filter((h) => h !== undefined);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(swapped).toHaveLength(1);
+    const second = String(swapped[0]);
+    expect(second).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await me(second)).headers.token).toBeUndefined();
+    clock.advance(TOKEN_GRACE_MS - 1000);
+    expect((await me(first)).statusCode).toBe(200);
+    clock.advance(1000);
+    expect((await me(first)).statusCode).toBe(401);
+    expect((await me(second)).statusCode).toBe(200);
+  });
+
+  it("live on while used, each use keeping them thirty more days", async () => {
+    let { token } = await t.signUpNew(MOBILE);
+    for (let i = 0; i < 4; i++) {
+      clock.advance(29 * DAY);
+      const reply = await me(token);
+      expect(reply.statusCode).toBe(200);
+      token = String(reply.headers.token ?? token);
+    }
+    // Within one day the token stays, yet its expiry still follows the last use.
+    clock.advance(12 * 60 * 60_000);
+    expect((await me(token)).headers.token).toBeUndefined();
+    clock.advance(TOKEN_LIFETIME_MS - 1000);
+    expect((await me(token)).statusCode).toBe(200);
+  });
+
+  it("are at most five per account: a sixth sign-in drops the oldest", async () => {
+    const tokens = [(await t.signUpNew(MOBILE)).token];
+    for (let i = 0; i < 5; i++) {
+      clock.advance(1000);
+      const reply = await t.post("/signIn", { mobile: MOBILE, password: "pasture-8" });
+      tokens.push(String(reply.headers.token));
+    }
+    const statuses = [];
+    for (const token of tokens) statuses.push((await me(token)).statusCode);
+    expect(statuses).toEqual([401, 200, 200, 200, 200, 200]);
+    // A daily swap on one device drops its own old token, never another device's.
+    clock.advance(DAY);
+    const swapped = String((await me(tokens[1])).headers.token);
+    const after = [];
+    for (const token of [swapped, ...tokens.slice(2)]) after.push((await me(token)).statusCode);
+    expect(after).toEqual([200, 200, 200, 200, 200]);
+  });
+
+  it("all stop working when the password changes", async () => {
+    const { token, customer } = await t.signUpNew(MOBILE);
+    const other = await t.post("/signIn", { mobile: MOBILE, password: "pasture-8" });
+    await changePassword(t.ctx.db, Number(customer.id), await hashPassword("pasture-10"), "now");
+    expect((await me(token)).statusCode).toBe(401);
+    expect((await me(String(other.headers.token))).statusCode).toBe(401);
+    const again = await t.post("/signIn", { mobile: MOBILE, password: "pasture-10" });
+    expect((await me(String(again.headers.token))).statusCode).toBe(200);
+  });
+
   it("are stored only as their hash", async () => {
     const { token } = await t.signUpNew(MOBILE);
     const rows = await t.ctx.db.selectFrom("tokens").select("token_hash").execute();
@@ -76,4 +144,15 @@ describe("tokens", () => {
       .executeTakeFirstOrThrow();
     expect(customer.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
   });
+});
+
+it("reads the signed-in customer in two statements: the token, then everything else", async () => {
+  const statements: string[] = [];
+  await t.app.close();
+  t = await makeApp({ now: clock.now, onQuery: (sql) => statements.push(sql) });
+  const { token, customer } = await t.signUpNew(MOBILE);
+  statements.length = 0;
+  const reply = await t.post("/me", {}, token);
+  expect(reply.json().data).toEqual(customer);
+  expect(statements.map((sql) => sql.split(" ")[0])).toEqual(["select", "select"]);
 });

@@ -1,8 +1,18 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../src/server.js";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type RunningServer, StartError, startFailureText, startServer } from "../src/server.js";
 import { envelopeOf } from "./helpers.js";
 
 let dir: string;
@@ -55,4 +65,42 @@ it("serves the client and the API on one address, keeping accounts across restar
   expect((await envelopeOf(signIn)).code).toBe(200);
   expect(signIn.headers.get("token")).toMatch(/^[A-Za-z0-9_-]{43}$/);
   expect(readFileSync(key, "utf8")).toBe(keyText);
+});
+
+it("creates the database and its WAL files readable by the owner only", async () => {
+  const dbPath = join(dir, "data", "quillomar.sqlite");
+  server = await startServer({ port: 0, dbPath, staticDir: dir, printSms: () => {} });
+  await fetch(`${server.url}getCode?mobile=13800138000`, { method: "POST" });
+  for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`, join(dir, "data", "secret.key")]) {
+    expect([file, statSync(file).mode & 0o777]).toEqual([file, 0o600]);
+  }
+});
+
+describe("a failed start names the setting to fix and the cause", () => {
+  it("a database path that cannot be a file", async () => {
+    const error = await startServer({ port: 0, dbPath: dir, printSms: () => {} }).catch((e) => e);
+    expect(error).toBeInstanceOf(StartError);
+    expect(startFailureText(error)).toMatch(/database .* \(QUILLOMAR_DB\)\n {2}caused by: .+/);
+  });
+
+  it("a port already taken", async () => {
+    server = await startServer({ port: 0, dbPath: ":memory:", staticDir: dir });
+    const port = new URL(server.url).port;
+    const error = await startServer({ port: Number(port), dbPath: ":memory:" }).catch((e) => e);
+    expect(startFailureText(error)).toMatch(
+      new RegExp(`127\\.0\\.0\\.1:${port} \\(HOST, PORT\\)\\n {2}caused by: .*EADDRINUSE`),
+    );
+  });
+
+  it("a bad variable, from the command line", () => {
+    const run = spawnSync(process.execPath, ["--import", "tsx", "src/server.ts"], {
+      cwd: fileURLToPath(new URL("..", import.meta.url)),
+      env: { ...process.env, PORT: "eighty", NODE_ENV: "staging" },
+      encoding: "utf8",
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain("Quillomar could not start: bad settings:");
+    expect(run.stderr).toMatch(/PORT must be a port number/);
+    expect(run.stderr).toMatch(/NODE_ENV must be "production", "development" or "test"/);
+  });
 });

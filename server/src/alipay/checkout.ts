@@ -36,7 +36,7 @@ export async function placeOrder(
     subject: item.subject,
     now: localDateTime(now),
   });
-  const notifyUrl = merchant.config.notifyUrl ?? `${baseUrl(request, ctx)}${NOTIFY_PATH.slice(1)}`;
+  const notifyUrl = merchant.config.notifyUrl ?? `${baseUrl(ctx)}${NOTIFY_PATH.slice(1)}`;
   return merchant.orderString({
     outTradeNo,
     amountCents: item.amountCents,

@@ -8,7 +8,9 @@ import {
 } from "../game/ranch_rules.js";
 import type { Db } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
+import { prepared } from "./prepared.js";
 import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
+import { dropAllTokens } from "./token_repository.js";
 
 export type CustomerRow = Omit<Selectable<CustomersTable>, "password_hash">;
 export type CowRow = Selectable<CowsTable>;
@@ -35,6 +37,23 @@ export function findLogin(db: Db, mobile: number) {
     .where("mobile", "=", mobile)
     .where("deleted_at", "is", null)
     .executeTakeFirst();
+}
+
+/** A new password signs the customer out everywhere: every token goes with the old hash. */
+export async function changePassword(
+  db: Db,
+  customerId: number,
+  passwordHash: string,
+  now: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable("customers")
+      .set({ password_hash: passwordHash, updated_at: now })
+      .where("id", "=", customerId)
+      .execute();
+    await dropAllTokens(trx, customerId);
+  });
 }
 
 export async function isMobileTaken(db: Db, mobile: number): Promise<boolean> {
@@ -140,43 +159,147 @@ export function currentCow(db: Db, customerId: number): Promise<CowRow | undefin
     .executeTakeFirst();
 }
 
-export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord | undefined> {
-  const customer = await db
-    .selectFrom("customers")
+/**
+ * The customer with cow, feed, wallet and VIP in one statement, one row per feed kind. Every
+ * reply carries them, so this is the read that decides how fast the server answers.
+ */
+const customerRows = prepared((db, a: { id: number }) =>
+  db
+    .selectFrom("customers as c")
+    .leftJoin("wallets as w", "w.customer_id", "c.id")
+    .leftJoin("cows as cw", (join) =>
+      join.on((eb) =>
+        eb(
+          "cw.id",
+          "=",
+          eb
+            .selectFrom("cows")
+            .select((s) => s.fn.max("cows.id").as("id"))
+            .whereRef("cows.customer_id", "=", "c.id")
+            .where("cows.is_sold", "=", 0)
+            .where("cows.deleted_at", "is", null),
+        ),
+      ),
+    )
+    .leftJoin("vips as v", (join) =>
+      join.on((eb) =>
+        eb(
+          "v.id",
+          "=",
+          eb
+            .selectFrom("vips")
+            .select("vips.id")
+            .whereRef("vips.customer_id", "=", "c.id")
+            .where("vips.deleted_at", "is", null)
+            .orderBy("vips.end_time", "desc")
+            .limit(1),
+        ),
+      ),
+    )
+    .leftJoin("feed_stocks as fs", "fs.customer_id", "c.id")
+    .leftJoin("feeds as f", "f.id", "fs.feed_id")
     .select([
-      "id",
-      "name",
-      "mobile",
-      "status",
-      "avatar_pic",
-      "invite_code",
-      "inviter_id",
-      "created_at",
-      "updated_at",
-      "deleted_at",
+      "c.id",
+      "c.name",
+      "c.mobile",
+      "c.status",
+      "c.avatar_pic",
+      "c.invite_code",
+      "c.inviter_id",
+      "c.created_at",
+      "c.updated_at",
+      "c.deleted_at",
+      "w.id as wallet_id",
+      "w.balance_cents as wallet_balance_cents",
+      "w.created_at as wallet_created_at",
+      "w.updated_at as wallet_updated_at",
+      "w.deleted_at as wallet_deleted_at",
+      "cw.id as cow_id",
+      "cw.weight_tenths as cow_weight_tenths",
+      "cw.cow_status_value as cow_status_value",
+      "cw.is_finished as cow_is_finished",
+      "cw.is_sold as cow_is_sold",
+      "cw.created_at as cow_created_at",
+      "cw.updated_at as cow_updated_at",
+      "cw.deleted_at as cow_deleted_at",
+      "v.id as vip_id",
+      "v.type as vip_type",
+      "v.begin_time as vip_begin_time",
+      "v.end_time as vip_end_time",
+      "v.created_at as vip_created_at",
+      "v.updated_at as vip_updated_at",
+      "v.deleted_at as vip_deleted_at",
+      "f.id as feed_id",
+      "f.name as feed_name",
+      "fs.number as feed_number",
     ])
-    .where("id", "=", id)
-    .executeTakeFirst();
-  if (!customer) return undefined;
-  const feeds = await db
-    .selectFrom("feed_stocks")
-    .innerJoin("feeds", "feeds.id", "feed_stocks.feed_id")
-    .select(["feeds.id", "feeds.name", "feed_stocks.number"])
-    .where("feed_stocks.customer_id", "=", id)
-    .orderBy("feeds.id")
-    .execute();
-  const wallet = await db
-    .selectFrom("wallets")
-    .selectAll()
-    .where("customer_id", "=", id)
-    .executeTakeFirst();
-  const vip = await db
-    .selectFrom("vips")
-    .selectAll()
-    .where("customer_id", "=", id)
-    .where("deleted_at", "is", null)
-    .orderBy("end_time", "desc")
-    .limit(1)
-    .executeTakeFirst();
-  return { customer, cow: await currentCow(db, id), feeds, wallet, vip };
+    .where("c.id", "=", a.id)
+    .orderBy("fs.feed_id"),
+);
+
+export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord | undefined> {
+  const { rows } = await customerRows(db, { id });
+  const r = rows[0];
+  if (!r) return undefined;
+  const customer: CustomerRow = {
+    id: r.id,
+    name: r.name,
+    mobile: r.mobile,
+    status: r.status,
+    avatar_pic: r.avatar_pic,
+    invite_code: r.invite_code,
+    inviter_id: r.inviter_id,
+    created_at: r.created_at,
+    updated_at: r.updated_at,
+    deleted_at: r.deleted_at,
+  };
+  const cow: CowRow | undefined =
+    r.cow_id === null
+      ? undefined
+      : {
+          id: r.cow_id,
+          customer_id: r.id,
+          weight_tenths: r.cow_weight_tenths as number,
+          cow_status_value: r.cow_status_value as number,
+          is_finished: r.cow_is_finished as number,
+          is_sold: r.cow_is_sold as number,
+          created_at: r.cow_created_at as string,
+          updated_at: r.cow_updated_at as string,
+          deleted_at: r.cow_deleted_at,
+        };
+  const wallet: WalletRow | undefined =
+    r.wallet_id === null
+      ? undefined
+      : {
+          id: r.wallet_id,
+          customer_id: r.id,
+          balance_cents: r.wallet_balance_cents as number,
+          created_at: r.wallet_created_at as string,
+          updated_at: r.wallet_updated_at as string,
+          deleted_at: r.wallet_deleted_at,
+        };
+  const vip: VipRow | undefined =
+    r.vip_id === null
+      ? undefined
+      : {
+          id: r.vip_id,
+          customer_id: r.id,
+          type: r.vip_type as number,
+          begin_time: r.vip_begin_time as string,
+          end_time: r.vip_end_time as string,
+          created_at: r.vip_created_at as string,
+          updated_at: r.vip_updated_at as string,
+          deleted_at: r.vip_deleted_at,
+        };
+  const feeds: FeedRow[] = [];
+  for (const row of rows) {
+    if (row.feed_id !== null) {
+      feeds.push({
+        id: row.feed_id,
+        name: row.feed_name as string,
+        number: row.feed_number as number,
+      });
+    }
+  }
+  return { customer, cow, feeds, wallet, vip };
 }

@@ -2,6 +2,7 @@
 // the caller's transaction, so the holdings always equal the sum of their rows.
 import type { LedgerReason } from "../game/ledger_reasons.js";
 import type { Db } from "./database.js";
+import { prepared } from "./prepared.js";
 
 export interface Movement {
   customerId: number;
@@ -17,13 +18,8 @@ export interface Movement {
  */
 export async function moveMoney(db: Db, m: Movement & { cents: number }): Promise<boolean> {
   if (m.cents === 0) return true;
-  const moved = await db
-    .updateTable("wallets")
-    .set((eb) => ({ balance_cents: eb("balance_cents", "+", m.cents), updated_at: m.now }))
-    .where("customer_id", "=", m.customerId)
-    .where((eb) => eb(eb("balance_cents", "+", m.cents), ">=", 0))
-    .executeTakeFirst();
-  if (moved.numUpdatedRows !== 1n) return false;
+  const moved = await addToBalance(db, m);
+  if (moved.numAffectedRows !== 1n) return false;
   await book(db, m, "money", null, m.cents);
   return true;
 }
@@ -34,17 +30,46 @@ export async function moveFeed(
   m: Movement & { feedId: number; units: number },
 ): Promise<boolean> {
   if (m.units === 0) return true;
-  const moved = await db
+  const moved = await addToStock(db, m);
+  if (moved.numAffectedRows !== 1n) return false;
+  await book(db, m, "feed", m.feedId, m.units);
+  return true;
+}
+
+const addToBalance = prepared((db, m: Movement & { cents: number }) =>
+  db
+    .updateTable("wallets")
+    .set((eb) => ({ balance_cents: eb("balance_cents", "+", m.cents), updated_at: m.now }))
+    .where("customer_id", "=", m.customerId)
+    .where((eb) => eb(eb("balance_cents", "+", m.cents), ">=", 0)),
+);
+
+const addToStock = prepared((db, m: Movement & { feedId: number; units: number }) =>
+  db
     .updateTable("feed_stocks")
     .set((eb) => ({ number: eb("number", "+", m.units) }))
     .where("customer_id", "=", m.customerId)
     .where("feed_id", "=", m.feedId)
-    .where((eb) => eb(eb("number", "+", m.units), ">=", 0))
-    .executeTakeFirst();
-  if (moved.numUpdatedRows !== 1n) return false;
-  await book(db, m, "feed", m.feedId, m.units);
-  return true;
+    .where((eb) => eb(eb("number", "+", m.units), ">=", 0)),
+);
+
+interface Booking extends Movement {
+  asset: "money" | "feed";
+  feedId: number | null;
+  amount: number;
 }
+
+const insertBooking = prepared((db, b: Booking) =>
+  db.insertInto("ledger").values({
+    customer_id: b.customerId,
+    asset: b.asset,
+    feed_id: b.feedId,
+    amount: b.amount,
+    reason: b.reason,
+    ref: b.ref,
+    created_at: b.now,
+  }),
+);
 
 async function book(
   db: Db,
@@ -53,18 +78,7 @@ async function book(
   feedId: number | null,
   amount: number,
 ): Promise<void> {
-  await db
-    .insertInto("ledger")
-    .values({
-      customer_id: m.customerId,
-      asset,
-      feed_id: feedId,
-      amount,
-      reason: m.reason,
-      ref: m.ref,
-      created_at: m.now,
-    })
-    .execute();
+  await insertBooking(db, { ...m, asset, feedId, amount });
 }
 
 export interface LedgerTotals {

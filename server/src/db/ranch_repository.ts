@@ -1,11 +1,12 @@
-// Feeding: stock and weight change together, in one transaction, guarded so stock never goes
-// below zero whatever runs alongside.
+// Feeding: stock and weight change together, in one short transaction, guarded so stock never
+// goes below zero whatever runs alongside.
 
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
-import { cowStatus, FEEDING, GAIN_PER_UNIT_TENTHS } from "../game/ranch_rules.js";
+import { cowStatus, FEEDING, weightAfterFeeding } from "../game/ranch_rules.js";
 import { Refusal } from "../game/refusal.js";
 import type { Db } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
+import { prepared } from "./prepared.js";
 
 export interface Feeding {
   customerId: number;
@@ -15,23 +16,45 @@ export interface Feeding {
   now: string;
 }
 
+const feedKind = prepared((db, f: { feedId: number }) =>
+  db.selectFrom("feeds").select("id").where("id", "=", f.feedId),
+);
+
+const cowOnMeadow = prepared((db, f: { cowId: number; customerId: number }) =>
+  db
+    .selectFrom("cows")
+    .select(["id", "weight_tenths"])
+    .where("id", "=", f.cowId)
+    .where("customer_id", "=", f.customerId)
+    .where("is_sold", "=", 0)
+    .where("deleted_at", "is", null),
+);
+
+const growCow = prepared(
+  (
+    db,
+    g: { cowId: number; from: number; to: number; status: number; finished: number; now: string },
+  ) =>
+    db
+      .updateTable("cows")
+      .set({
+        weight_tenths: g.to,
+        cow_status_value: g.status,
+        is_finished: g.finished,
+        updated_at: g.now,
+      })
+      .where("id", "=", g.cowId)
+      .where("weight_tenths", "=", g.from),
+);
+
 export async function feedCow(db: Db, f: Feeding): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const feed = await trx
-      .selectFrom("feeds")
-      .select("id")
-      .where("id", "=", f.feedId)
-      .executeTakeFirst();
-    if (!feed) throw new Refusal(FEEDING.noFeed);
-    const cow = await trx
-      .selectFrom("cows")
-      .select("id")
-      .where("id", "=", f.cowId)
-      .where("customer_id", "=", f.customerId)
-      .where("is_sold", "=", 0)
-      .where("deleted_at", "is", null)
-      .executeTakeFirst();
-    if (!cow) throw new Refusal(FEEDING.noCow);
+    const cow = (await cowOnMeadow(trx, f)).rows[0];
+    if (!cow) {
+      // An unknown feed is named first, as it was always checked first.
+      if ((await feedKind(trx, f)).rows.length === 0) throw new Refusal(FEEDING.noFeed);
+      throw new Refusal(FEEDING.noCow);
+    }
     const taken = await moveFeed(trx, {
       customerId: f.customerId,
       feedId: f.feedId,
@@ -40,20 +63,23 @@ export async function feedCow(db: Db, f: Feeding): Promise<void> {
       ref: `cow:${f.cowId}`,
       now: f.now,
     });
-    if (!taken) throw new Refusal(FEEDING.notEnough);
-    const grown = await trx
-      .updateTable("cows")
-      .set((eb) => ({
-        weight_tenths: eb("weight_tenths", "+", f.units * GAIN_PER_UNIT_TENTHS),
-        updated_at: f.now,
-      }))
-      .where("id", "=", f.cowId)
-      .returning("weight_tenths")
-      .executeTakeFirstOrThrow();
-    await trx
-      .updateTable("cows")
-      .set(cowStatus(grown.weight_tenths))
-      .where("id", "=", f.cowId)
-      .execute();
+    if (!taken) {
+      // No row moved: too little held, or no such feed at all; only the refusal tells them apart.
+      const known = (await feedKind(trx, f)).rows.length > 0;
+      throw new Refusal(known ? FEEDING.notEnough : FEEDING.noFeed);
+    }
+    // The write lock is held, so the weight read above is still the weight; the guard keeps it so
+    // on a database that lets writers run alongside.
+    const weight = weightAfterFeeding(cow.weight_tenths, f.units);
+    const status = cowStatus(weight);
+    const grown = await growCow(trx, {
+      cowId: f.cowId,
+      from: cow.weight_tenths,
+      to: weight,
+      status: status.cow_status_value,
+      finished: status.is_finished,
+      now: f.now,
+    });
+    if (grown.numAffectedRows !== 1n) throw new Error(`cow ${f.cowId} changed while fed`);
   });
 }

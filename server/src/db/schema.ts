@@ -19,8 +19,21 @@ export interface CustomersTable {
 export interface TokensTable {
   token_hash: string;
   customer_id: number;
+  /** Slides on: 30 days after the token was last used. */
   expires_at: number;
   created_at: number;
+  /** When a newer token replaced it; it then works only until its shortened expiry. */
+  retired_at: number | null;
+}
+
+export interface ThrottlesTable {
+  /** What is counted, as "kind:subject" (e.g. "sign-in:number:13800138000"). */
+  key: string;
+  count: number;
+  /** Start of the counting window: local midnight for daily counts. */
+  window_start: number;
+  last_at: number;
+  blocked_until: number;
 }
 
 export interface SmsCodesTable {
@@ -176,6 +189,7 @@ export interface WithdrawalsTable {
 export interface Database {
   customers: CustomersTable;
   tokens: TokensTable;
+  throttles: ThrottlesTable;
   sms_codes: SmsCodesTable;
   wallets: WalletsTable;
   vips: VipsTable;

@@ -20,11 +20,23 @@ export function newestCode(db: Db, mobile: number): Promise<SmsCodeRow | undefin
     .executeTakeFirst();
 }
 
-export async function insertCode(db: Db, mobile: number, codeHash: string, now: number) {
-  await db
+export async function insertCode(
+  db: Db,
+  mobile: number,
+  codeHash: string,
+  now: number,
+): Promise<number> {
+  const { id } = await db
     .insertInto("sms_codes")
     .values({ mobile, code_hash: codeHash, sent_at: now, failed_tries: 0 })
-    .execute();
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+/** Takes back a code that never reached its number. */
+export async function deleteCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom("sms_codes").where("id", "=", id).execute();
 }
 
 /** Counts one wrong try; false when the code had already used up its tries. */

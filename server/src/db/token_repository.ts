@@ -1,21 +1,34 @@
+// Stored tokens (their hashes): at most a few live per account, replaced daily, all dropped
+// together when the password changes.
+import { sql } from "kysely";
+import { MAX_LIVE_TOKENS } from "../game/account_rules.js";
 import type { Db } from "./database.js";
+import { prepared } from "./prepared.js";
 
-export async function insertToken(
+export interface TokenRow {
+  customer_id: number;
+  created_at: number;
+  expires_at: number;
+  retired_at: number | null;
+}
+
+const liveToken = prepared((db, a: { tokenHash: string; now: number }) =>
+  db
+    .selectFrom("tokens")
+    .innerJoin("customers", "customers.id", "tokens.customer_id")
+    .select(["tokens.customer_id", "tokens.created_at", "tokens.expires_at", "tokens.retired_at"])
+    .where("tokens.token_hash", "=", a.tokenHash)
+    .where("tokens.expires_at", ">", a.now)
+    .where("customers.deleted_at", "is", null),
+);
+
+/** A live token and whose it is, in one read (every signed-in request makes it). */
+export async function findLiveToken(
   db: Db,
   tokenHash: string,
-  customerId: number,
   now: number,
-  expiresAt: number,
-): Promise<void> {
-  await db
-    .insertInto("tokens")
-    .values({
-      token_hash: tokenHash,
-      customer_id: customerId,
-      created_at: now,
-      expires_at: expiresAt,
-    })
-    .execute();
+): Promise<TokenRow | undefined> {
+  return (await liveToken(db, { tokenHash, now })).rows[0];
 }
 
 /** The customer a live token belongs to. */
@@ -24,22 +37,78 @@ export async function customerOfToken(
   tokenHash: string,
   now: number,
 ): Promise<number | undefined> {
-  const row = await db
-    .selectFrom("tokens")
-    .innerJoin("customers", "customers.id", "tokens.customer_id")
-    .select("tokens.customer_id")
-    .where("tokens.token_hash", "=", tokenHash)
-    .where("tokens.expires_at", ">", now)
-    .where("customers.deleted_at", "is", null)
-    .executeTakeFirst();
-  return row?.customer_id;
+  return (await findLiveToken(db, tokenHash, now))?.customer_id;
 }
 
-/** Drops a customer's expired tokens, so the table does not grow with every sign-in. */
-export async function dropExpiredTokens(db: Db, customerId: number, now: number): Promise<void> {
+/**
+ * Stores a new token, then keeps only the customer's `keep` newest live ones, unreplaced ones
+ * first; run inside a transaction.
+ */
+export async function insertToken(
+  db: Db,
+  tokenHash: string,
+  customerId: number,
+  now: number,
+  expiresAt: number,
+  keep = MAX_LIVE_TOKENS,
+): Promise<void> {
+  await db
+    .insertInto("tokens")
+    .values({
+      token_hash: tokenHash,
+      customer_id: customerId,
+      created_at: now,
+      expires_at: expiresAt,
+      retired_at: null,
+    })
+    .execute();
   await db
     .deleteFrom("tokens")
     .where("customer_id", "=", customerId)
-    .where("expires_at", "<=", now)
+    .where("token_hash", "not in", (eb) =>
+      eb
+        .selectFrom("tokens")
+        .select("token_hash")
+        .where("customer_id", "=", customerId)
+        .where("expires_at", ">", now)
+        .orderBy(sql`retired_at is null`, "desc")
+        .orderBy("created_at", "desc")
+        .orderBy("token_hash", "desc")
+        .limit(keep),
+    )
     .execute();
+}
+
+/** Pushes a token's expiry on. */
+export async function slideToken(db: Db, tokenHash: string, expiresAt: number): Promise<void> {
+  await db
+    .updateTable("tokens")
+    .set({ expires_at: expiresAt })
+    .where("token_hash", "=", tokenHash)
+    .where("retired_at", "is", null)
+    .execute();
+}
+
+/**
+ * Marks a token replaced, to work only until `expiresAt`; false when a parallel request
+ * replaced it first (then no second replacement is made).
+ */
+export async function retireToken(
+  db: Db,
+  tokenHash: string,
+  now: number,
+  expiresAt: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("tokens")
+    .set({ retired_at: now, expires_at: expiresAt })
+    .where("token_hash", "=", tokenHash)
+    .where("retired_at", "is", null)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** Every token of the customer stops working (a new password, a closed account). */
+export async function dropAllTokens(db: Db, customerId: number): Promise<void> {
+  await db.deleteFrom("tokens").where("customer_id", "=", customerId).execute();
 }

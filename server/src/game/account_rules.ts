@@ -7,6 +7,8 @@ export const INVITE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const INVITE_CODE_LENGTH = 6;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 64;
+/** Live sign-ins per account; a sixth drops the oldest. */
+export const MAX_LIVE_TOKENS = 5;
 
 const BAD_MOBILE = "请输入正确的手机号";
 

@@ -34,6 +34,12 @@ export function resendWaitSeconds(lastSentAt: number | undefined, now: number): 
   return left > 0 ? Math.ceil(left / 1000) : 0;
 }
 
+/** The wait before another code, except once the newest is used up by wrong tries: then none. */
+export function resendWaitFor(last: SmsCodeState | undefined, now: number): number {
+  if (last && last.failedTries >= SMS_MAX_FAILS) return 0;
+  return resendWaitSeconds(last?.sentAt, now);
+}
+
 export interface SmsCodeState {
   sentAt: number;
   failedTries: number;

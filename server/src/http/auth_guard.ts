@@ -1,8 +1,24 @@
-// Every API route needs a live bearer token unless its config marks it public.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+// Every API route needs a live bearer token unless its config marks it public. A use keeps the
+// token alive for 30 more days; once a day it is swapped for a new one, sent in the `token`
+// header, which the client takes over.
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { AppContext } from "../app_context.js";
-import { bearerToken, hashToken } from "../auth/token.js";
-import { customerOfToken } from "../db/token_repository.js";
+import {
+  bearerToken,
+  hashToken,
+  MAX_LIVE_TOKENS,
+  newToken,
+  TOKEN_GRACE_MS,
+  TOKEN_LIFETIME_MS,
+  tokenUpkeep,
+} from "../auth/token.js";
+import {
+  findLiveToken,
+  insertToken,
+  retireToken,
+  slideToken,
+  type TokenRow,
+} from "../db/token_repository.js";
 import { CODE_UNAUTHORIZED, sendEnvelope } from "./envelope.js";
 
 export const SIGN_IN_AGAIN = "登录已失效，请重新登录";
@@ -17,16 +33,44 @@ export function registerAuthGuard(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest("customerId", 0);
   app.addHook("onRequest", async (request, reply) => {
     if (request.routeOptions.config.public) return;
-    const customerId = await tokenOwner(request, ctx);
-    if (customerId === undefined) {
+    const token = bearerToken(request.headers.authorization);
+    const now = ctx.now().getTime();
+    const tokenHash = token === undefined ? undefined : hashToken(token);
+    const row = tokenHash && (await findLiveToken(ctx.db, tokenHash, now));
+    if (!tokenHash || !row) {
       return sendEnvelope(reply, 401, CODE_UNAUTHORIZED, null, SIGN_IN_AGAIN);
     }
-    request.customerId = customerId;
+    request.customerId = row.customer_id;
+    await keepAlive(ctx, reply, tokenHash, row, now);
   });
 }
 
-async function tokenOwner(request: FastifyRequest, ctx: AppContext): Promise<number | undefined> {
-  const token = bearerToken(request.headers.authorization);
-  if (token === undefined) return undefined;
-  return customerOfToken(ctx.db, hashToken(token), ctx.now().getTime());
+async function keepAlive(
+  ctx: AppContext,
+  reply: FastifyReply,
+  tokenHash: string,
+  row: TokenRow,
+  now: number,
+): Promise<void> {
+  const upkeep = tokenUpkeep(
+    { createdAt: row.created_at, expiresAt: row.expires_at, retiredAt: row.retired_at },
+    now,
+  );
+  if (upkeep === "slide") return slideToken(ctx.db, tokenHash, now + TOKEN_LIFETIME_MS);
+  if (upkeep !== "rotate") return;
+  const fresh = newToken();
+  const rotated = await ctx.db.transaction().execute(async (trx) => {
+    const graceUntil = Math.min(row.expires_at, now + TOKEN_GRACE_MS);
+    if (!(await retireToken(trx, tokenHash, now, graceUntil))) return false;
+    await insertToken(
+      trx,
+      hashToken(fresh),
+      row.customer_id,
+      now,
+      now + TOKEN_LIFETIME_MS,
+      MAX_LIVE_TOKENS,
+    );
+    return true;
+  });
+  if (rotated) reply.header("token", fresh);
 }

@@ -1,16 +1,28 @@
-// CORS for the app's own origins only: the Android web view (https://localhost) and this server.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+// CORS for the app's own origins only: the Android web view (https://localhost) and this server's
+// configured public address. The Host header is the client's to choose, so it decides nothing.
+import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../app_context.js";
 
 const APP_ORIGINS = new Set(["https://localhost"]);
 
-export function isAllowedOrigin(request: FastifyRequest, origin: string): boolean {
-  return APP_ORIGINS.has(origin) || origin === `${request.protocol}://${request.host}`;
+export function isAllowedOrigin(ctx: AppContext, origin: string): boolean {
+  return APP_ORIGINS.has(origin) || origin === publicOrigin(ctx.publicUrl);
 }
 
-export function registerCors(app: FastifyInstance): void {
-  app.addHook("onRequest", async (request, reply) => {
+let lastUrl = "";
+let lastOrigin = "";
+function publicOrigin(url: string): string {
+  if (url !== lastUrl) {
+    lastOrigin = new URL(url).origin;
+    lastUrl = url;
+  }
+  return lastOrigin;
+}
+
+export function registerCors(app: FastifyInstance, ctx: AppContext): void {
+  app.addHook("onRequest", (request, reply, done) => {
     const origin = request.headers.origin;
-    const allowed = origin !== undefined && isAllowedOrigin(request, origin);
+    const allowed = origin !== undefined && isAllowedOrigin(ctx, origin);
     reply.header("vary", "Origin");
     if (allowed) {
       reply.header("access-control-allow-origin", origin);
@@ -22,7 +34,9 @@ export function registerCors(app: FastifyInstance): void {
         reply.header("access-control-allow-headers", "Authorization, Content-Type");
         reply.header("access-control-max-age", "600");
       }
-      return reply.code(204).header("cache-control", "no-store").send();
+      reply.code(204).header("cache-control", "no-store").send();
+      return;
     }
+    done();
   });
 }

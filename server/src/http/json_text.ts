@@ -18,16 +18,28 @@ export type WireValue =
 
 export function jsonText(value: WireValue | undefined): string {
   if (value === undefined || value === null) return "null";
+  switch (typeof value) {
+    case "string":
+      return JSON.stringify(value);
+    case "number":
+      if (!Number.isFinite(value)) throw new RangeError("numbers on the wire are finite");
+      return String(value);
+    case "boolean":
+      return value ? "true" : "false";
+  }
   if (value instanceof DecimalNumber) return value.text;
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw new RangeError("numbers on the wire are finite");
-    return JSON.stringify(value);
+  // Written by hand, without the arrays Object.entries and map would make: every reply passes here.
+  if (Array.isArray(value)) {
+    let out = "[";
+    for (let i = 0; i < value.length; i++) out += (i === 0 ? "" : ",") + jsonText(value[i]);
+    return `${out}]`;
   }
-  if (typeof value === "string" || typeof value === "boolean") return JSON.stringify(value);
-  if (Array.isArray(value)) return `[${value.map(jsonText).join(",")}]`;
-  const members: string[] = [];
-  for (const [key, member] of Object.entries(value)) {
-    members.push(`${JSON.stringify(key)}:${jsonText(member)}`);
+  let out = "{";
+  let first = true;
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    out += `${first ? "" : ","}${JSON.stringify(key)}:${jsonText(value[key])}`;
+    first = false;
   }
-  return `{${members.join(",")}}`;
+  return `${out}}`;
 }

@@ -9,7 +9,7 @@ export interface SmsSender {
 export class DevOutbox implements SmsSender {
   private readonly newest = new Map<string, string>();
 
-  constructor(private readonly print: (line: string) => void = console.log) {}
+  constructor(private readonly print: (line: string) => void = printStandingOut) {}
 
   send(mobile: string, code: string): boolean {
     this.newest.set(mobile, code);
@@ -23,3 +23,8 @@ export class DevOutbox implements SmsSender {
 }
 
 export const noGateway: SmsSender = { send: () => false };
+
+/** The code line must not drown among the access lines: black on yellow in a terminal. */
+function printStandingOut(line: string): void {
+  console.log(process.stdout.isTTY ? `\x1b[30;43m ${line} \x1b[0m` : `>>> ${line} <<<`);
+}

@@ -3,6 +3,7 @@ import type { Migration, MigrationProvider } from "kysely";
 import * as m001 from "./001_accounts.js";
 import * as m002 from "./002_ranch.js";
 import * as m003 from "./003_ledger.js";
+import * as m004 from "./004_security.js";
 import * as m005 from "./005_withdrawals.js";
 import * as m006 from "./006_payments.js";
 
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   "001_accounts": m001,
   "002_ranch": m002,
   "003_ledger": m003,
+  "004_security": m004,
   "005_withdrawals": m005,
   "006_payments": m006,
 };

@@ -21,9 +21,9 @@ export function activityRoutes(
   ctx: AppContext,
   merchant: AlipayMerchant | undefined,
 ): void {
-  app.get("/banner", async (request, reply) => {
+  app.get("/banner", async (_request, reply) => {
     const banners = await listBanners(ctx.db);
-    const base = baseUrl(request, ctx);
+    const base = baseUrl(ctx);
     return sendOk(
       reply,
       banners.map((b) => ({

@@ -1,15 +1,15 @@
 // Issues a fresh token for a customer and answers with the customer and the token header.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../../app_context.js";
-import { hashToken, newToken, TOKEN_LIFETIME_MS } from "../../auth/token.js";
+import { hashToken, MAX_LIVE_TOKENS, newToken, TOKEN_LIFETIME_MS } from "../../auth/token.js";
 import { loadCustomer } from "../../db/customer_repository.js";
-import { dropExpiredTokens, insertToken } from "../../db/token_repository.js";
+import { insertToken } from "../../db/token_repository.js";
 import { baseUrl } from "../../http/base_url.js";
 import { sendOk } from "../../http/envelope.js";
 import { customerJson } from "../../views/customer_json.js";
 
 export async function sendCustomer(
-  request: FastifyRequest,
+  _request: FastifyRequest,
   reply: FastifyReply,
   ctx: AppContext,
   customerId: number,
@@ -17,7 +17,7 @@ export async function sendCustomer(
 ): Promise<FastifyReply> {
   const record = await loadCustomer(ctx.db, customerId);
   if (!record) throw new Error(`customer ${customerId} vanished`);
-  return sendOk(reply, customerJson(record, baseUrl(request, ctx)), message);
+  return sendOk(reply, customerJson(record, baseUrl(ctx)), message);
 }
 
 export async function startSession(
@@ -29,8 +29,11 @@ export async function startSession(
 ): Promise<FastifyReply> {
   const now = ctx.now().getTime();
   const token = newToken();
-  await dropExpiredTokens(ctx.db, customerId, now);
-  await insertToken(ctx.db, hashToken(token), customerId, now, now + TOKEN_LIFETIME_MS);
+  await ctx.db
+    .transaction()
+    .execute((trx) =>
+      insertToken(trx, hashToken(token), customerId, now, now + TOKEN_LIFETIME_MS, MAX_LIVE_TOKENS),
+    );
   reply.header("token", token);
   return sendCustomer(request, reply, ctx, customerId, message);
 }

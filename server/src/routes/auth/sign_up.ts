@@ -32,7 +32,7 @@ export interface SignUpQuery {
   code?: string;
 }
 
-export async function signUp(ctx: AppContext, q: SignUpQuery): Promise<number> {
+export async function signUp(ctx: AppContext, q: SignUpQuery, address: string): Promise<number> {
   const mobile = q.mobile ?? "";
   const password = q.password ?? "";
   const code = q.code ?? "";
@@ -42,7 +42,7 @@ export async function signUp(ctx: AppContext, q: SignUpQuery): Promise<number> {
   const invite = normalizeInviteCode(q.invitecode);
   if (invite === null) throw new Refusal(SIGN_UP.invite);
 
-  const codeId = await checkSmsCode(ctx, mobile, code);
+  const codeId = await checkSmsCode(ctx, mobile, code, address);
   const inviterId = invite === undefined ? null : await customerIdByInviteCode(ctx.db, invite);
   if (inviterId === undefined) throw new Refusal(SIGN_UP.invite);
   if (await isMobileTaken(ctx.db, Number(mobile))) throw new Refusal(SIGN_UP.taken);

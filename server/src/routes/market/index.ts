@@ -10,8 +10,8 @@ import { priceListJson } from "../../views/price_json.js";
 import { sendCustomer } from "../auth/session.js";
 
 export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get("/price/index", async (request, reply) =>
-    sendOk(reply, priceListJson(localDay(ctx.now()), baseUrl(request, ctx))),
+  app.get("/price/index", async (_request, reply) =>
+    sendOk(reply, priceListJson(localDay(ctx.now()), baseUrl(ctx))),
   );
 
   app.post("/sell", async (request, reply) => {

@@ -1,0 +1,52 @@
+// Verification codes: one a minute per number (sooner once a code is used up by wrong tries),
+// so many a day per number and per client address, and nothing kept when the send fails.
+import { randomInt } from "node:crypto";
+import type { AppContext } from "../../app_context.js";
+import { deleteCode, insertCode, newestCode } from "../../db/sms_repository.js";
+import { addToday, countToday, refundAttempt } from "../../db/throttle_repository.js";
+import { isMobile } from "../../game/account_rules.js";
+import { Refusal } from "../../game/refusal.js";
+import { resendWaitFor, SMS_CODE_REFUSALS, smsCodeFrom } from "../../game/sms_rules.js";
+import {
+  CODES_PER_ADDRESS_PER_DAY,
+  CODES_PER_NUMBER_PER_DAY,
+  dayStart,
+  THROTTLE,
+} from "../../game/throttle_rules.js";
+import { sealCode } from "../../sms/code_seal.js";
+
+export async function sendCode(ctx: AppContext, mobile: string, address: string): Promise<void> {
+  if (!isMobile(mobile)) throw new Refusal(SMS_CODE_REFUSALS.mobile);
+  const code = smsCodeFrom(randomInt(1_000_000));
+  const numberKey = `codes:number:${mobile}`;
+  const addressKey = `codes:address:${address}`;
+  // Checked and recorded in one transaction, so parallel requests cannot both send.
+  const codeId = await ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.now();
+    const at = now.getTime();
+    const today = dayStart(now);
+    const last = await newestCode(trx, Number(mobile));
+    const wait = resendWaitFor(
+      last && { sentAt: last.sent_at, failedTries: last.failed_tries, usedAt: last.used_at },
+      at,
+    );
+    if (wait > 0) throw new Refusal(SMS_CODE_REFUSALS.wait(wait));
+    if ((await countToday(trx, addressKey, today)) >= CODES_PER_ADDRESS_PER_DAY) {
+      throw new Refusal(THROTTLE.codesForAddress);
+    }
+    if ((await countToday(trx, numberKey, today)) >= CODES_PER_NUMBER_PER_DAY) {
+      throw new Refusal(THROTTLE.codesForNumber);
+    }
+    await addToday(trx, addressKey, today, at);
+    await addToday(trx, numberKey, today, at);
+    return insertCode(trx, Number(mobile), sealCode(ctx.secret, mobile, code), at);
+  });
+  if (ctx.sms.send(mobile, code)) return;
+  // Not sent: no code to wait for and nothing used up of the day's allowance.
+  await ctx.db.transaction().execute(async (trx) => {
+    await deleteCode(trx, codeId);
+    await refundAttempt(trx, numberKey);
+    await refundAttempt(trx, addressKey);
+  });
+  throw new Refusal(SMS_CODE_REFUSALS.noGateway);
+}
