@@ -62,9 +62,11 @@ export async function tap(cdp, target) {
 }
 
 /**
- * Taps the element and measures, from the click event, the next painted frame and (when `done`
- * is given) the first painted frame in which `done` holds: a frame's work is over when a message
- * posted from its animation-frame callback arrives.
+ * Taps the element and measures, with the browser's event timing (the figure behind
+ * interaction-to-next-paint: from the click to the presentation of the frame after its handlers,
+ * in steps of 8 ms; a tap under 16 ms leaves no entry and counts as 16), the next painted frame;
+ * and, when `done` (an expression) is given, the first frame after which `done` holds, found by
+ * a message posted from each animation-frame callback.
  */
 export async function timeTap(cdp, target, done) {
   await evaluate(
@@ -75,14 +77,20 @@ export async function timeTap(cdp, target, done) {
         channel.port1.onmessage = () => cb(performance.now());
         channel.port2.postMessage(0);
       });
+      const clicks = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === "click") clicks.push(e.duration);
+      });
+      observer.observe({ type: "event", durationThreshold: 16 });
       addEventListener("click", (event) => {
         const t0 = event.timeStamp;
-        afterPaint((t1) => {
-          const next = t1 - t0;
-          ${done ? "" : "return resolve({ next });"}
-          const check = () => afterPaint((t) => ((${done}) ? resolve({ next, done: t - t0 }) : check()));
-          if (${done ?? "true"}) resolve({ next, done: next }); else check();
-        });
+        const finish = (doneAt) => setTimeout(() => {
+          observer.disconnect();
+          const next = clicks.length ? Math.max(...clicks) : 16;
+          resolve({ next, done: doneAt === undefined ? next : Math.max(next, doneAt - t0) });
+        }, 300);
+        const check = () => afterPaint((t) => ((${done ?? "true"}) ? finish(${done ? "t" : "undefined"}) : check()));
+        check();
       }, { capture: true, once: true });
     }); 0`,
   );

@@ -203,13 +203,13 @@ async function measureTaps(browser, base) {
     const shown = `${onTop('[data-page="UserAgreementPage"]')}`;
     const first = await timeTap(auth.cdp, link, shown);
     add("push an inner page, first time", first.next);
-    add("  … its content painted", first.done);
+    add("  its content painted, first time", first.done);
     await settle(800);
     await tap(auth.cdp, onTop('button[aria-label="返回"]'));
     await settle(800);
     const second = await timeTap(auth.cdp, link, shown);
     add("push an inner page, second time", second.next);
-    add("  … its content painted", second.done);
+    add("  its content painted, second time", second.done);
     await auth.context.close();
   }
   return taps;
