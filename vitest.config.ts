@@ -21,6 +21,9 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
+          // Some cases start the server as a child process or hash passwords; a busy machine
+          // needs more than the default 5 s for them.
+          testTimeout: 20_000,
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
         },
       },

@@ -11,6 +11,7 @@ import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js"
 import { sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
+import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
 import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
@@ -21,6 +22,7 @@ import { registerSecurityHeaders, setSecurityHeaders } from "./http/security_hea
 import { activityRoutes } from "./routes/activity/index.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
+import { communityRoutes } from "./routes/community/index.js";
 import { devRoutes } from "./routes/dev/index.js";
 import { downloadRoutes } from "./routes/download/index.js";
 import { marketRoutes } from "./routes/market/index.js";
@@ -29,6 +31,7 @@ import { versionRoutes } from "./routes/version/index.js";
 import { vipRoutes } from "./routes/vip/index.js";
 import { walletRoutes } from "./routes/wallet/index.js";
 import { type AccessLogLevel, type LogLevel, loadSecret, type TrustProxy } from "./settings.js";
+import { InvitationCache } from "./share/invitation_picture.js";
 import { DevOutbox, noGateway } from "./sms/sms_sender.js";
 
 export interface AppOptions {
@@ -55,6 +58,8 @@ export interface AppOptions {
   /** Where clients reach us, for picture addresses and the same-origin check. */
   publicUrl?: string;
   secret?: string;
+  /** The check-in's calendar (IANA zone); Asia/Shanghai unless given. */
+  timeZone?: string;
   withdrawMinimumCents?: number;
   /** How hard SQLite syncs commits to disk; "full" unless given. */
   dbSync?: "full" | "normal";
@@ -103,6 +108,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 export async function buildAppWithContext(opts: AppOptions = {}): Promise<QuillomarApp> {
   const dbPath = opts.dbPath ?? ":memory:";
   const dev = opts.dev ?? true;
+  const timeZone = opts.timeZone ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
   const db = await openDatabase(dbPath, { onQuery: opts.onQuery, sync: opts.dbSync });
   const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
   const ctx: AppContext = {
@@ -114,6 +121,8 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     versionText: opts.versionText ?? "1.0.0",
     apkPath: opts.apkPath,
     publicUrl: opts.publicUrl ?? INJECT_URL,
+    timeZone,
+    invitations: new InvitationCache(),
     withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
   };
 
@@ -164,6 +173,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     authRoutes(api, ctx);
     ranchRoutes(api, ctx);
     marketRoutes(api, ctx);
+    communityRoutes(api, ctx);
     walletRoutes(api, ctx);
     avatarRoutes(api);
     devRoutes(api, ctx);

@@ -92,6 +92,7 @@ async function main(): Promise<void> {
     apkPath: settings.apkPath,
     publicUrl: settings.publicUrl,
     secret: settings.secret,
+    timeZone: settings.timeZone,
     trustProxy: settings.trustProxy,
     dbSync: settings.dbSync,
     alipay: settings.alipay,

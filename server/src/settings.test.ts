@@ -29,6 +29,7 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
     secret: undefined,
     alipay: undefined,
     withdrawMinimumCents: 100,
+    timeZone: "Asia/Shanghai",
     trustProxy: false,
     dbSync: "full",
     logLevel: "info",
@@ -46,6 +47,7 @@ it("takes every setting from the environment and hands them over frozen", () => 
     QUILLOMAR_SECRET: "k",
     QUILLOMAR_APK: "/srv/q.apk",
     QUILLOMAR_WITHDRAW_MINIMUM: "10.5",
+    QUILLOMAR_TIME_ZONE: "Europe/Berlin",
     QUILLOMAR_TRUST_PROXY: "10.0.0.1, 10.0.0.0/8",
     QUILLOMAR_DB_SYNC: "normal",
     QUILLOMAR_LOG_LEVEL: "warn",
@@ -63,6 +65,7 @@ it("takes every setting from the environment and hands them over frozen", () => 
     publicUrl: "https://ranch.example/",
     secret: "k",
     withdrawMinimumCents: 1050,
+    timeZone: "Europe/Berlin",
     trustProxy: "10.0.0.1,10.0.0.0/8",
     dbSync: "normal",
     logLevel: "warn",
@@ -90,6 +93,7 @@ describe("refuses to start on a bad setting, naming it", () => {
     ["QUILLOMAR_WITHDRAW_MINIMUM", "1.005"],
     ["QUILLOMAR_WITHDRAW_MINIMUM", "-1"],
     ["QUILLOMAR_WITHDRAW_MINIMUM", "1e2"],
+    ["QUILLOMAR_TIME_ZONE", "Mars/Olympus"],
     ["QUILLOMAR_ACCESS_LOG", "verbose"],
   ])("%s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type AlipayConfig, readAlipaySettings } from "./alipay/alipay_settings.js";
+import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS, parseMinimumSetting } from "./game/withdraw_rules.js";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
@@ -28,6 +29,8 @@ export interface Settings {
   /** Where clients reach us (picture addresses, the same-origin check); ends in "/". */
   publicUrl?: string;
   secret?: string;
+  /** The zone whose calendar days the check-in counts (an IANA name). */
+  timeZone: string;
   /** Unset in development without payment settings: the server then makes its own keys. */
   alipay?: AlipayConfig;
   withdrawMinimumCents: number;
@@ -109,6 +112,9 @@ const dbSync: Reader<"full" | "normal"> = (t) =>
 const withdrawMinimum: Reader<number> = (t) =>
   parseMinimumSetting(t) ?? new BadValue("an amount above zero such as 1.00");
 
+const timeZone: Reader<string> = (t) =>
+  isTimeZone(t) ? t : new BadValue("a time zone name such as Asia/Shanghai");
+
 const secret: Reader<string | undefined> = (t) =>
   t.trim() === t ? t : new BadValue("a key without surrounding spaces");
 
@@ -138,6 +144,7 @@ const schema = {
     fallback: DEFAULT_WITHDRAW_MINIMUM_CENTS,
     emptyIsBad: true,
   },
+  timeZone: { name: "QUILLOMAR_TIME_ZONE", read: timeZone, fallback: DEFAULT_TIME_ZONE },
   trustProxy: { name: "QUILLOMAR_TRUST_PROXY", read: trustProxy, fallback: false },
   dbSync: { name: "QUILLOMAR_DB_SYNC", read: dbSync, fallback: "full" },
   logLevel: { name: "QUILLOMAR_LOG_LEVEL", read: logLevel, fallback: "info" },

@@ -5,6 +5,7 @@ import { Refusal } from "../game/refusal.js";
 import { currentCow, insertNewCow } from "./customer_repository.js";
 import type { Db } from "./database.js";
 import { moveMoney } from "./ledger_repository.js";
+import { bookTeamEarning } from "./team_repository.js";
 
 export interface Sale {
   customerId: number;
@@ -46,6 +47,12 @@ export async function sellCow(db: Db, s: Sale): Promise<number> {
       now: s.now,
     });
     if (!credited) throw new Error(`customer ${s.customerId} has no wallet`);
+    await bookTeamEarning(trx, {
+      sellerId: s.customerId,
+      saleId: sale.id,
+      saleCents: amount,
+      now: s.now,
+    });
     await insertNewCow(trx, s.customerId, s.now);
     return amount;
   });

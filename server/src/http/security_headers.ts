@@ -2,6 +2,16 @@
 // production, and a Content-Security-Policy: the served client's for pages, none at all else.
 import type { FastifyInstance, FastifyReply } from "fastify";
 
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * The route sets its own Content-Security-Policy, framing rule included (a page the app's web
+     * view frames), so neither the default policy nor X-Frame-Options replaces it.
+     */
+    ownPolicy?: boolean;
+  }
+}
+
 /**
  * The client is a Vite build: its own scripts and CSS modules, inline styles (index.html's
  * splash, style props), pictures from anywhere over https, and outside pages in the web view's
@@ -27,9 +37,17 @@ export const OTHER_POLICY = "default-src 'none'; frame-ancestors 'none'";
 const HSTS = "max-age=15552000";
 
 export function registerSecurityHeaders(app: FastifyInstance, production: boolean): void {
-  app.addHook("onSend", (_request, reply, payload, done) => {
-    const type = reply.getHeader("content-type");
-    setSecurityHeaders(reply, production, typeof type === "string" && type.startsWith("text/html"));
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (request.routeOptions.config?.ownPolicy && reply.hasHeader("content-security-policy")) {
+      const own = reply.getHeader("content-security-policy");
+      setSecurityHeaders(reply, production);
+      reply.removeHeader("x-frame-options");
+      reply.header("content-security-policy", own);
+    } else {
+      const type = reply.getHeader("content-type");
+      const page = typeof type === "string" && type.startsWith("text/html");
+      setSecurityHeaders(reply, production, page);
+    }
     done(null, payload);
   });
 }
