@@ -1,19 +1,25 @@
 // Start-up benchmark: cold loads in one headless Chromium run at 4x CPU slowdown on a phone
-// viewport, each figure reported as a ratio to an empty page measured alongside it.
-import { existsSync, readFileSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import { extname, join, normalize } from "node:path";
+// viewport, each figure reported as a ratio to an empty page measured alongside it; then the time
+// from a tap to the next paint for the taps that need no server answer, and the size of every
+// chunk the client is split into.
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../scripts/chromium_path.mjs";
+import { byText, onTop, settle, tap, timeTap, waitFor } from "./probe.mjs";
+import { serve } from "./serve.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const root = join(here, "..");
 const out = join(here, "output");
 const samples = Number(process.env.BENCH_SAMPLES ?? 15);
+const tapSamples = Number(process.env.BENCH_TAP_SAMPLES ?? 7);
+/** A tap that needs no server answer must paint its answer within this, at 4x. */
+const TAP_BUDGET_MS = 50;
+const STARTUP_JS_BUDGET_KB = 45;
 
 function chromiumPath() {
   const path = findChromium();
@@ -25,58 +31,207 @@ function chromiumPath() {
   return path;
 }
 
-const types = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-};
-
-function serve(dirs) {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://x");
-    const [, mount, ...rest] = url.pathname.split("/");
-    const dir = dirs[mount];
-    if (!dir) {
-      res.writeHead(404, { "content-type": "application/json" }).end('{"code":404}');
-      return;
-    }
-    let file = normalize(join(dir, rest.join("/") || "index.html"));
-    if (!file.startsWith(dir)) return res.writeHead(403).end();
-    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
-    if (!existsSync(file)) {
-      res.writeHead(404, { "content-type": "application/json" }).end('{"code":404}');
-      return;
-    }
-    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
-
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** A chunk's name, with its package for the small plugin chunks ("web", "esm") of a library. */
+function label(chunk) {
+  const pkg = (chunk.facadeModuleId ?? "").match(/node_modules\/((?:@[^/]+\/)?[^/]+)\//);
+  return pkg ? `${pkg[1]} ${chunk.name}` : chunk.name;
+}
+
+/** Every emitted JS and CSS file with its gzipped size, and which chunks load at start-up. */
+function chunkTable(output) {
+  const files = new Map();
+  const chunks = output.filter((o) => o.type === "chunk");
+  for (const o of output) {
+    if (!/\.(js|css)$/.test(o.fileName)) continue;
+    const body = o.type === "chunk" ? o.code : o.source;
+    // Keyed by the bare file name, as the page's resource timing names it.
+    files.set(o.fileName.split("/").pop(), gzipSync(body).length);
+  }
+  const base = (file) => file.split("/").pop();
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const startup = new Set();
+  const visit = (file) => {
+    if (startup.has(file)) return;
+    startup.add(file);
+    for (const dep of byFile.get(file)?.imports ?? []) visit(dep);
+  };
+  for (const c of chunks) if (c.isEntry) visit(c.fileName);
+  const inner = chunks
+    .filter((c) => !startup.has(c.fileName))
+    .map((c) => ({ name: label(c), file: c.fileName, gz: files.get(base(c.fileName)) ?? 0 }))
+    .sort((a, b) => b.gz - a.gz);
+  return { files, startup, inner };
+}
+
+const signedIn = JSON.stringify({
+  customer: {
+    id: 1,
+    name: "bench",
+    mobile: 13800000000,
+    cow: { id: 1, weight: 120 },
+    feed: [{ id: 1, name: "牧草", number: 35 }],
+    wallet: { id: 1, balance: "0.00" },
+    vip: null,
+  },
+  isLogin: true,
+  token: "bench",
+  isVip: false,
+});
+
+async function phone(browser, profile) {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 2,
+    locale: "zh-CN",
+  });
+  if (profile) {
+    // What a signed-in run leaves behind: the profile and the first-page hint saved beside it.
+    await context.addInitScript((p) => {
+      if (localStorage.getItem("profile") === null) {
+        localStorage.setItem("profile", p);
+        localStorage.setItem("welcome", "home");
+      }
+    }, profile);
+  }
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await cdp.send("Performance.enable");
+  return { context, page, cdp };
+}
+
+/** First contentful paint, the app's first page painted, the app live, and what loaded before. */
+const startupFigures = `(() => {
+  const at = (name) => performance.getEntriesByName(name)[0]?.startTime;
+  const fcp = at("first-contentful-paint");
+  const isApp = location.pathname.startsWith("/app/");
+  const page = isApp ? at("first-page-painted") : fcp;
+  const ready = isApp ? at("app-ready") : fcp;
+  if (fcp === undefined || page === undefined || ready === undefined) return undefined;
+  const loaded = performance.getEntriesByType("resource")
+    .filter((e) => e.startTime < ready)
+    .map((e) => e.name.split("/").pop());
+  return { fcp, page, ready, loaded };
+})()`;
+
+async function measureLoads(browser, cases, files) {
+  const results = new Map(
+    cases.map((c) => [c.name, { fcp: [], page: [], ready: [], script: [], js: 0, css: 0 }]),
+  );
+  for (let i = 0; i < samples; i++) {
+    for (const c of cases) {
+      const { context, page, cdp } = await phone(browser, c.profile);
+      await page.goto(c.url, { waitUntil: "load" });
+      const figures = await waitFor(cdp, startupFigures);
+      const metrics = await cdp.send("Performance.getMetrics");
+      const script = metrics.metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
+      const r = results.get(c.name);
+      r.fcp.push(figures.fcp);
+      r.page.push(figures.page);
+      r.ready.push(figures.ready);
+      r.script.push(script * 1000);
+      if (i === 0) {
+        for (const file of figures.loaded) {
+          const size = files.get(file);
+          if (size === undefined) continue;
+          if (file.endsWith(".css")) r.css += size;
+          else r.js += size;
+        }
+        if (c.button) r.js = c.button;
+      }
+      await context.close();
+    }
+  }
+  return results;
+}
+
+/** The app once its first page is live and the idle prefetch has had its time. */
+async function openApp(browser, url, profile) {
+  const session = await phone(browser, profile);
+  await session.page.goto(url, { waitUntil: "load" });
+  await waitFor(session.cdp, `performance.getEntriesByName("app-ready").length > 0`);
+  await settle(1500);
+  return session;
+}
+
+const tab = (text) => byText("[role=tablist] [role=tab]", text);
+const closeOverlay = `[...document.querySelectorAll('button[aria-label="关闭"]')].pop()`;
+
+async function measureTaps(browser, base) {
+  const taps = new Map();
+  const add = (name, ms) => {
+    if (!taps.has(name)) taps.set(name, []);
+    taps.get(name).push(ms);
+  };
+  for (let i = 0; i < tapSamples; i++) {
+    const home = await openApp(browser, `${base}/app/`, signedIn);
+    const { cdp } = home;
+    for (const [from, to] of [
+      ["牧场", "仓库"],
+      ["仓库", "我的"],
+      ["我的", "牧场"],
+    ]) {
+      add(`switch tab (${from} → ${to})`, (await timeTap(cdp, tab(to))).next);
+      await settle(300);
+    }
+    add(
+      "open the feeding sheet",
+      (await timeTap(cdp, `document.querySelector('img[alt="喂食"]').closest("button")`)).next,
+    );
+    await settle(500);
+    await tap(cdp, closeOverlay);
+    await settle(500);
+    await tap(cdp, tab("仓库"));
+    await settle(300);
+    add(
+      "open the sale dialog",
+      (await timeTap(cdp, `document.querySelector('button[aria-label="牛肉价格"]')`)).next,
+    );
+    await settle(500);
+    await tap(cdp, closeOverlay);
+    await home.context.close();
+
+    const auth = await openApp(browser, `${base}/app/`);
+    const link = byText("[data-top] [role=tabpanel]:not([aria-hidden]) button", "《用户协议》");
+    const shown = `${onTop('[data-page="UserAgreementPage"]')}`;
+    const first = await timeTap(auth.cdp, link, shown);
+    add("push an inner page, first time", first.next);
+    add("  its content painted, first time", first.done);
+    await settle(800);
+    await tap(auth.cdp, onTop('button[aria-label="返回"]'));
+    await settle(800);
+    const second = await timeTap(auth.cdp, link, shown);
+    add("push an inner page, second time", second.next);
+    add("  its content painted, second time", second.done);
+    await auth.context.close();
+  }
+  return taps;
+}
 
 async function main() {
   // Its own copy of the client, so a build of app/dist running meanwhile cannot break a load.
-  await build({
+  const appBuild = await build({
     configFile: join(root, "app/vite.config.ts"),
     root: join(root, "app"),
     logLevel: "warn",
     build: { outDir: join(out, "app"), emptyOutDir: true },
   });
-  await build({
+  const buttonBuild = await build({
     root: join(here, "fixtures/button"),
     base: "./",
     logLevel: "warn",
     plugins: [preact()],
     build: { outDir: join(out, "button"), emptyOutDir: true, target: "es2020" },
   });
+  const app = chunkTable(appBuild.output);
+  const button = chunkTable(buttonBuild.output);
   const server = await serve({
     empty: join(here, "fixtures"),
     button: join(out, "button"),
@@ -84,23 +239,14 @@ async function main() {
   });
   const { port } = server.address();
   const base = `http://127.0.0.1:${port}`;
-  const signedIn = JSON.stringify({
-    customer: {
-      id: 1,
-      name: "bench",
-      mobile: 13800000000,
-      cow: { id: 1, weight: 120 },
-      feed: [{ id: 1, name: "牧草", number: 35 }],
-      wallet: { id: 1, balance: "0.00" },
-      vip: null,
-    },
-    isLogin: true,
-    token: "bench",
-    isVip: false,
-  });
   const cases = [
     { name: "empty page", url: `${base}/empty/empty.html` },
-    { name: "one-button Preact page", url: `${base}/button/` },
+    { name: "empty page, CJK text", url: `${base}/empty/empty_cjk.html` },
+    {
+      name: "one-button Preact page",
+      url: `${base}/button/`,
+      button: [...button.files.values()].reduce((a, b) => a + b, 0),
+    },
     { name: "app, no session (auth)", url: `${base}/app/` },
     { name: "app, signed in (home)", url: `${base}/app/`, profile: signedIn },
   ];
@@ -108,93 +254,62 @@ async function main() {
     executablePath: chromiumPath(),
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
-  const results = new Map(
-    cases.map((c) => [c.name, { fcp: [], page: [], script: [], js: 0, css: 0 }]),
-  );
-  for (let i = 0; i < samples; i++) {
-    for (const c of cases) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 823 },
-        deviceScaleFactor: 2,
-        locale: "zh-CN",
-      });
-      if (c.profile) {
-        await context.addInitScript((p) => localStorage.setItem("profile", p), c.profile);
-      }
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      await cdp.send("Performance.enable");
-      const jsCss = [];
-      page.on("response", (r) => {
-        const t = r.headers()["content-type"] ?? "";
-        if (t.includes("javascript") || t.includes("css")) jsCss.push(r);
-      });
-      await page.goto(c.url, { waitUntil: "load" });
-      // FCP, and for the app the moment its first page (not the splash) has painted.
-      const [fcp, pagePaint] = await page.evaluate(
-        (isApp) =>
-          new Promise((resolve, reject) => {
-            const start = performance.now();
-            const done = () => {
-              const e = performance.getEntriesByName("first-contentful-paint")[0];
-              const m = performance.getEntriesByName("first-page-painted")[0];
-              if (e && (m || !isApp)) resolve([e.startTime, m ? m.startTime : e.startTime]);
-              else if (performance.now() - start > 30000)
-                reject(new Error("no first paint in 30 s"));
-              else setTimeout(done, 20);
-            };
-            done();
-          }),
-        c.url.includes("/app/"),
-      );
-      const metrics = await cdp.send("Performance.getMetrics");
-      const script = metrics.metrics.find((m) => m.name === "ScriptDuration")?.value ?? 0;
-      const r = results.get(c.name);
-      r.fcp.push(fcp);
-      r.page.push(pagePaint);
-      r.script.push(script * 1000);
-      if (i === 0) {
-        for (const resp of jsCss) {
-          const size = gzipSync(await resp.body()).length;
-          if ((resp.headers()["content-type"] ?? "").includes("css")) r.css += size;
-          else r.js += size;
-        }
-      }
-      await context.close();
-    }
-  }
+  const results = await measureLoads(browser, cases, app.files);
+  const taps = await measureTaps(browser, base);
   await browser.close();
   server.close();
+
   const empty = results.get("empty page");
   const emptyFcp = median(empty.fcp);
-  const emptyScript = median(empty.script);
-  const ratio = (x, base) => (base >= 1 ? `${(x / base).toFixed(2)}x` : "n/a");
+  const ratio = (x) => `${(x / emptyFcp).toFixed(2)}x`;
   console.log(`\nStart-up, ${samples} cold loads each, 4x CPU slowdown, 412 x 823 (medians):`);
   console.log(
-    "case                         FCP ms  ratio  page painted ms  ratio  script ms  ratio  gzip JS / CSS",
+    "case                         FCP ms  ratio  page painted ms  ratio  app live ms  ratio  script ms  JS / CSS gz before live",
   );
   for (const c of cases) {
     const r = results.get(c.name);
     const f = median(r.fcp);
     const p = median(r.page);
-    const s = median(r.script);
+    const l = median(r.ready);
     const cols = [
       c.name.padEnd(27),
       f.toFixed(0).padStart(7),
-      ratio(f, emptyFcp).padStart(6),
+      ratio(f).padStart(6),
       p.toFixed(0).padStart(16),
-      ratio(p, emptyFcp).padStart(6),
-      s.toFixed(1).padStart(10),
-      ratio(s, emptyScript).padStart(6),
-      `${(r.js / 1024).toFixed(1)} / ${(r.css / 1024).toFixed(1)} KB`.padStart(15),
+      ratio(p).padStart(6),
+      l.toFixed(0).padStart(12),
+      ratio(l).padStart(6),
+      median(r.script).toFixed(1).padStart(10),
+      `${kb(r.js)} / ${kb(r.css)}`.padStart(24),
     ];
     console.log(cols.join(" "));
   }
   console.log(
-    "Ratios are to the empty page; its script time is under 1 ms, so script ratios read n/a and the\n" +
-      "absolute times stand beside the one-button page instead.",
+    "page painted: the app's first page on screen (from the HTML when prerendered, else after the\n" +
+      "first render); app live: the app has rendered over it and answers taps.",
   );
+
+  const startupJs = [...app.startup].reduce(
+    (a, f) => a + (app.files.get(f.split("/").pop()) ?? 0),
+    0,
+  );
+  const verdict = startupJs <= STARTUP_JS_BUDGET_KB * 1024 ? "within" : "OVER";
+  console.log(
+    `\nStart-up bundle: ${kb(startupJs)} gz of JS in ${app.startup.size} chunk(s), ${verdict} the ${STARTUP_JS_BUDGET_KB} KB budget.`,
+  );
+  console.log("Chunks loaded on first use (gz):");
+  for (const c of app.inner)
+    console.log(`  ${c.name.padEnd(32)} ${kb(c.gz).padStart(9)}  ${c.file}`);
+
+  console.log(`\nTap to next paint, 4x CPU, ${tapSamples} runs each (median / worst, ms):`);
+  for (const [name, ms] of taps) {
+    const worst = Math.max(...ms);
+    const over = !name.startsWith(" ") && median(ms) > TAP_BUDGET_MS ? "  OVER" : "";
+    console.log(
+      `  ${name.padEnd(34)} ${median(ms).toFixed(0).padStart(5)} / ${worst.toFixed(0).padStart(4)}${over}`,
+    );
+  }
+  console.log(`Budget: ${TAP_BUDGET_MS} ms for each tap, absolute.`);
 }
 
 main().catch((e) => {

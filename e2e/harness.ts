@@ -51,8 +51,19 @@ export async function newPhonePage(
     }, options.storage);
   }
   const page = await context.newPage();
-  if (options.open !== false) await page.goto(new URL(options.open ?? "", baseUrl).href);
+  if (options.open !== false) {
+    await page.goto(new URL(options.open ?? "", baseUrl).href);
+    await appLive(page);
+  }
   return page;
+}
+
+/**
+ * Waits until the app has rendered over the first page that the HTML painted; until then that
+ * page shows but takes no taps.
+ */
+export async function appLive(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName("app-ready").length > 0);
 }
 
 export interface Stack {

@@ -58,3 +58,40 @@ describe("start-up", () => {
     await snapshot(page, "startup_home_user_tab");
   });
 });
+
+describe("the first page painted from the HTML", () => {
+  it.each([
+    ["no hint", undefined, "登录", "牧场"],
+    ["the home hint", "home", "牧场", "登录"],
+  ])(
+    "with %s it shows before the app runs, without the splash, taking no taps",
+    async (_case, hint, shown, absent) => {
+      const page = await journey.phonePage({
+        storage: hint ? { welcome: hint } : undefined,
+        open: false,
+      });
+      // The app's script never arrives: what shows is the HTML's page alone.
+      await page.route("**/assets/index-*.js", (route) => route.abort());
+      await page.goto(journey.url);
+      await page.getByRole("tab", { name: shown }).waitFor();
+      expect(await page.getByRole("tab", { name: absent }).count()).toBe(0);
+      expect(await page.locator("#splash").count()).toBe(0);
+      expect(await page.locator("#app").getAttribute("inert")).not.toBeNull();
+      if (hint === "home") {
+        // A frame only: what comes from the customer keeps its place, unseen.
+        expect(await page.getByTestId("status").isVisible()).toBe(false);
+      }
+      await snapshot(page, `startup_prerendered_${hint ?? "auth"}`);
+    },
+  );
+
+  it("ends on the auth page when the hint says home but nobody is signed in, and mends the hint", async () => {
+    const page = await journey.phonePage({ storage: { welcome: "home" } });
+    await page.getByRole("tab", { name: "登录" }).waitFor();
+    expect(await page.getByRole("tab", { name: "牧场" }).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("welcome"))).toBe("auth");
+    const mobile = page.getByLabel("手机号").first();
+    await mobile.fill("13800000001");
+    expect(await mobile.inputValue()).toBe("13800000001");
+  });
+});

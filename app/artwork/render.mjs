@@ -26,6 +26,9 @@ const expected = {
   milk: [400, 260],
   makemilk: [340, 300],
   avatar: [230, 230],
+  yaoqingbg: [1500, 1200],
+  hengfu: [1200, 160],
+  book: [200, 200],
   bolang: [1500, 120],
 };
 

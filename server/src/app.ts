@@ -11,29 +11,41 @@ import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js"
 import { sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
+import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
 import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { applyCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { logSerializers } from "./http/log_serializers.js";
-import { registerPagePolicy, setSecurityHeaders } from "./http/security_headers.js";
+import {
+  registerOwnPolicies,
+  registerPagePolicy,
+  setSecurityHeaders,
+} from "./http/security_headers.js";
 import { activityRoutes } from "./routes/activity/index.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
+import { communityRoutes } from "./routes/community/index.js";
 import { devRoutes } from "./routes/dev/index.js";
 import { downloadRoutes } from "./routes/download/index.js";
+import { healthRoutes } from "./routes/health/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
 import { vipRoutes } from "./routes/vip/index.js";
 import { walletRoutes } from "./routes/wallet/index.js";
 import { type AccessLogLevel, type LogLevel, loadSecret, type TrustProxy } from "./settings.js";
+import { InvitationCache } from "./share/invitation_picture.js";
 import { DevOutbox, noGateway } from "./sms/sms_sender.js";
 
 export interface AppOptions {
   /** SQLite file; ":memory:" (the default) for tests. */
   dbPath?: string;
+  /** PostgreSQL (postgres://…) in place of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections kept to PostgreSQL; 10 unless given. */
+  dbPoolSize?: number;
   /** Development aids (SMS outbox, /dev routes); on unless false. */
   dev?: boolean;
   /** Folder of the built client; not served when absent or missing. */
@@ -55,6 +67,8 @@ export interface AppOptions {
   /** Where clients reach us, for picture addresses and the same-origin check. */
   publicUrl?: string;
   secret?: string;
+  /** The check-in's calendar (IANA zone); Asia/Shanghai unless given. */
+  timeZone?: string;
   withdrawMinimumCents?: number;
   /** How hard SQLite syncs commits to disk; "full" unless given. */
   dbSync?: "full" | "normal";
@@ -103,17 +117,26 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 export async function buildAppWithContext(opts: AppOptions = {}): Promise<QuillomarApp> {
   const dbPath = opts.dbPath ?? ":memory:";
   const dev = opts.dev ?? true;
-  const db = await openDatabase(dbPath, { onQuery: opts.onQuery, sync: opts.dbSync });
+  const timeZone = opts.timeZone ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
+  const db = await openDatabase(opts.databaseUrl ?? dbPath, {
+    poolSize: opts.dbPoolSize,
+    onQuery: opts.onQuery,
+    sync: opts.dbSync,
+  });
   const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
   const ctx: AppContext = {
     db,
     now: opts.now ?? (() => new Date()),
     sms: outbox ?? noGateway,
     outbox,
-    secret: loadSecret(dbPath, opts.secret),
+    secret: loadSecret(opts.databaseUrl ? undefined : dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
     apkPath: opts.apkPath,
     publicUrl: opts.publicUrl ?? INJECT_URL,
+    stopping: false,
+    timeZone,
+    invitations: new InvitationCache(),
     withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
   };
 
@@ -137,6 +160,11 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     },
   }) as unknown as FastifyInstance;
   registerAccessLog(app, opts.accessLog ?? "info");
+  // While stopping, each answer closes its connection, so the stop need not wait out keep-alive.
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (ctx.stopping) reply.header("connection", "close");
+    done(null, payload);
+  });
   app.addHook("onClose", async () => {
     for (const close of closing) close();
     await db.destroy();
@@ -156,14 +184,17 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   });
 
   registerErrorHandling(app);
+  registerOwnPolicies(app, !dev);
 
   await app.register(async (api) => {
     registerAuthGuard(api, ctx);
+    healthRoutes(api, ctx);
     versionRoutes(api, ctx);
     downloadRoutes(api, ctx);
     authRoutes(api, ctx);
     ranchRoutes(api, ctx);
     marketRoutes(api, ctx);
+    communityRoutes(api, ctx);
     walletRoutes(api, ctx);
     avatarRoutes(api);
     devRoutes(api, ctx);

@@ -1,5 +1,6 @@
 // What the routes share: the database, the clock, the SMS channel and the settings they read.
 import type { Db } from "./db/database.js";
+import type { InvitationCache } from "./share/invitation_picture.js";
 import type { DevOutbox, SmsSender } from "./sms/sms_sender.js";
 
 export interface AppContext {
@@ -14,6 +15,11 @@ export interface AppContext {
   apkPath?: string;
   /** Where clients reach us, ending in "/"; never taken from a request's Host. */
   publicUrl: string;
+  /** Set when a stop has begun: readiness then fails so a balancer sends no new requests. */
+  stopping: boolean;
+  /** The zone whose calendar days the check-in counts (IANA name). */
+  timeZone: string;
+  invitations: InvitationCache;
   /** Smallest amount a withdrawal may ask for. */
   withdrawMinimumCents: number;
 }

@@ -102,3 +102,35 @@ it("reads the price list, the version, refusals and the 401 envelope", async () 
     expect(readResult(reply.body).message).toEqual(expect.any(String));
   }
 });
+
+it("reads the notices, the check-in replies, the team figures and the team list", async () => {
+  const [{ Notice }, { Register }, { TeamInfo }, { Team }] = (await Promise.all(
+    ["notice", "register", "team_info", "team"].map(load),
+  )) as unknown as Record<string, Reader>[];
+  const inviter = (await t.post("/me", {}, token)).json().data.invitecode;
+  await t.signUpNew("13700137000", { invitecode: inviter });
+
+  const notices = readResult((await t.get("/notice", {}, token)).body).data as unknown[];
+  expect(Notice.fromJson(notices[0]).url).toEqual(
+    expect.stringMatching(/^http:\/\/.+\/notice\/\d+$/),
+  );
+  const cycle = readResult((await t.get("/register", {}, token)).body).data as {
+    list: unknown[];
+    day: unknown;
+  };
+  expect(cycle.list.map((d) => models.numberText(Register.fromJson(d).day))).toHaveLength(7);
+  const checkedIn = readResult((await t.post("/toRegister", {}, token)).body).data as {
+    day: unknown;
+    customer: unknown;
+  };
+  expect(models.numberText(checkedIn.day)).toBe("1");
+  models.Customer.fromJson(checkedIn.customer);
+
+  const info = TeamInfo.fromJson(readResult((await t.get("/teamInfo", {}, token)).body).data);
+  expect([models.numberText(info.count), info.amount]).toEqual(["1", "0.00"]);
+  expect((info.teamRewards as Record<string, unknown>).feed).toBeDefined();
+  const team = readResult((await t.get("/myTeam", {}, token)).body).data as unknown[];
+  const member = Team.fromJson(team[0]);
+  expect(models.numberText((member.cow as Record<string, unknown>).weight)).toBe("50.0");
+  expect(typeof readResult((await t.get("/share/image", {}, token)).body).data).toBe("string");
+});

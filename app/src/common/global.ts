@@ -3,6 +3,7 @@ import { Profile } from "../models/profile";
 import { PlatformError } from "../platform/platform_error";
 import { type Preferences, preferences } from "../platform/preferences";
 import { LogUtil, printLine } from "../utils/log_util";
+import { saveWelcomeHint } from "./welcome_hint";
 
 const PROFILE_KEY = "profile";
 
@@ -31,6 +32,7 @@ export class Global {
   static async saveProfile(): Promise<void> {
     const prefs = Global._prefs ?? preferences;
     await prefs.setString(PROFILE_KEY, stringifyJson(Global.profile.toJson()));
+    saveWelcomeHint(Global.profile);
   }
 }
 

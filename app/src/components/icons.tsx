@@ -1,6 +1,7 @@
 import { faWeibo } from "@fortawesome/free-brands-svg-icons/faWeibo";
 import { faWeixin } from "@fortawesome/free-brands-svg-icons/faWeixin";
 import accountCircle from "@material-design-icons/svg/filled/account_circle.svg?raw";
+import arrowBack from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import attachMoney from "@material-design-icons/svg/filled/attach_money.svg?raw";
 import campaign from "@material-design-icons/svg/filled/campaign.svg?raw";
 import celebration from "@material-design-icons/svg/filled/celebration.svg?raw";
@@ -43,6 +44,7 @@ const glyphs = {
   extension: material(extension),
   import_contacts: material(importContacts),
   account_circle: material(accountCircle),
+  arrow_back: material(arrowBack),
   chevron_left: material(chevronLeft),
   chevron_right: material(chevronRight),
   email: material(email),

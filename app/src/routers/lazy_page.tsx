@@ -7,6 +7,22 @@ import type { RouteArguments } from "./navigator";
 
 type PageComponent = ComponentType<{ arguments: RouteArguments }> | ComponentType;
 
+const lazyLoaders: (() => Promise<PageComponent>)[] = [];
+
+/**
+ * Loads every lazy page's chunk, one after another, so a later tap finds its page ready and
+ * draws it at once. A chunk that cannot load is left for its first navigation to try again.
+ */
+export async function prefetchLazyPages(): Promise<void> {
+  for (const loadPage of lazyLoaders) {
+    try {
+      await loadPage();
+    } catch {
+      // Offline or gone: the page's own navigation shows the failure.
+    }
+  }
+}
+
 /**
  * A route whose page is loaded on its first navigation, so the start-up bundle does not grow with
  * every screen: `lazyHandler(() => import("../views/x/x_page"), "XPage")`. A spinner shows while
@@ -22,6 +38,7 @@ export function lazyHandler<M, K extends keyof M>(
     loaded ??= (await load())[name] as PageComponent;
     return loaded;
   };
+  lazyLoaders.push(loadPage);
   return new Handler((args) => <LazyPage load={loadPage} ready={() => loaded} arguments={args} />);
 }
 

@@ -39,3 +39,15 @@ export const userAgreementHandler = route(
   lazyHandler(() => import("../views/auth_page/user_agreement_page"), "UserAgreementPage"),
 );
 export const authHandler = route(RouteNames.auth, new Handler(() => <AuthPage />));
+export const userTeamHandler = route(
+  RouteNames.userTeam,
+  lazyHandler(() => import("../views/user_page/team_page"), "UserTeamPage"),
+);
+export const userNoticeHandler = route(
+  RouteNames.userNotice,
+  lazyHandler(() => import("../views/user_page/notice_page"), "UserNoticePage"),
+);
+export const userRegisterHandler = route(
+  RouteNames.userRegister,
+  lazyHandler(() => import("../views/user_page/register_page"), "UserRegisterPage"),
+);

@@ -186,6 +186,46 @@ export interface WithdrawalsTable {
   settled_at: string | null;
 }
 
+export interface NoticesTable {
+  id: Generated<number>;
+  title: string;
+  /** The short text of the list. */
+  content: string;
+  /** The notice page's text, one paragraph per line. */
+  body: string;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface CheckInDaysTable {
+  day: number;
+  get_feed_id: number;
+  get_feed_num: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+export interface CheckInsTable {
+  id: Generated<number>;
+  customer_id: number;
+  /** The calendar day in the check-in time zone, "YYYY-MM-DD". */
+  day: string;
+  cycle_day: number;
+  created_at: string;
+}
+
+export interface TeamRewardsTable {
+  id: Generated<number>;
+  title: string;
+  feed_get_id: number;
+  feed_get_num: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
 export interface Database {
   customers: CustomersTable;
   tokens: TokensTable;
@@ -203,5 +243,9 @@ export interface Database {
   banners: BannersTable;
   actives: ActivesTable;
   payment_orders: PaymentOrdersTable;
+  notices: NoticesTable;
+  check_in_days: CheckInDaysTable;
+  check_ins: CheckInsTable;
+  team_rewards: TeamRewardsTable;
   withdrawals: WithdrawalsTable;
 }

@@ -1,8 +1,18 @@
 // Headers every reply carries: no type sniffing, no referrer, no framing by other sites, HSTS in
 // production, and a Content-Security-Policy: the served client's for pages, none at all else.
 // They are set as a request arrives, so no reply can leave without them; only the folder of
-// the client checks what it sends, to give its pages their policy.
-import type { FastifyInstance, FastifyReply } from "fastify";
+// the client and the routes with their own policy look at what they send.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * The route sets its own Content-Security-Policy, framing rule included (a page the app's web
+     * view frames), so neither the default policy nor X-Frame-Options replaces it.
+     */
+    ownPolicy?: boolean;
+  }
+}
 
 /**
  * The client is a Vite build: its own scripts and CSS modules, inline styles (index.html's
@@ -31,12 +41,38 @@ const HSTS = "max-age=15552000";
 /** For the scope that serves the client's files: its HTML pages get the page policy. */
 export function registerPagePolicy(app: FastifyInstance, production: boolean): void {
   app.addHook("onSend", (_request, reply, payload, done) => {
-    const type = reply.getHeader("content-type");
-    if (typeof type === "string" && type.startsWith("text/html")) {
-      setSecurityHeaders(reply, production, true);
-    }
+    if (isPage(reply)) setSecurityHeaders(reply, production, true);
     done(null, payload);
   });
+}
+
+/**
+ * A route marked `ownPolicy` keeps the policy it sets and drops X-Frame-Options; decided as the
+ * route is added, so other routes pay nothing for it.
+ */
+export function registerOwnPolicies(app: FastifyInstance, production: boolean): void {
+  const keepOwnPolicy = (
+    _request: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+    done: (error: null, payload: unknown) => void,
+  ) => {
+    const policy = reply.getHeader("content-security-policy");
+    if (policy !== undefined && policy !== OTHER_POLICY) reply.removeHeader("x-frame-options");
+    else if (isPage(reply)) setSecurityHeaders(reply, production, true);
+    done(null, payload);
+  };
+  app.addHook("onRoute", (route) => {
+    if (!route.config?.ownPolicy) return;
+    const own = route.onSend;
+    route.onSend =
+      own === undefined ? [keepOwnPolicy] : [...(Array.isArray(own) ? own : [own]), keepOwnPolicy];
+  });
+}
+
+function isPage(reply: FastifyReply): boolean {
+  const type = reply.getHeader("content-type");
+  return typeof type === "string" && type.startsWith("text/html");
 }
 
 type Headers = Record<string, string>;

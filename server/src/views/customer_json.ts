@@ -1,5 +1,5 @@
 // The Customer object of the replies: every key of the record, never the password hash.
-import type { CustomerRecord } from "../db/customer_repository.js";
+import type { CowRow, CustomerRecord } from "../db/customer_repository.js";
 import { centsToText } from "../game/money.js";
 import { weightText } from "../game/ranch_rules.js";
 import { DecimalNumber, type WireValue } from "../http/json_text.js";
@@ -15,19 +15,7 @@ export function customerJson(record: CustomerRecord, baseUrl: string): WireValue
     deleted_at: customer.deleted_at,
     created_at: customer.created_at,
     updated_at: customer.updated_at,
-    cow: cow
-      ? {
-          id: cow.id,
-          weight: new DecimalNumber(weightText(cow.weight_tenths)),
-          cow_status_value: cow.cow_status_value,
-          is_finished: cow.is_finished,
-          is_sold: cow.is_sold,
-          customer_id: cow.customer_id,
-          created_at: cow.created_at,
-          updated_at: cow.updated_at,
-          deleted_at: cow.deleted_at,
-        }
-      : null,
+    cow: cow ? cowJson(cow) : null,
     feed: feeds.map((f) => ({ id: f.id, name: f.name, number: f.number })),
     wallet: wallet
       ? {
@@ -53,5 +41,20 @@ export function customerJson(record: CustomerRecord, baseUrl: string): WireValue
       : null,
     // Not a key the app reads today; the invitation pages show it.
     invitecode: customer.invite_code,
+  };
+}
+
+/** The Cow object, also carried by each member of the team list. */
+export function cowJson(cow: CowRow): WireValue {
+  return {
+    id: cow.id,
+    weight: new DecimalNumber(weightText(cow.weight_tenths)),
+    cow_status_value: cow.cow_status_value,
+    is_finished: cow.is_finished,
+    is_sold: cow.is_sold,
+    customer_id: cow.customer_id,
+    created_at: cow.created_at,
+    updated_at: cow.updated_at,
+    deleted_at: cow.deleted_at,
   };
 }

@@ -73,6 +73,7 @@ function buildVipBadge(notifier: CustomerChangeNotifier): ComponentChild {
     <div
       class={`${styles.vip} ${vip ? styles.vipOn : styles.vipOff}`}
       data-vip={vip ? "on" : "off"}
+      data-session
     >
       <PictureTag text="vip" round="badge" />
       <img class={styles.vipImage} src={`${IMAGES}vip.png`} alt="vip" />
@@ -86,12 +87,12 @@ export function buildHead(_notifier: CustomerChangeNotifier): ComponentChild {
   const c = sessionCustomer();
   return (
     <div class={styles.head}>
-      <div class={styles.avatarFrame}>
+      <div class={styles.avatarFrame} data-session>
         <NetworkImage class={styles.avatar} src={c?.avatar_pic || config.placeholderAvatar} />
       </div>
       <div class={styles.rows}>
         <div class={styles.firstRow}>
-          <span class={styles.status} data-testid="status">
+          <span class={styles.status} data-testid="status" data-session>
             {statusText(c)}
           </span>
           <CustomerConsumer builder={buildVipBadge} />

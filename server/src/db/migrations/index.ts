@@ -6,14 +6,16 @@ import * as m003 from "./003_ledger.js";
 import * as m004 from "./004_security.js";
 import * as m005 from "./005_withdrawals.js";
 import * as m006 from "./006_payments.js";
+import * as m007 from "./007_community.js";
 
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   "001_accounts": m001,
   "002_ranch": m002,
   "003_ledger": m003,
   "004_security": m004,
   "005_withdrawals": m005,
   "006_payments": m006,
+  "007_community": m007,
 };
 
 export const migrationProvider: MigrationProvider = {

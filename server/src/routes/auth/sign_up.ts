@@ -11,6 +11,7 @@ import {
 } from "../../db/customer_repository.js";
 import { isUniqueViolation } from "../../db/database.js";
 import { consumeCode } from "../../db/sms_repository.js";
+import { rewardInviter } from "../../db/team_repository.js";
 import {
   defaultName,
   INVITE_ALPHABET,
@@ -54,15 +55,18 @@ export async function signUp(ctx: AppContext, q: SignUpQuery, address: string): 
       if (!(await consumeCode(trx, codeId, ctx.now().getTime()))) {
         throw new Refusal(SMS_CODE_REFUSALS.expired);
       }
-      return createCustomer(trx, {
+      const now = localDateTime(ctx.now());
+      const id = await createCustomer(trx, {
         name: defaultName(mobile),
         mobile: Number(mobile),
         passwordHash,
         avatarPic: `avatar/${randomBytes(4).toString("hex")}.svg`,
         inviteCode: await freeInviteCode(trx),
         inviterId,
-        now: localDateTime(ctx.now()),
+        now,
       });
+      if (inviterId !== null) await rewardInviter(trx, { inviterId, inviteeId: id, now });
+      return id;
     });
   } catch (error) {
     if (isUniqueViolation(error)) throw new Refusal(SIGN_UP.taken);

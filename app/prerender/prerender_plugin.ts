@@ -1,0 +1,86 @@
+// Paints the first page from the HTML: at build time the auth landing page and the home frame
+// are rendered to markup and put in index.html as two blocks of text (which cost the parser
+// nothing), with a small classic script that puts the one the saved hint names in the app root
+// before the app's script runs. The app then renders over the same nodes.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import preact from "@preact/preset-vite";
+import { build, type Plugin, type ResolvedConfig } from "vite";
+
+const ROOT = '<div id="app"></div>';
+const SCRIPT = "welcome.js";
+
+interface PrerenderModule {
+  prerenderWelcomePages(): { auth: string; home: string };
+}
+
+/** Renders the two pages with the app's own code, built for Node with the same CSS modules. */
+async function renderPages(config: ResolvedConfig): Promise<{ auth: string; home: string }> {
+  const outDir = await mkdtemp(join(tmpdir(), "quillomar-prerender-"));
+  try {
+    await build({
+      configFile: false,
+      root: config.root,
+      base: config.base,
+      mode: config.mode,
+      logLevel: "warn",
+      plugins: [preact()],
+      css: config.css,
+      ssr: { noExternal: true },
+      build: {
+        ssr: "src/prerender.tsx",
+        outDir,
+        emptyOutDir: true,
+        rollupOptions: { output: { entryFileNames: "prerender.mjs" } },
+      },
+    });
+    const entry = pathToFileURL(join(outDir, "prerender.mjs")).href;
+    const mod = (await import(entry)) as PrerenderModule;
+    return mod.prerenderWelcomePages();
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/** One candidate page as inert text; the start script parses only the one it keeps. */
+function candidate(html: string, page: "auth" | "home"): string {
+  if (/<\/script/i.test(html)) throw new Error(`the ${page} page cannot sit in a text block`);
+  return `<script type="text/html" id="welcome-${page}">${html}</script>`;
+}
+
+export function prerenderPlugin(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: "quillomar:prerender",
+    apply: (userConfig, env) => env.command === "build" && !userConfig.build?.ssr,
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: SCRIPT,
+        source: await readFile(new URL(`./${SCRIPT}`, import.meta.url), "utf8"),
+      });
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html) {
+        if (!html.includes(ROOT)) throw new Error(`index.html lacks ${ROOT}`);
+        // The app's entry is fetched at once but run by the start script, after the first page.
+        const entry = html.match(/<script type="module" crossorigin src="([^"]+)"><\/script>/);
+        if (!entry) throw new Error("index.html lacks the app's module script");
+        const pages = await renderPages(config);
+        return html
+          .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
+          .replace(
+            ROOT,
+            `${ROOT}${candidate(pages.auth, "auth")}${candidate(pages.home, "home")}` +
+              `<script src="./${SCRIPT}" data-app="${entry[1]}"></script>`,
+          );
+      },
+    },
+  };
+}

@@ -1,0 +1,25 @@
+import type { Profile } from "../models/profile";
+
+/** The first page of a start: the home page for a signed-in session, else the auth page. */
+export type WelcomePage = "home" | "auth";
+
+/** Read by index.html's start script, before any of ours runs; keep the two in step. */
+export const WELCOME_HINT_KEY = "welcome";
+
+/** The same choice `showWelcomePage` makes: a customer with an id and the sign-in flag set. */
+export function welcomePageOf(profile: Profile): WelcomePage {
+  return profile.customer?.id !== undefined && profile.isLogin === true ? "home" : "auth";
+}
+
+/**
+ * Keeps beside the session which page it starts on, so the next start can paint that page from
+ * the HTML before the session is read. Only the page's name: never the token or the customer.
+ * Plain localStorage on every platform, because the start script must read it synchronously.
+ */
+export function saveWelcomeHint(profile: Profile): void {
+  try {
+    localStorage.setItem(WELCOME_HINT_KEY, welcomePageOf(profile));
+  } catch {
+    // No storage: the next start paints the auth page first, and the app corrects it.
+  }
+}

@@ -1,0 +1,55 @@
+// Built for Node at build time: the two pages the app can start on, rendered to HTML so the first
+// one paints before the script has run. Nothing of a real session is in them.
+import { options, type VNode } from "preact";
+import { renderToString } from "preact-render-to-string";
+import { MyApp } from "./app";
+import { Global } from "./common/global";
+import { type JsonObject, parseJson } from "./models/json";
+import { Profile } from "./models/profile";
+import { CustomerChangeNotifier } from "./notifier/profile";
+import { register } from "./notifier/provider";
+import { RegisterChangeNotifier } from "./notifier/register";
+import { TopupStatusChangeNotifier } from "./notifier/topup_status";
+
+/**
+ * Only what the first frame shows: panels out of view (the other home tabs, the sign-up form)
+ * are left empty, and what an element marked `data-session` draws from the customer keeps its
+ * place but stays unseen, for the app to fill in when it renders over them.
+ */
+function firstFrameOnly(vnode: VNode): void {
+  if (typeof vnode.type !== "string") return;
+  const props = vnode.props as Record<string, unknown>;
+  if (props.role === "tabpanel" && props["aria-hidden"] === "true") props.children = null;
+  if (props["data-session"] !== undefined && props["data-session"] !== false) {
+    props.style = { ...(props.style as object | undefined), visibility: "hidden" };
+  }
+}
+
+function renderApp(profileJson: string): string {
+  Global.profile = Profile.fromJson(parseJson(profileJson) as JsonObject);
+  register(CustomerChangeNotifier, new CustomerChangeNotifier());
+  register(RegisterChangeNotifier, new RegisterChangeNotifier());
+  register(TopupStatusChangeNotifier, new TopupStatusChangeNotifier());
+  const previousHook = options.vnode;
+  options.vnode = (vnode) => {
+    firstFrameOnly(vnode);
+    previousHook?.(vnode);
+  };
+  // The session's console lines are the app's, not the build's.
+  const log = console.log;
+  console.log = () => {};
+  try {
+    return renderToString(<MyApp />);
+  } finally {
+    console.log = log;
+    options.vnode = previousHook;
+  }
+}
+
+/** The auth landing page, and the home frame of a customer with nothing but an id. */
+export function prerenderWelcomePages(): { auth: string; home: string } {
+  return {
+    auth: renderApp("{}"),
+    home: renderApp('{"customer":{"id":0},"isLogin":true}'),
+  };
+}

@@ -1,0 +1,189 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { type JsonObject, parseJson, stringifyJson } from "../app/src/models/json.js";
+import { outputDir, snapshot, useJourney } from "./harness.js";
+
+const PASSWORD = "meadow-pass-1";
+
+interface Envelope {
+  code: number;
+  data: unknown;
+  message: string | null;
+}
+
+const journey = useJourney();
+let page: Page;
+let token = "";
+
+async function api(method: string, path: string): Promise<{ body: Envelope; text: string }> {
+  const res = await fetch(new URL(path, journey.url), {
+    method,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  const text = await res.text();
+  return { body: JSON.parse(text) as Envelope, text };
+}
+
+async function outboxCode(mobile: string): Promise<string> {
+  return (await api("GET", `dev/sms?mobile=${mobile}`)).body.data as string;
+}
+
+/** Signs the first user up through the API; the session the app would have saved. */
+async function signUpFirst(mobile: string): Promise<string> {
+  await api("POST", `getCode?mobile=${mobile}`);
+  const code = await outboxCode(mobile);
+  const res = await fetch(
+    new URL(`signUp?mobile=${mobile}&password=${PASSWORD}&invitecode=&code=${code}`, journey.url),
+    { method: "POST" },
+  );
+  token = res.headers.get("token") ?? "";
+  const envelope = parseJson(await res.text()) as JsonObject;
+  return stringifyJson({ customer: envelope.data, isLogin: true, token, isVip: false });
+}
+
+/** Signs a second user up on the app's own form with the given invitation code. */
+async function signUpOnForm(mobile: string, invite: string): Promise<void> {
+  const other = await journey.phonePage();
+  await other.getByRole("tab", { name: "注册" }).click();
+  await other.waitForTimeout(600); // the pager's animation
+  const panel = other.locator('[data-page="SignUpPage"]');
+  await panel.getByLabel("手机号").fill(mobile);
+  await panel.getByRole("button", { name: "获取验证码" }).click();
+  await panel.getByRole("button", { name: /^\d+s$/ }).waitFor();
+  await panel.getByLabel("验证码").fill(await outboxCode(mobile));
+  await panel.getByLabel("邀请码").fill(invite);
+  await panel.getByLabel("密码", { exact: true }).fill(PASSWORD);
+  await panel.getByLabel("确认密码").fill(PASSWORD);
+  await panel.getByRole("button", { name: "注册" }).click();
+  await other.getByRole("tab", { name: "牧场" }).waitFor();
+}
+
+const shortcut = (name: string) =>
+  page.locator("[data-page=MeadowPage]").getByRole("button", { name, exact: true });
+const status = () => page.getByTestId("status");
+const toast = () => page.locator("[role=status]").last();
+const top = () => page.locator("[data-top]");
+const back = () => top().getByRole("button", { name: "返回" }).click();
+const marks = () =>
+  top()
+    .locator("img[alt=已签到], img[alt=未签到]")
+    .evaluateAll((imgs) => imgs.map((img) => img.getAttribute("alt") === "已签到"));
+/** Waits out the page transitions (endless spinners aside) so a screenshot shows one page. */
+const settled = () =>
+  page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+const shoot = async (name: string) => {
+  await settled();
+  await snapshot(page, name);
+};
+const stockShown = async () => Number((await status().textContent())?.split("牧草:")[1]);
+
+describe("the community journey", () => {
+  it("checks in once a day, reads a notice, grows a team and saves the invitation", async () => {
+    const profile = await signUpFirst("13912340001");
+    const me = (await api("POST", "me")).body.data as { invitecode: string; name: string };
+    page = await journey.phonePage({ storage: { profile }, keep: "file" });
+    await expect.poll(() => status().textContent()).toContain("牧草:120");
+
+    // Check in: the first day greys and the stock on the meadow rises by its grant.
+    await shortcut("签到").click();
+    await expect.poll(marks).toEqual([false, false, false, false, false, false, false]);
+    const cycle = (await api("GET", "register")).body.data as { list: { get_feed_num: number }[] };
+    await top().getByRole("button", { name: "签到" }).click();
+    await expect.poll(marks).toEqual([true, false, false, false, false, false, false]);
+    await expect.poll(() => toast().textContent()).toBe("签到成功");
+
+    // Again the same day: the server's refusal as the long toast, still up after the short one.
+    await page.waitForTimeout(2200);
+    await top().getByRole("button", { name: "签到" }).click();
+    await expect.poll(() => toast().textContent()).toBe("今天已经签到");
+    await page.waitForTimeout(2500);
+    expect(await toast().textContent()).toBe("今天已经签到");
+    await shoot("register_page");
+    await back();
+    expect(await stockShown()).toBe(120 + cycle.list[0].get_feed_num);
+
+    // A notice opens in the web view and the list is there as it was on the way back.
+    await shortcut("公告").click();
+    const cards = top().locator("article");
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    const count = await cards.count();
+    await expect.poll(() => toast().count(), { timeout: 5000 }).toBe(0);
+    await shoot("notice_page");
+    const title = (await cards.first().locator("div").first().textContent()) ?? "";
+    await cards.first().getByRole("button", { name: "查看详情" }).click();
+    const frame = top().frameLocator("iframe");
+    await expect.poll(() => frame.getByRole("heading").textContent()).toBe(title);
+    expect(await top().locator("iframe").getAttribute("sandbox")).toBe("allow-scripts allow-forms");
+    await shoot("notice_web_page");
+    await back();
+    expect(await top().locator("article").count()).toBe(count);
+    await back();
+
+    // A friend signs up with the invitation code: on the team page with the reward counted.
+    const stockBefore = await stockShown();
+    await signUpOnForm("13912340002", me.invitecode);
+    const info = (await api("GET", "teamInfo")).body.data as {
+      teamRewards: { feed_get_num: number };
+    };
+    await shortcut("团队").click();
+    await expect.poll(() => top().textContent()).toContain("已邀请:1");
+    expect(await top().textContent()).toContain("团队总数:1");
+    await expect.poll(() => top().getByText("牧场主0002").count()).toBe(1);
+    const today = new Date();
+    expect(await top().textContent()).toContain(
+      `${today.getFullYear()}/${today.getMonth() + 1}/${today.getDate()}`,
+    );
+    await shoot("team_page");
+
+    // The invitation picture: shown in the dialog, saved as a png file, toasted at once.
+    await top().getByRole("button", { name: "邀请好友" }).click();
+    const picture = page.getByRole("dialog").getByAltText("邀请图片");
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(750);
+    await shoot("team_invitation");
+    const download = page.waitForEvent("download");
+    await page.getByRole("dialog").getByRole("button", { name: "保存", exact: true }).click();
+    await expect.poll(() => toast().textContent()).toBe("保存成功");
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^invitation_\d+\.png$/);
+    const saved = join(outputDir, "invitation.png");
+    await file.saveAs(saved);
+    expect(readFileSync(saved).subarray(1, 4).toString()).toBe("PNG");
+
+    // The reward went to the inviter's stock when the friend signed up.
+    const mine = (await api("POST", "me")).body.data as { feed: { number: number }[] };
+    expect(mine.feed[0].number).toBe(stockBefore + info.teamRewards.feed_get_num);
+    await page.goBack();
+  });
+
+  it("lays twelve days out five to a row", async () => {
+    const days = Array.from({ length: 12 }, (_, i) => ({
+      id: i + 1,
+      day: i + 1,
+      image_url: new URL(`register/day/${(i % 7) + 1}.svg`, journey.url).href,
+      is_register: false,
+    }));
+    await page.route("**/register", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({ code: 200, data: { list: days, day: 6 }, message: null }),
+      }),
+    );
+    await shortcut("签到").click();
+    await expect.poll(() => marks().then((m) => m.length)).toBe(12);
+    const rows = await top()
+      .locator("img[alt=已签到], img[alt=未签到]")
+      .evaluateAll((imgs) => imgs.map((img) => Math.round(img.getBoundingClientRect().top)));
+    const perRow = [...new Set(rows)].map((y) => rows.filter((r) => r === y).length);
+    expect(perRow).toEqual([5, 5, 2]);
+    expect((await marks()).filter(Boolean)).toHaveLength(6);
+    await page.unroute("**/register");
+  });
+});
