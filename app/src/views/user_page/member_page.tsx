@@ -1,7 +1,7 @@
 import type { ComponentChild } from "preact";
 import { Global } from "../../common/global";
 import { TitleBar } from "../../components/back_appbar";
-import { FutureView, useFuture } from "../../components/future_view";
+import { FutureList } from "../../components/future_view";
 import { NetworkImage } from "../../components/network_image";
 import { useAction } from "../../components/use_action";
 import { numberText } from "../../models/json";
@@ -20,16 +20,6 @@ function CustomerConsumer(props: {
   builder: (notifier: CustomerChangeNotifier) => ComponentChild;
 }) {
   return <>{props.builder(useWatch(CustomerChangeNotifier))}</>;
-}
-
-/** A list fetched when it is built: spinner, "Error: " text, or what `children` makes. */
-function FutureList<T>(props: {
-  load: () => Promise<RecordList<T> | undefined>;
-  children: (list: RecordList<T>) => ComponentChild;
-}) {
-  return (
-    <FutureView future={useFuture(props.load)}>{(list) => props.children(list ?? [])}</FutureView>
-  );
 }
 
 /** The head strip's content, read afresh from the session. */
