@@ -72,7 +72,8 @@ function usage(io: AdminIo): number {
 }
 
 async function main(): Promise<void> {
-  const db = await openDatabase(readSettings().dbPath);
+  const settings = readSettings();
+  const db = await openDatabase(settings.databaseUrl ?? settings.dbPath);
   try {
     process.exitCode = await runAdmin(process.argv.slice(2), {
       db,

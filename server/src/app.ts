@@ -25,6 +25,7 @@ import { avatarRoutes } from "./routes/avatar/index.js";
 import { communityRoutes } from "./routes/community/index.js";
 import { devRoutes } from "./routes/dev/index.js";
 import { downloadRoutes } from "./routes/download/index.js";
+import { healthRoutes } from "./routes/health/index.js";
 import { marketRoutes } from "./routes/market/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
@@ -37,6 +38,10 @@ import { DevOutbox, noGateway } from "./sms/sms_sender.js";
 export interface AppOptions {
   /** SQLite file; ":memory:" (the default) for tests. */
   dbPath?: string;
+  /** PostgreSQL (postgres://…) in place of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections kept to PostgreSQL; 10 unless given. */
+  dbPoolSize?: number;
   /** Development aids (SMS outbox, /dev routes); on unless false. */
   dev?: boolean;
   /** Folder of the built client; not served when absent or missing. */
@@ -110,17 +115,22 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   const dev = opts.dev ?? true;
   const timeZone = opts.timeZone ?? DEFAULT_TIME_ZONE;
   if (!isTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
-  const db = await openDatabase(dbPath, { onQuery: opts.onQuery, sync: opts.dbSync });
+  const db = await openDatabase(opts.databaseUrl ?? dbPath, {
+    poolSize: opts.dbPoolSize,
+    onQuery: opts.onQuery,
+    sync: opts.dbSync,
+  });
   const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
   const ctx: AppContext = {
     db,
     now: opts.now ?? (() => new Date()),
     sms: outbox ?? noGateway,
     outbox,
-    secret: loadSecret(dbPath, opts.secret),
+    secret: loadSecret(opts.databaseUrl ? undefined : dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
     apkPath: opts.apkPath,
     publicUrl: opts.publicUrl ?? INJECT_URL,
+    stopping: false,
     timeZone,
     invitations: new InvitationCache(),
     withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
@@ -146,6 +156,11 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     },
   }) as unknown as FastifyInstance;
   registerAccessLog(app, opts.accessLog ?? "info");
+  // While stopping, each answer closes its connection, so the stop need not wait out keep-alive.
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (ctx.stopping) reply.header("connection", "close");
+    done(null, payload);
+  });
   app.addHook("onClose", async () => {
     for (const close of closing) close();
     await db.destroy();
@@ -168,6 +183,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
 
   await app.register(async (api) => {
     registerAuthGuard(api, ctx);
+    healthRoutes(api, ctx);
     versionRoutes(api, ctx);
     downloadRoutes(api, ctx);
     authRoutes(api, ctx);

@@ -15,6 +15,8 @@ export interface AppContext {
   apkPath?: string;
   /** Where clients reach us, ending in "/"; never taken from a request's Host. */
   publicUrl: string;
+  /** Set when a stop has begun: readiness then fails so a balancer sends no new requests. */
+  stopping: boolean;
   /** The zone whose calendar days the check-in counts (IANA name). */
   timeZone: string;
   invitations: InvitationCache;

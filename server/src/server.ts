@@ -12,23 +12,34 @@ export interface ServerOptions extends Omit<AppOptions, "logger"> {
   /** 0 picks any free port. */
   port?: number;
   logger?: AppOptions["logger"];
+  /** How long a stop waits for requests under way before cutting their connections. */
+  stopGraceMs?: number;
 }
 
 export interface RunningServer {
   url: string;
+  /**
+   * Stops gracefully: readiness fails at once, no new connection is taken, requests under way
+   * are answered (for at most the grace), then the database is closed.
+   */
   close(): Promise<void>;
 }
+
+const STOP_GRACE_MS = 10_000;
 
 export const defaultStaticDir = join(repoRoot, "app", "dist");
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const { host = "127.0.0.1", port = 8080, ...appOptions } = options;
+  const { host = "127.0.0.1", port = 8080, stopGraceMs = STOP_GRACE_MS, ...appOptions } = options;
   const { app, ctx } = await buildAppWithContext({
     staticDir: defaultStaticDir,
     ...appOptions,
   }).catch((error: unknown) => {
     throw error instanceof DatabaseOpenError
-      ? new StartError(`${error.message} (${SETTING_NAMES.dbPath})`, error.cause)
+      ? new StartError(
+          `${error.message} (${options.databaseUrl ? SETTING_NAMES.databaseUrl : SETTING_NAMES.dbPath})`,
+          error.cause,
+        )
       : error;
   });
   try {
@@ -47,7 +58,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Without a configured address, pictures point at the one we listen on (loopback for "any").
   if (!options.publicUrl)
     ctx.publicUrl = isAnyAddress(host) ? `http://127.0.0.1:${boundPort}/` : url;
-  return { url, close: () => app.close() };
+  let closing: Promise<void> | undefined;
+  const close = async () => {
+    ctx.stopping = true;
+    // Idle keep-alive connections go at once (Fastify's default); busy ones after the grace.
+    const cut = setTimeout(() => app.server.closeAllConnections(), stopGraceMs);
+    try {
+      await app.close();
+    } finally {
+      clearTimeout(cut);
+    }
+  };
+  return {
+    url,
+    close: () => {
+      closing ??= close();
+      return closing;
+    },
+  };
 }
 
 function isAnyAddress(host: string): boolean {
@@ -87,6 +115,8 @@ async function main(): Promise<void> {
     host: settings.host,
     port: settings.port,
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
+    dbPoolSize: settings.dbPoolSize,
     dev: settings.dev,
     versionText: settings.versionText,
     apkPath: settings.apkPath,
@@ -108,7 +138,8 @@ async function main(): Promise<void> {
   console.log(`Quillomar is serving at ${server.url}${settings.dev ? " (development)" : ""}`);
   let closing = false;
   const stop = () => {
-    if (closing) return;
+    // A second signal means: do not wait.
+    if (closing) process.exit(1);
     closing = true;
     server.close().then(
       () => process.exit(0),

@@ -22,6 +22,8 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
     host: "127.0.0.1",
     port: 8080,
     dbPath: join(repoRoot, "data", "quillomar.sqlite"),
+    databaseUrl: undefined,
+    dbPoolSize: 10,
     dev: true,
     versionText: "1.0.0",
     apkPath: join(repoRoot, "data", "app-release.apk"),
@@ -43,6 +45,8 @@ it("takes every setting from the environment and hands them over frozen", () => 
     HOST: "0.0.0.0",
     PORT: "9000",
     QUILLOMAR_DB: "/srv/q.sqlite",
+    DATABASE_URL: "postgres://ranch:pw@db.internal:5432/quillomar",
+    QUILLOMAR_DB_POOL_SIZE: "20",
     QUILLOMAR_VERSION: "1.0.1",
     QUILLOMAR_SECRET: "k",
     QUILLOMAR_APK: "/srv/q.apk",
@@ -59,6 +63,8 @@ it("takes every setting from the environment and hands them over frozen", () => 
     host: "0.0.0.0",
     port: 9000,
     dbPath: "/srv/q.sqlite",
+    databaseUrl: "postgres://ranch:pw@db.internal:5432/quillomar",
+    dbPoolSize: 20,
     dev: false,
     versionText: "1.0.1",
     apkPath: "/srv/q.apk",
@@ -95,6 +101,8 @@ describe("refuses to start on a bad setting, naming it", () => {
     ["QUILLOMAR_WITHDRAW_MINIMUM", "1e2"],
     ["QUILLOMAR_TIME_ZONE", "Mars/Olympus"],
     ["QUILLOMAR_ACCESS_LOG", "verbose"],
+    ["DATABASE_URL", "mysql://ranch.example/q"],
+    ["QUILLOMAR_DB_POOL_SIZE", "0"],
   ])("%s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(
       new RegExp(`^bad settings:\\n  ${name} `),
@@ -112,6 +120,19 @@ describe("refuses to start on a bad setting, naming it", () => {
     const problems = (error as SettingsError).problems;
     expect(problems.map((p) => p.split(" ")[0])).toEqual(["PORT", "NODE_ENV", "QUILLOMAR_SECRET"]);
     expect((error as Error).message).not.toContain("hunter2");
+  });
+
+  it("never shows the database address, which carries its password", () => {
+    expect(() => readSettings({ DATABASE_URL: "mysql://ranch:hunter2@db/q" })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining("hunter2") }),
+    );
+  });
+
+  it("wants one shared key when instances share PostgreSQL", () => {
+    expect(() => readSettings({ DATABASE_URL: "postgres://db/q" })).toThrow(/QUILLOMAR_SECRET/);
+    expect(
+      readSettings({ DATABASE_URL: "postgres://db/q", QUILLOMAR_SECRET: "k" }).databaseUrl,
+    ).toBe("postgres://db/q");
   });
 
   it("wants the public address and the payment settings in production", () => {

@@ -22,6 +22,10 @@ export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** PostgreSQL to use instead of the SQLite file; several instances may share it. */
+  databaseUrl?: string;
+  /** Connections each instance keeps to PostgreSQL. */
+  dbPoolSize: number;
   dev: boolean;
   versionText: string;
   /** The update package file served to the app. */
@@ -106,6 +110,24 @@ const accessLog: Reader<AccessLogLevel> = (t) =>
       ? (t as LogLevel)
       : new BadValue(`off, ${levelNames}`);
 
+const postgresUrl: Reader<string | undefined> = (t) => {
+  const bad = new BadValue(
+    "a PostgreSQL address such as postgres://user:password@host:5432/quillomar",
+  );
+  if (!/^postgres(ql)?:\/\//i.test(t)) return bad;
+  try {
+    new URL(t);
+  } catch {
+    return bad;
+  }
+  return t;
+};
+
+const poolSize: Reader<number> = (t) =>
+  /^\d+$/.test(t) && Number(t) >= 1 && Number(t) <= 1000
+    ? Number(t)
+    : new BadValue("a number of connections from 1 to 1000");
+
 const dbSync: Reader<"full" | "normal"> = (t) =>
   t === "full" || t === "normal" ? t : new BadValue('"full" or "normal"');
 
@@ -127,6 +149,8 @@ const schema = {
     read: text,
     fallback: join(repoRoot, "data", "quillomar.sqlite"),
   },
+  databaseUrl: { name: "DATABASE_URL", read: postgresUrl, fallback: undefined },
+  dbPoolSize: { name: "QUILLOMAR_DB_POOL_SIZE", read: poolSize, fallback: 10 },
   dev: { name: "NODE_ENV", read: nodeEnv, fallback: true },
   versionText: { name: "QUILLOMAR_VERSION", read: version, fallback: "1.0.0" },
   apkPath: {
@@ -174,8 +198,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
     }
     const value = variable.read(raw);
     if (value instanceof BadValue) {
-      // The key's value is never echoed.
-      const shown = variable.name === schema.secret.name ? "" : ` (got ${JSON.stringify(raw)})`;
+      // The key's value, and the database address with its password, are never echoed.
+      const hidden =
+        variable.name === schema.secret.name || variable.name === schema.databaseUrl.name;
+      const shown = hidden ? "" : ` (got ${JSON.stringify(raw)})`;
       problems.push(`${variable.name} must be ${value.reason}${shown}`);
     } else {
       values[key] = value;
@@ -192,17 +218,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
       `${schema.publicUrl.name} must be set in production: the address clients reach the server on`,
     );
   }
+  if (settings.databaseUrl && !settings.secret) {
+    problems.push(
+      `${schema.secret.name} must be set with ${schema.databaseUrl.name}: every instance seals and checks codes with the same key`,
+    );
+  }
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze(settings);
 }
 
 /**
  * The key that seals stored verification codes: the setting when given, else one generated on
- * first start beside the database (kept only in memory for an in-memory database).
+ * first start beside the SQLite file (kept only in memory for an in-memory database or, in
+ * tests, PostgreSQL, where the settings insist on the setting).
  */
-export function loadSecret(dbPath: string, setting: string | undefined): string {
+export function loadSecret(dbPath: string | undefined, setting: string | undefined): string {
   if (setting) return setting;
-  if (dbPath === ":memory:") return randomBytes(32).toString("hex");
+  if (dbPath === undefined || dbPath === ":memory:") return randomBytes(32).toString("hex");
   const file = secretKeyFile(dbPath);
   try {
     if (existsSync(file)) return readFileSync(file, "utf8").trim();

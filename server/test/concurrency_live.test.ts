@@ -6,16 +6,26 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { centsToText } from "../src/game/money.js";
 import { type RunningServer, startServer } from "../src/server.js";
 import type { Envelope } from "./helpers.js";
+import { type TestDatabase, testDatabase } from "./test_database.js";
 
 let dir: string;
+let database: TestDatabase;
 let server: RunningServer;
 
+// A SQLite file rather than memory, so writers really wait for each other's lock.
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "quillomar-live-"));
-  server = await startServer({ port: 0, dbPath: join(dir, "q.sqlite"), printSms: () => {} });
+  database = await testDatabase();
+  server = await startServer({
+    port: 0,
+    dbPath: join(dir, "q.sqlite"),
+    ...database.options,
+    printSms: () => {},
+  });
 });
 afterAll(async () => {
   await server.close();
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 

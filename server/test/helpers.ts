@@ -1,7 +1,9 @@
-// Shared fixtures: an app on an in-memory database and a quick way to make signed-up customers.
+// Shared fixtures: an app on a fresh database (SQLite in memory, or a PostgreSQL schema when the
+// suite runs on PostgreSQL) and a quick way to make signed-up customers.
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { type AppOptions, buildAppWithContext } from "../src/app.js";
 import type { AppContext } from "../src/app_context.js";
+import { testDatabase } from "./test_database.js";
 
 export interface TestApp {
   app: FastifyInstance;
@@ -30,7 +32,16 @@ export function withQuery(path: string, query: Record<string, string> = {}): str
 }
 
 export async function makeApp(opts: AppOptions = {}): Promise<TestApp> {
-  const { app, ctx } = await buildAppWithContext({ printSms: () => {}, ...opts });
+  const database = await testDatabase();
+  const { app, ctx } = await buildAppWithContext({
+    printSms: () => {},
+    ...database.options,
+    ...opts,
+  }).catch(async (error: unknown) => {
+    await database.drop();
+    throw error;
+  });
+  app.addHook("onClose", database.drop);
   const call =
     (method: "GET" | "POST") => (path: string, query?: Record<string, string>, token?: string) =>
       app.inject({

@@ -10,23 +10,27 @@ import { ledgerTotals } from "../src/db/ledger_repository.js";
 import { settleWithdrawal } from "../src/db/withdrawal_repository.js";
 import { type RunningServer, startServer } from "../src/server.js";
 import type { Envelope } from "./helpers.js";
+import { type TestDatabase, testDatabase } from "./test_database.js";
 
 const ROUNDS = 50;
 const AT_ONCE = 20;
 
 let dir: string;
+let database: TestDatabase;
 let server: RunningServer;
 let operator: Db;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "quillomar-withdraw-"));
+  database = await testDatabase();
   const dbPath = join(dir, "q.sqlite");
-  server = await startServer({ port: 0, dbPath, printSms: () => {} });
-  operator = await openDatabase(dbPath);
+  server = await startServer({ port: 0, dbPath, ...database.options, printSms: () => {} });
+  operator = await openDatabase(database.options.databaseUrl ?? dbPath);
 });
 afterAll(async () => {
   await operator.destroy();
   await server.close();
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -6,7 +6,7 @@ import {
   PASTURE_FEED_ID,
   STARTER_FEED_UNITS,
 } from "../game/ranch_rules.js";
-import type { Db } from "./database.js";
+import { type Db, lockRows } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import { prepared } from "./prepared.js";
 import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
@@ -146,17 +146,17 @@ export async function insertNewCow(db: Db, customerId: number, now: string): Pro
     .execute();
 }
 
-/** The customer's cow still on the meadow (the newest unsold one). */
-export function currentCow(db: Db, customerId: number): Promise<CowRow | undefined> {
-  return db
+/** The customer's cow still on the meadow (the newest unsold one); `lock` holds it to the end. */
+export function currentCow(db: Db, customerId: number, lock = false): Promise<CowRow | undefined> {
+  const query = db
     .selectFrom("cows")
     .selectAll()
     .where("customer_id", "=", customerId)
     .where("is_sold", "=", 0)
     .where("deleted_at", "is", null)
     .orderBy("id", "desc")
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1);
+  return (lock ? lockRows(db, query) : query).executeTakeFirst();
 }
 
 /**

@@ -3,7 +3,7 @@ import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import { COW_SOLD, isSellable, SALE, saleAmountCents } from "../game/ranch_rules.js";
 import { Refusal } from "../game/refusal.js";
 import { currentCow, insertNewCow } from "./customer_repository.js";
-import type { Db } from "./database.js";
+import { type Db, lockingTransaction } from "./database.js";
 import { moveMoney } from "./ledger_repository.js";
 import { bookTeamEarning } from "./team_repository.js";
 
@@ -15,8 +15,9 @@ export interface Sale {
 
 /** Sells the customer's cow; answers the amount credited, in cents. */
 export async function sellCow(db: Db, s: Sale): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const cow = await currentCow(trx, s.customerId);
+  // The cow is locked first: a second sale waits, then finds it sold and no cow to sell.
+  return lockingTransaction(db).execute(async (trx) => {
+    const cow = await currentCow(trx, s.customerId, true);
     if (!cow) throw new Refusal(SALE.noCow);
     if (!isSellable(cow.weight_tenths)) throw new Refusal(SALE.tooLight);
     const sold = await trx

@@ -4,7 +4,7 @@
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import { cowStatus, FEEDING, weightAfterFeeding } from "../game/ranch_rules.js";
 import { Refusal } from "../game/refusal.js";
-import type { Db } from "./database.js";
+import { type Db, lockingTransaction, lockRows } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import { prepared } from "./prepared.js";
 
@@ -20,14 +20,18 @@ const feedKind = prepared((db, f: { feedId: number }) =>
   db.selectFrom("feeds").select("id").where("id", "=", f.feedId),
 );
 
+// Locked to the end, so feedings of one cow queue up and each grows the weight the last left.
 const cowOnMeadow = prepared((db, f: { cowId: number; customerId: number }) =>
-  db
-    .selectFrom("cows")
-    .select(["id", "weight_tenths"])
-    .where("id", "=", f.cowId)
-    .where("customer_id", "=", f.customerId)
-    .where("is_sold", "=", 0)
-    .where("deleted_at", "is", null),
+  lockRows(
+    db,
+    db
+      .selectFrom("cows")
+      .select(["id", "weight_tenths"])
+      .where("id", "=", f.cowId)
+      .where("customer_id", "=", f.customerId)
+      .where("is_sold", "=", 0)
+      .where("deleted_at", "is", null),
+  ),
 );
 
 const growCow = prepared(
@@ -48,7 +52,7 @@ const growCow = prepared(
 );
 
 export async function feedCow(db: Db, f: Feeding): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await lockingTransaction(db).execute(async (trx) => {
     const cow = (await cowOnMeadow(trx, f)).rows[0];
     if (!cow) {
       // An unknown feed is named first, as it was always checked first.
@@ -68,8 +72,8 @@ export async function feedCow(db: Db, f: Feeding): Promise<void> {
       const known = (await feedKind(trx, f)).rows.length > 0;
       throw new Refusal(known ? FEEDING.notEnough : FEEDING.noFeed);
     }
-    // The write lock is held, so the weight read above is still the weight; the guard keeps it so
-    // on a database that lets writers run alongside.
+    // The cow is locked (the row, or SQLite's whole file), so the weight read above is still the
+    // weight; the guard makes sure.
     const weight = weightAfterFeeding(cow.weight_tenths, f.units);
     const status = cowStatus(weight);
     const grown = await growCow(trx, {

@@ -3,7 +3,7 @@
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import { Refusal } from "../game/refusal.js";
 import { WITHDRAWAL } from "../game/withdraw_rules.js";
-import type { Db } from "./database.js";
+import { type Db, lockingTransaction } from "./database.js";
 import { moveMoney } from "./ledger_repository.js";
 import type { WithdrawalStatus } from "./schema.js";
 
@@ -29,7 +29,8 @@ export interface WithdrawalRow {
 
 /** Books the request; refused, with nothing kept, when the balance does not cover it. */
 export async function requestWithdrawal(db: Db, w: WithdrawalRequest): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  // The guarded balance update is the rule, so parallel requests queue on the wallet's row.
+  return lockingTransaction(db).execute(async (trx) => {
     const row = await trx
       .insertInto("withdrawals")
       .values({
@@ -86,7 +87,7 @@ export async function settleWithdrawal(
   db: Db,
   s: { id: number; status: Settled; note?: string; now: string },
 ): Promise<SettleOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return lockingTransaction(db).execute(async (trx) => {
     const settled = await trx
       .updateTable("withdrawals")
       .set({ status: s.status, note: s.note ?? null, settled_at: s.now })

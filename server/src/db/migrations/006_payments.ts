@@ -1,16 +1,18 @@
 import { type Kysely, sql } from "kysely";
+import { columnTypes } from "./column_types.js";
 
 // The paid catalogue (VIP plans, activity packs) with what the pages show beside it, and the
 // orders handed to the payment gateway. An order is booked once, when its paid notice arrives.
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const t = columnTypes(db);
   const stamp = "2025-01-01 00:00:00";
   await sql`CREATE TABLE topups (
-    id INTEGER PRIMARY KEY,
+    id ${t.int} PRIMARY KEY,
     name TEXT NOT NULL,
-    original_cents INTEGER NOT NULL CHECK (original_cents > 0),
-    current_cents INTEGER NOT NULL CHECK (current_cents > 0),
-    months INTEGER NOT NULL CHECK (months > 0),
-    sort INTEGER NOT NULL,
+    original_cents ${t.int} NOT NULL CHECK (original_cents > 0),
+    current_cents ${t.int} NOT NULL CHECK (current_cents > 0),
+    months ${t.int} NOT NULL CHECK (months > 0),
+    sort ${t.int} NOT NULL,
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL,
     deleted_at TEXT
@@ -22,9 +24,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
            (4, '年卡', 36000, 16800, 12, 4, ${stamp}, ${stamp})`.execute(db);
 
   await sql`CREATE TABLE vip_privileges (
-    id INTEGER PRIMARY KEY,
+    id ${t.int} PRIMARY KEY,
     content TEXT NOT NULL,
-    sort INTEGER NOT NULL,
+    sort ${t.int} NOT NULL,
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL,
     deleted_at TEXT
@@ -35,10 +37,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
            (3, '专属客服一对一解答', 3, ${stamp}, ${stamp})`.execute(db);
 
   await sql`CREATE TABLE banners (
-    id INTEGER PRIMARY KEY,
+    id ${t.int} PRIMARY KEY,
     picture TEXT NOT NULL,
     title TEXT NOT NULL,
-    sort INTEGER NOT NULL,
+    sort ${t.int} NOT NULL,
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL,
     deleted_at TEXT
@@ -49,12 +51,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
            (3, 'vip.svg', '会员专享 月卡低至20元', 3, ${stamp}, ${stamp})`.execute(db);
 
   await sql`CREATE TABLE actives (
-    id INTEGER PRIMARY KEY,
+    id ${t.int} PRIMARY KEY,
     title TEXT NOT NULL,
-    price_cents INTEGER NOT NULL CHECK (price_cents > 0),
-    feed_get_id INTEGER NOT NULL REFERENCES feeds(id),
-    feed_get_number INTEGER NOT NULL CHECK (feed_get_number > 0),
-    sort INTEGER NOT NULL,
+    price_cents ${t.int} NOT NULL CHECK (price_cents > 0),
+    feed_get_id ${t.int} NOT NULL REFERENCES feeds(id),
+    feed_get_number ${t.int} NOT NULL CHECK (feed_get_number > 0),
+    sort ${t.int} NOT NULL,
     created_at TEXT NOT NULL,
     updated_at TEXT NOT NULL,
     deleted_at TEXT
@@ -65,12 +67,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
            (3, '牧场大礼包 2200份', 9800, 1, 2200, 3, ${stamp}, ${stamp})`.execute(db);
 
   await sql`CREATE TABLE payment_orders (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    id ${t.id},
     out_trade_no TEXT NOT NULL UNIQUE,
-    customer_id INTEGER NOT NULL REFERENCES customers(id),
+    customer_id ${t.int} NOT NULL REFERENCES customers(id),
     kind TEXT NOT NULL CHECK (kind IN ('vip', 'pack')),
-    item_id INTEGER NOT NULL,
-    amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+    item_id ${t.int} NOT NULL,
+    amount_cents ${t.int} NOT NULL CHECK (amount_cents > 0),
     subject TEXT NOT NULL,
     state TEXT NOT NULL CHECK (state IN ('pending', 'paid')),
     trade_no TEXT,

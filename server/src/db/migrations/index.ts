@@ -8,7 +8,7 @@ import * as m005 from "./005_withdrawals.js";
 import * as m006 from "./006_payments.js";
 import * as m007 from "./007_community.js";
 
-const migrations: Record<string, Migration> = {
+export const migrations: Record<string, Migration> = {
   "001_accounts": m001,
   "002_ranch": m002,
   "003_ledger": m003,

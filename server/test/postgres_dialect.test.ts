@@ -1,0 +1,69 @@
+// What only PostgreSQL does to the database layer: prepared statements outliving a table change
+// made by a newer instance, and the two kinds of error the rules tell apart.
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { currentCow } from "../src/db/customer_repository.js";
+import {
+  type Db,
+  isSerializationFailure,
+  isUniqueViolation,
+  openDatabase,
+} from "../src/db/database.js";
+import { onPostgres, type TestDatabase, testDatabase } from "./test_database.js";
+
+describe.skipIf(!onPostgres)("on PostgreSQL", () => {
+  let database: TestDatabase;
+  let db: Db;
+  let other: Db;
+
+  beforeAll(async () => {
+    database = await testDatabase();
+    const url = database.options.databaseUrl ?? "";
+    db = await openDatabase(url, { poolSize: 1 });
+    other = await openDatabase(url, { poolSize: 1 });
+  });
+  afterAll(async () => {
+    await db?.destroy();
+    await other?.destroy();
+    await database?.drop();
+  });
+
+  it("a transaction whose prepared read went stale under a table change runs again and reads", async () => {
+    await currentCow(db, 1);
+    // A newer instance adds a column to a table this one reads whole.
+    await sql`ALTER TABLE cows ADD COLUMN spots INTEGER`.execute(other);
+    const cow = await db.transaction().execute((trx) => currentCow(trx, 1));
+    expect(cow).toBeUndefined();
+  });
+
+  it("tells a unique violation and a serialization failure apart", async () => {
+    const unique = await sql`INSERT INTO feeds (id, name) VALUES (1, 'again')`
+      .execute(db)
+      .catch((e: unknown) => e);
+    expect([isUniqueViolation(unique), isSerializationFailure(unique)]).toEqual([true, false]);
+
+    // Write skew: each reads the table the other writes; the one to commit second must fail.
+    const failure = await db.connection().execute(async (a) => {
+      await sql`BEGIN ISOLATION LEVEL SERIALIZABLE`.execute(a);
+      await sql`SELECT count(*) FROM throttles`.execute(a);
+      await other.connection().execute(async (b) => {
+        await sql`BEGIN ISOLATION LEVEL SERIALIZABLE`.execute(b);
+        await sql`SELECT count(*) FROM sms_codes`.execute(b);
+        await sql`INSERT INTO throttles (key, count, window_start, last_at) VALUES ('k', 1, 0, 0)`.execute(
+          b,
+        );
+        await sql`COMMIT`.execute(b);
+      });
+      const error = await sql`INSERT INTO sms_codes (mobile, code_hash, sent_at) VALUES (1, 'x', 0)`
+        .execute(a)
+        .then(() => sql`COMMIT`.execute(a))
+        .then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+      await sql`ROLLBACK`.execute(a).catch(() => {});
+      return error;
+    });
+    expect([isUniqueViolation(failure), isSerializationFailure(failure)]).toEqual([false, true]);
+  });
+});
