@@ -8,14 +8,6 @@ const journey = useJourney();
 const PASSWORD = "meadow-pass-1";
 const newMobile = () => `139${String(randomInt(0, 1e8)).padStart(8, "0")}`;
 
-/** The newest code the development outbox holds for a number. */
-async function outboxCode(mobile: string): Promise<string> {
-  const reply = await fetch(new URL(`dev/sms?mobile=${mobile}`, journey.url));
-  const body = (await reply.json()) as { data: unknown };
-  expect(body.data).toMatch(/^\d{6}$/);
-  return body.data as string;
-}
-
 const signUpPanel = (page: Page) => page.locator('[data-page="SignUpPage"]');
 const signInPanel = (page: Page) => page.locator('[data-page="SignInPage"]');
 
@@ -33,7 +25,7 @@ async function fillSignUp(page: Page, mobile: string, invite: string): Promise<v
   await panel.getByRole("button", { name: "获取验证码" }).click();
   expect((await sent).status()).toBe(200);
   await panel.getByRole("button", { name: /^\d+s$/ }).waitFor();
-  await panel.getByLabel("验证码").fill(await outboxCode(mobile));
+  await panel.getByLabel("验证码").fill(await journey.outboxCode(mobile));
   await panel.getByLabel("邀请码").fill(invite);
   await panel.getByLabel("密码", { exact: true }).fill(PASSWORD);
   await panel.getByLabel("确认密码").fill(PASSWORD);

@@ -2,63 +2,13 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type JsonObject, parseJson, stringifyJson } from "../app/src/models/json.js";
-import { outputDir, snapshot, useJourney } from "./harness.js";
+import { type Account, outputDir, signUpOnForm, snapshot, useJourney } from "./harness.js";
 
 const PASSWORD = "meadow-pass-1";
 
-interface Envelope {
-  code: number;
-  data: unknown;
-  message: string | null;
-}
-
 const journey = useJourney();
 let page: Page;
-let token = "";
-
-async function api(method: string, path: string): Promise<{ body: Envelope; text: string }> {
-  const res = await fetch(new URL(path, journey.url), {
-    method,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
-  const text = await res.text();
-  return { body: JSON.parse(text) as Envelope, text };
-}
-
-async function outboxCode(mobile: string): Promise<string> {
-  return (await api("GET", `dev/sms?mobile=${mobile}`)).body.data as string;
-}
-
-/** Signs the first user up through the API; the session the app would have saved. */
-async function signUpFirst(mobile: string): Promise<string> {
-  await api("POST", `getCode?mobile=${mobile}`);
-  const code = await outboxCode(mobile);
-  const res = await fetch(
-    new URL(`signUp?mobile=${mobile}&password=${PASSWORD}&invitecode=&code=${code}`, journey.url),
-    { method: "POST" },
-  );
-  token = res.headers.get("token") ?? "";
-  const envelope = parseJson(await res.text()) as JsonObject;
-  return stringifyJson({ customer: envelope.data, isLogin: true, token, isVip: false });
-}
-
-/** Signs a second user up on the app's own form with the given invitation code. */
-async function signUpOnForm(mobile: string, invite: string): Promise<void> {
-  const other = await journey.phonePage();
-  await other.getByRole("tab", { name: "注册" }).click();
-  await other.waitForTimeout(600); // the pager's animation
-  const panel = other.locator('[data-page="SignUpPage"]');
-  await panel.getByLabel("手机号").fill(mobile);
-  await panel.getByRole("button", { name: "获取验证码" }).click();
-  await panel.getByRole("button", { name: /^\d+s$/ }).waitFor();
-  await panel.getByLabel("验证码").fill(await outboxCode(mobile));
-  await panel.getByLabel("邀请码").fill(invite);
-  await panel.getByLabel("密码", { exact: true }).fill(PASSWORD);
-  await panel.getByLabel("确认密码").fill(PASSWORD);
-  await panel.getByRole("button", { name: "注册" }).click();
-  await other.getByRole("tab", { name: "牧场" }).waitFor();
-}
+let user: Account;
 
 const shortcut = (name: string) =>
   page.locator("[data-page=MeadowPage]").getByRole("button", { name, exact: true });
@@ -85,15 +35,17 @@ const stockShown = async () => Number((await status().textContent())?.split("牧
 
 describe("the community journey", () => {
   it("checks in once a day, reads a notice, grows a team and saves the invitation", async () => {
-    const profile = await signUpFirst("13912340001");
-    const me = (await api("POST", "me")).body.data as { invitecode: string; name: string };
-    page = await journey.phonePage({ storage: { profile }, keep: "file" });
+    user = await journey.signUp("13912340001", PASSWORD);
+    const me = (await user.api("POST", "me")).body.data as { invitecode: string; name: string };
+    page = await journey.phonePage({ storage: { profile: user.profile }, keep: "file" });
     await expect.poll(() => status().textContent()).toContain("牧草:120");
 
     // Check in: the first day greys and the stock on the meadow rises by its grant.
     await shortcut("签到").click();
     await expect.poll(marks).toEqual([false, false, false, false, false, false, false]);
-    const cycle = (await api("GET", "register")).body.data as { list: { get_feed_num: number }[] };
+    const cycle = (await user.api("GET", "register")).body.data as {
+      list: { get_feed_num: number }[];
+    };
     await top().getByRole("button", { name: "签到" }).click();
     await expect.poll(marks).toEqual([true, false, false, false, false, false, false]);
     await expect.poll(() => toast().textContent()).toBe("签到成功");
@@ -127,8 +79,12 @@ describe("the community journey", () => {
 
     // A friend signs up with the invitation code: on the team page with the reward counted.
     const stockBefore = await stockShown();
-    await signUpOnForm("13912340002", me.invitecode);
-    const info = (await api("GET", "teamInfo")).body.data as {
+    await signUpOnForm(journey, await journey.phonePage(), {
+      mobile: "13912340002",
+      password: PASSWORD,
+      invite: me.invitecode,
+    });
+    const info = (await user.api("GET", "teamInfo")).body.data as {
       teamRewards: { feed_get_num: number };
     };
     await shortcut("团队").click();
@@ -158,7 +114,7 @@ describe("the community journey", () => {
     expect(readFileSync(saved).subarray(1, 4).toString()).toBe("PNG");
 
     // The reward went to the inviter's stock when the friend signed up.
-    const mine = (await api("POST", "me")).body.data as { feed: { number: number }[] };
+    const mine = (await user.api("POST", "me")).body.data as { feed: { number: number }[] };
     expect(mine.feed[0].number).toBe(stockBefore + info.teamRewards.feed_get_num);
     await page.goBack();
   });

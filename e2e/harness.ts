@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { type JsonObject, parseJson, stringifyJson } from "../app/src/models/json.js";
 import { findChromium } from "../scripts/chromium_path.mjs";
 import { type ServerOptions, startServer } from "../server/src/server.js";
 
@@ -11,7 +12,7 @@ export const outputDir = fileURLToPath(new URL("./output/", import.meta.url));
 const staticDir = fileURLToPath(new URL("../app/dist/", import.meta.url));
 
 /** Headless Debian Chromium (PATH or CHROMIUM_PATH); no browser is ever downloaded. */
-export async function launchBrowser(): Promise<Browser> {
+async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error(
@@ -29,7 +30,7 @@ export interface PhonePageOptions {
 }
 
 /** A 375 x 667 Chinese-language phone page, opened on the app. */
-export async function newPhonePage(
+async function newPhonePage(
   browser: Browser,
   baseUrl: string,
   options: PhonePageOptions = {},
@@ -66,18 +67,18 @@ export async function appLive(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName("app-ready").length > 0);
 }
 
-export interface Stack {
+interface Stack {
   url: string;
   close(): Promise<void>;
 }
+
+export type StackSettings = Pick<ServerOptions, "versionText" | "apkPath">;
 
 /**
  * The reference server on a free port with a fresh SQLite file, serving app/dist, dev mode;
  * `settings` changes what it announces and serves (the update's version and package).
  */
-export async function startStack(
-  settings: Pick<ServerOptions, "versionText" | "apkPath"> = {},
-): Promise<Stack> {
+async function startStack(settings: StackSettings = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), "quillomar-e2e-"));
   try {
     const server = await startServer({
@@ -107,6 +108,39 @@ export async function snapshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(outputDir, `${name}.png`), scale: "css" });
 }
 
+/** The server's reply envelope. */
+export interface Envelope {
+  code: number;
+  data: unknown;
+  message: string | null;
+}
+
+export interface Reply {
+  body: Envelope;
+  /** The reply as written, for a lossless read. */
+  text: string;
+  /** The `token` header, where the server swapped the token. */
+  token: string | null;
+}
+
+/** A user signed up through the API, as the app would have been left by the sign-up. */
+export interface Account {
+  /** The session the app saves (read losslessly, so the customer keeps 50.0 as written). */
+  profile: string;
+  /** A call with the account's bearer token; a swapped token is used from then on. */
+  api(method: string, path: string): Promise<Reply>;
+}
+
+/** Everything a journey sends itself goes in the query string, as the app sends it. */
+async function call(base: string, method: string, path: string, token = ""): Promise<Reply> {
+  const res = await fetch(new URL(path, base), {
+    method,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  const text = await res.text();
+  return { body: JSON.parse(text) as Envelope, text, token: res.headers.get("token") };
+}
+
 /** What a journey file gets from `useJourney`: one server and one browser for all its tests. */
 export interface Journey {
   /** The server's base address, ending in "/". */
@@ -117,13 +151,20 @@ export interface Journey {
    * with `keep: "file"` after the file's last test (a journey told in several tests).
    */
   phonePage(options?: PhonePageOptions & { keep?: "test" | "file" }): Promise<Page>;
+  /** A call to the server without a token. */
+  api(method: string, path: string): Promise<Reply>;
+  /** The newest code the development outbox holds for a number. */
+  outboxCode(mobile: string): Promise<string>;
+  /** Signs a new user up through the API with a code from the outbox. */
+  signUp(mobile: string, password?: string): Promise<Account>;
 }
 
 /**
  * The start and stop of a journey file: before its tests, the server on a free port with a fresh
- * database and a headless Chromium; after each test its pages; after all, both.
+ * database and a headless Chromium; after each test its pages; after all, both. `settings`, made
+ * before the server starts, changes what it announces and serves.
  */
-export function useJourney(): Journey {
+export function useJourney(settings?: () => Promise<StackSettings>): Journey {
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   const open = new Set<BrowserContext>();
@@ -136,7 +177,7 @@ export function useJourney(): Journey {
   beforeAll(async () => {
     const [b, s] = await Promise.allSettled([
       launchBrowser(),
-      startStack(),
+      (async () => startStack(await settings?.()))(),
       mkdir(outputDir, { recursive: true }),
     ]);
     if (b.status === "fulfilled") browser = b.value;
@@ -166,5 +207,55 @@ export function useJourney(): Journey {
       (options?.keep === "file" ? kept : open).add(page.context());
       return page;
     },
+    api(method, path) {
+      return call(this.url, method, path);
+    },
+    async outboxCode(mobile) {
+      const code = (await this.api("GET", `dev/sms?mobile=${mobile}`)).body.data;
+      expect(code).toMatch(/^\d{6}$/);
+      return code as string;
+    },
+    async signUp(mobile, password = "secret123") {
+      expect((await this.api("POST", `getCode?mobile=${mobile}`)).body.code).toBe(200);
+      const code = encodeURIComponent(await this.outboxCode(mobile));
+      const reply = await this.api(
+        "POST",
+        `signUp?mobile=${mobile}&password=${password}&invitecode=&code=${code}`,
+      );
+      expect(reply.body.code).toBe(200);
+      let token = reply.token ?? "";
+      expect(token).not.toBe("");
+      const { data: customer } = parseJson(reply.text) as JsonObject;
+      const url = this.url;
+      return {
+        profile: stringifyJson({ customer, isLogin: true, token, isVip: false }),
+        async api(method, path) {
+          const answer = await call(url, method, path, token);
+          if (answer.token) token = answer.token;
+          return answer;
+        },
+      };
+    },
   };
+}
+
+/** Signs a new user up on the app's own form, code from the outbox, and waits for the home page. */
+export async function signUpOnForm(
+  journey: Journey,
+  page: Page,
+  user: { mobile: string; password: string; invite?: string },
+): Promise<void> {
+  await page.getByRole("tab", { name: "注册" }).click();
+  await page.locator("[role=tab][aria-selected=true]", { hasText: "注册" }).waitFor();
+  await page.waitForTimeout(600); // the pager's animation
+  const panel = page.locator('[data-page="SignUpPage"]');
+  await panel.getByLabel("手机号").fill(user.mobile);
+  await panel.getByRole("button", { name: "获取验证码" }).click();
+  await panel.getByRole("button", { name: /^\d+s$/ }).waitFor();
+  await panel.getByLabel("验证码").fill(await journey.outboxCode(user.mobile));
+  if (user.invite !== undefined) await panel.getByLabel("邀请码").fill(user.invite);
+  await panel.getByLabel("密码", { exact: true }).fill(user.password);
+  await panel.getByLabel("确认密码").fill(user.password);
+  await panel.getByRole("button", { name: "注册" }).click();
+  await page.getByRole("tab", { name: "牧场" }).waitFor();
 }

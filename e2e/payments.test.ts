@@ -1,15 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type JsonObject, parseJson, stringifyJson } from "../app/src/models/json.js";
-import { snapshot, useJourney } from "./harness.js";
+import { type Account, snapshot, useJourney } from "./harness.js";
 
 const MOBILE = "13700001111";
-
-interface Envelope {
-  code: number;
-  data: unknown;
-  message: string | null;
-}
 
 interface Me {
   feed: { number: number }[];
@@ -18,31 +11,9 @@ interface Me {
 
 const journey = useJourney();
 let page: Page;
-let token = "";
+let user: Account;
 
-async function api(method: string, path: string): Promise<{ body: Envelope; text: string }> {
-  const res = await fetch(new URL(path, journey.url), {
-    method,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
-  const text = await res.text();
-  if (res.headers.get("token")) token = res.headers.get("token") ?? "";
-  return { body: JSON.parse(text) as Envelope, text };
-}
-
-async function signUp(): Promise<string> {
-  await api("POST", `getCode?mobile=${MOBILE}`);
-  const code = (await api("GET", `dev/sms?mobile=${MOBILE}`)).body.data as string;
-  const reply = await api(
-    "POST",
-    `signUp?mobile=${MOBILE}&password=secret123&invitecode=&code=${encodeURIComponent(code)}`,
-  );
-  expect(reply.body.code).toBe(200);
-  const envelope = parseJson(reply.text) as JsonObject;
-  return stringifyJson({ customer: envelope.data, isLogin: true, token, isVip: false });
-}
-
-const me = async () => (await api("POST", "me")).body.data as Me;
+const me = async () => (await user.api("POST", "me")).body.data as Me;
 const status = () => page.getByTestId("status");
 const badge = () => page.locator("[data-vip]");
 const sandbox = () => page.getByRole("dialog").filter({ hasText: "支付宝沙箱" });
@@ -62,14 +33,14 @@ async function back() {
 
 describe("the payment journey", () => {
   it("buys a pack in the sandbox: the feed stock on the meadow rises by the pack's grant", async () => {
-    const profile = await signUp();
+    user = await journey.signUp(MOBILE);
     const stock = (await me()).feed[0].number;
-    const packs = (await api("GET", "active")).body.data as {
+    const packs = (await user.api("GET", "active")).body.data as {
       title: string;
       price: string;
       feed_get_number: number;
     }[];
-    page = await journey.phonePage({ storage: { profile }, keep: "file" });
+    page = await journey.phonePage({ storage: { profile: user.profile }, keep: "file" });
     await expect.poll(() => status().textContent()).toBe(`体重:50.0  牧草:${stock}`);
     expect(await badge().getAttribute("data-vip")).toBe("off");
 

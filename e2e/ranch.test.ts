@@ -1,47 +1,12 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type JsonObject, parseJson, stringifyJson } from "../app/src/models/json.js";
-import { snapshot, useJourney } from "./harness.js";
+import { type Account, snapshot, useJourney } from "./harness.js";
 
 const MOBILE = "13912345678";
 
-interface Envelope {
-  code: number;
-  data: unknown;
-  message: string | null;
-}
-
 const journey = useJourney();
 let page: Page;
-let token = "";
-
-async function api(
-  method: string,
-  path: string,
-): Promise<{ body: Envelope; text: string; token: string | null }> {
-  const res = await fetch(new URL(path, journey.url), {
-    method,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
-  const text = await res.text();
-  return { body: JSON.parse(text) as Envelope, text, token: res.headers.get("token") };
-}
-
-/** Signs up through the API and returns the session the app would have saved. */
-async function signUp(): Promise<string> {
-  expect((await api("POST", `getCode?mobile=${MOBILE}`)).body.code).toBe(200);
-  const code = (await api("GET", `dev/sms?mobile=${MOBILE}`)).body.data as string;
-  const reply = await api(
-    "POST",
-    `signUp?mobile=${MOBILE}&password=secret123&invitecode=&code=${encodeURIComponent(code)}`,
-  );
-  expect(reply.body.code).toBe(200);
-  token = reply.token ?? "";
-  expect(token).not.toBe("");
-  // Read losslessly, so the saved customer keeps 50.0 as the server wrote it.
-  const envelope = parseJson(reply.text) as JsonObject;
-  return stringifyJson({ customer: envelope.data, isLogin: true, token, isVip: false });
-}
+let user: Account;
 
 /** Stands in for the on-screen keyboard: the visual viewport loses `px` at the bottom. */
 function installKeyboard(): void {
@@ -108,15 +73,19 @@ function cents(text: string): number {
 
 describe("the ranch journey", () => {
   it("feeds, is refused, sells and is credited", async () => {
-    const profile = await signUp();
-    const before = (await api("POST", "me")).body.data as {
+    user = await journey.signUp(MOBILE);
+    const before = (await user.api("POST", "me")).body.data as {
       cow: { id: number };
       feed: { number: number }[];
       wallet: { balance: string };
     };
     const stock = before.feed[0].number;
 
-    page = await journey.phonePage({ storage: { profile }, open: false, keep: "file" });
+    page = await journey.phonePage({
+      storage: { profile: user.profile },
+      open: false,
+      keep: "file",
+    });
     await page.addInitScript(installKeyboard);
     await page.goto(journey.url);
     await expect.poll(() => status().textContent()).toBe(`体重:50.0  牧草:${stock}`);
@@ -131,7 +100,7 @@ describe("the ranch journey", () => {
     const over = String(stock);
     await feed(over);
     const refusal = (
-      await api("POST", `feeding?feed_id=1&feed_num=${over}&cow_id=${before.cow.id}`)
+      await user.api("POST", `feeding?feed_id=1&feed_num=${over}&cow_id=${before.cow.id}`)
     ).body;
     expect(refusal.code).toBe(411);
     // Toasts queue: the refusal shows once the previous toast has had its time.
@@ -142,7 +111,7 @@ describe("the ranch journey", () => {
 
     // Under the sale minimum: refused with the server's message.
     await sellFromWarehouse();
-    const tooLight = (await api("POST", "sell")).body;
+    const tooLight = (await user.api("POST", "sell")).body;
     expect(tooLight.code).toBe(411);
     await expect.poll(() => toast().textContent(), { timeout: 5000 }).toBe(tooLight.message);
     await expect.poll(() => toast().count(), { timeout: 5000 }).toBe(0);
@@ -157,11 +126,11 @@ describe("the ranch journey", () => {
     const weight = (50 * 10 + stock * 5) / 10;
     await expect.poll(() => status().textContent()).toBe(`体重:${weight.toFixed(1)}  牧草:0`);
 
-    const price = (await api("GET", "price/index")).body.data as { money: string }[];
+    const price = (await user.api("GET", "price/index")).body.data as { money: string }[];
     await sellFromWarehouse();
     await expect.poll(() => toast().textContent(), { timeout: 5000 }).toBe("出售成功");
 
-    const after = (await api("POST", "me")).body.data as typeof before;
+    const after = (await user.api("POST", "me")).body.data as typeof before;
     const credited = Math.round((weight * 10 * cents(price[0].money)) / 10);
     expect(cents(after.wallet.balance)).toBe(cents(before.wallet.balance) + credited);
     expect(after.cow.id).not.toBe(before.cow.id);

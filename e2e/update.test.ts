@@ -1,17 +1,10 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Download } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  launchBrowser,
-  newPhonePage,
-  outputDir,
-  type Stack,
-  snapshot,
-  startStack,
-} from "./harness.js";
+import type { Download } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { snapshot, useJourney } from "./harness.js";
 
 const MOBILE = "13700001111";
 // The build's own version (the app reports what app/package.json says).
@@ -23,55 +16,23 @@ const BUILT = (
 const ANNOUNCED = "9.9.9";
 const PACKAGE = Buffer.alloc(64 * 1024, 7);
 
-let dir: string;
-let stack: Stack;
-let browser: Browser;
-
-async function call(method: string, path: string): Promise<Response> {
-  return fetch(new URL(path, stack.url), { method });
-}
-
-/** Signs up through the API and returns the session the app would have saved. */
-async function signUp(): Promise<string> {
-  await call("POST", `getCode?mobile=${MOBILE}`);
-  const code = ((await (await call("GET", `dev/sms?mobile=${MOBILE}`)).json()) as { data: string })
-    .data;
-  const reply = await call(
-    "POST",
-    `signUp?mobile=${MOBILE}&password=secret123&invitecode=&code=${encodeURIComponent(code)}`,
-  );
-  const body = (await reply.json()) as { code: number; data: unknown };
-  expect(body.code).toBe(200);
-  return JSON.stringify({
-    customer: body.data,
-    isLogin: true,
-    token: reply.headers.get("token"),
-    isVip: false,
-  });
-}
-
-beforeAll(async () => {
-  mkdirSync(outputDir, { recursive: true });
+let dir = "";
+const journey = useJourney(async () => {
   dir = await mkdtemp(join(tmpdir(), "quillomar-update-"));
   const apkPath = join(dir, "app-release.apk");
   await writeFile(apkPath, PACKAGE);
-  [stack, browser] = await Promise.all([
-    startStack({ versionText: ANNOUNCED, apkPath }),
-    launchBrowser(),
-  ]);
+  return { versionText: ANNOUNCED, apkPath };
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-  await rm(dir, { recursive: true, force: true });
+  if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 describe("the update journey", () => {
   it("offers the announced version on the home page, closes on 确认 at once and keeps the tabs working", async () => {
     expect(ANNOUNCED).not.toBe(BUILT);
-    const profile = await signUp();
-    const page = await newPhonePage(browser, stack.url, { storage: { profile } });
+    const { profile } = await journey.signUp(MOBILE);
+    const page = await journey.phonePage({ storage: { profile } });
 
     const dialog = page.getByRole("dialog");
     await dialog.waitFor();
@@ -109,6 +70,5 @@ describe("the update journey", () => {
     expect(path).toBeTruthy();
     expect((await readFile(path)).equals(PACKAGE)).toBe(true);
     expect(await dialog.count()).toBe(0);
-    await page.context().close();
   });
 });

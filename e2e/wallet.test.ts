@@ -1,7 +1,7 @@
 import { randomInt } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { snapshot, useJourney } from "./harness.js";
+import { signUpOnForm, snapshot, useJourney } from "./harness.js";
 
 const PASSWORD = "wallet-pass-1";
 const MOBILE = `137${String(randomInt(0, 1e8)).padStart(8, "0")}`;
@@ -35,22 +35,6 @@ const balance = () => page.locator("[data-page=UserPage]").getByTestId("balance"
 const tab = (name: string) => page.getByRole("tab", { name }).click();
 const topPage = () => page.locator("[data-top] [data-page]").first().getAttribute("data-page");
 
-async function signUp(): Promise<void> {
-  await page.getByRole("tab", { name: "注册" }).click();
-  await page.locator("[role=tab][aria-selected=true]", { hasText: "注册" }).waitFor();
-  await page.waitForTimeout(600); // the pager's animation
-  const panel = page.locator('[data-page="SignUpPage"]');
-  await panel.getByLabel("手机号").fill(MOBILE);
-  await panel.getByRole("button", { name: "获取验证码" }).click();
-  await panel.getByRole("button", { name: /^\d+s$/ }).waitFor();
-  const outbox = await fetch(new URL(`dev/sms?mobile=${MOBILE}`, journey.url));
-  await panel.getByLabel("验证码").fill(((await outbox.json()) as { data: string }).data);
-  await panel.getByLabel("密码", { exact: true }).fill(PASSWORD);
-  await panel.getByLabel("确认密码").fill(PASSWORD);
-  await panel.getByRole("button", { name: "注册" }).click();
-  await page.getByRole("tab", { name: "牧场" }).waitFor();
-}
-
 async function feed(quantity: string): Promise<void> {
   await tab("牧场");
   await page.getByAltText("喂食").click();
@@ -62,7 +46,7 @@ async function feed(quantity: string): Promise<void> {
 describe("the wallet journey", () => {
   it("shows the sale on the user tab, withdraws part of it and signs out for good", async () => {
     page = await journey.phonePage();
-    await signUp();
+    await signUpOnForm(journey, page, { mobile: MOBILE, password: PASSWORD });
     await feed("100");
     await expect.poll(() => status().textContent()).toBe("体重:100.0  牧草:20");
     await tab("仓库");

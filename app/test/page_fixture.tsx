@@ -9,14 +9,15 @@ import { type JsonObject, parseJson } from "../src/models/json";
 import { Profile } from "../src/models/profile";
 import { resetNotifiers } from "../src/notifier/provider";
 import { Application, Router } from "../src/routers/application";
+import { resetBackStack } from "../src/routers/back_stack";
 
 /**
  * The start of every page test, called once at the top of the file:
  *
  *     const page = pageFixture();
  *
- * Before each case the session is empty, the state objects fresh, no toast or overlay is left
- * from the case before, `Application.router` is a router whose `navigateTo` is the spy
+ * Before each case the session is empty, the state objects fresh, no toast, overlay or back-stack
+ * entry is left from the case before, `Application.router` is a router whose `navigateTo` is the spy
  * `page.navigateTo`, and `console.log` is the quiet spy `page.log`. `page.signIn(json)` puts a
  * customer into the session as the server would send it; `page.render(ui)` draws the page with
  * the app's dialog, sheet and toast hosts beside it.
@@ -53,6 +54,7 @@ export function pageFixture() {
     resetNotifiers();
     resetOverlays();
     resetToasts();
+    resetBackStack();
   };
 
   beforeEach(() => {

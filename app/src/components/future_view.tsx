@@ -1,5 +1,6 @@
 import type { ComponentChild } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import type { RecordList } from "../models/record";
 import { Spinner } from "./spinner";
 
 export type FutureState<T> =
@@ -53,4 +54,15 @@ export function FutureView<T>({ future: state, children }: FutureViewProps<T>) {
   }
   if (state.status === "error") return <div>{`Error: ${textOf(state.error)}`}</div>;
   return <>{children(state.data)}</>;
+}
+
+/** A list fetched when it is built: spinner, "Error: " text, or what `children` makes of it. */
+export function FutureList<T>(props: {
+  load: () => Promise<RecordList<T> | undefined>;
+  children: (list: RecordList<T>) => ComponentChild;
+}) {
+  // A reply without a list shows as an empty one.
+  return (
+    <FutureView future={useFuture(props.load)}>{(list) => props.children(list ?? [])}</FutureView>
+  );
 }

@@ -1,13 +1,14 @@
 import { useEffect, useState } from "preact/hooks";
+import { ChangeNotifier } from "../notifier/change_notifier";
 
 /**
  * A value that lives outside the component tree (the toast queue, the open overlays) and is drawn
  * by the one host that watches it. Callers anywhere change it; the host redraws.
  */
-export class SharedState<T> {
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private value: T) {}
+export class SharedState<T> extends ChangeNotifier {
+  constructor(private value: T) {
+    super();
+  }
 
   get(): T {
     return this.value;
@@ -15,15 +16,7 @@ export class SharedState<T> {
 
   set(value: T): void {
     this.value = value;
-    for (const l of [...this.listeners]) l();
-  }
-
-  /** Calls `listener` after every change; returns the unsubscribe. */
-  watch(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    this.notifyListeners();
   }
 }
 
@@ -33,7 +26,8 @@ export function useSharedState<T>(state: SharedState<T>): T {
   useEffect(() => {
     const update = () => setValue(() => state.get());
     update(); // a change between the first draw and this effect
-    return state.watch(update);
+    state.addListener(update);
+    return () => state.removeListener(update);
   }, [state]);
   return value;
 }

@@ -300,13 +300,13 @@ describe("a page that fails while it renders", () => {
 });
 
 describe("lazy routes", () => {
-  it("shows a spinner while the page loads, then the page; a second visit needs no loading", async () => {
-    let loads = 0;
+  /** A navigator on the page "first" whose "/team" page is loaded by `load` on each try. */
+  function teamRouter(load: () => void): Router {
     const router = new Router();
     router.define(
       "/team",
       lazyHandler(async () => {
-        loads += 1;
+        load();
         return { TeamPage: () => <NotePage name="team" /> };
       }, "TeamPage"),
     );
@@ -316,6 +316,14 @@ describe("lazy routes", () => {
         onGenerateRoute={(p) => router.generator(p)}
       />,
     );
+    return router;
+  }
+
+  it("shows a spinner while the page loads, then the page; a second visit needs no loading", async () => {
+    let loads = 0;
+    const router = teamRouter(() => {
+      loads += 1;
+    });
     act(() => router.navigateTo("/team"));
     expect(screen.getByRole("progressbar")).toBeTruthy();
     expect(await screen.findByTestId("page-team")).toBeTruthy();
@@ -328,20 +336,9 @@ describe("lazy routes", () => {
   it("a chunk that cannot load shows the page's fault message, and the next visit tries again", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     let online = false;
-    const router = new Router();
-    router.define(
-      "/team",
-      lazyHandler(async () => {
-        if (!online) throw new TypeError("Failed to fetch dynamically imported module");
-        return { TeamPage: () => <NotePage name="team" /> };
-      }, "TeamPage"),
-    );
-    render(
-      <Navigator
-        home={() => <NotePage name="first" />}
-        onGenerateRoute={(p) => router.generator(p)}
-      />,
-    );
+    const router = teamRouter(() => {
+      if (!online) throw new TypeError("Failed to fetch dynamically imported module");
+    });
     act(() => router.navigateTo("/team"));
     expect((await screen.findByRole("alert")).textContent).toContain("页面出错了");
     fireEvent.click(screen.getByRole("button", { name: "返回" }));

@@ -3,8 +3,6 @@ import { Global } from "../common/global";
 import { AlertDialog, DialogAction, showDialog } from "../components/dialog";
 import { Spinner } from "../components/spinner";
 import { config } from "../config";
-import { files } from "../platform/files";
-import { installer } from "../platform/installer";
 import { packageInfo } from "../platform/package_info";
 import { getVersionInfo } from "../service/service_method";
 import { LogUtil, printLine } from "../utils/log_util";
@@ -78,6 +76,7 @@ export async function installApk(url: string, state: UpdateState): Promise<void>
     return;
   }
   try {
+    const { installer } = await import("../platform/installer");
     const answer = await installer.installApk(file, config.applicationId);
     printLine(`install apk ${answer}`);
   } catch (error) {
@@ -94,6 +93,8 @@ export async function downloadAndroid(
   state: UpdateState,
 ): Promise<string | undefined> {
   try {
+    // Loaded only once an update is confirmed, so start-up does not carry the download code.
+    const { files } = await import("../platform/files");
     const directory = await files.externalStorageDirectory();
     const path = `${directory}/Quillomarv${Global.version}.apk`;
     await files.createIfMissing(path);

@@ -1,23 +1,20 @@
-import { act, fireEvent, render, screen } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Application, Router } from "../routers/application";
-import { resetBackStack } from "../routers/back_stack";
+import { act, fireEvent, screen } from "@testing-library/preact";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pageFixture } from "../../test/page_fixture";
 import { Navigator } from "../routers/navigator";
 import { Browser, openBrowser } from "./webview_page";
 
+const page = pageFixture();
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  resetBackStack();
-  Application.router = new Router();
   warn = vi.spyOn(console, "warn").mockImplementation(() => {});
 });
-afterEach(() => vi.restoreAllMocks());
 
 describe("Browser", () => {
   it.each(["https://example.com/notice/1", "http://127.0.0.1:8080/notice/2?x=1"])(
     "loads %s in a frame that may run scripts but is never the app's origin",
     (url) => {
-      render(<Browser url={url} title="牧场开张" />);
+      page.render(<Browser url={url} title="牧场开张" />);
       expect(screen.getByRole("heading").textContent).toBe("牧场开张");
       const frame = screen.getByTitle("牧场开张") as HTMLIFrameElement;
       expect(frame.getAttribute("src")).toBe(url);
@@ -34,14 +31,14 @@ describe("Browser", () => {
     ["an empty address", ""],
     ["no address", undefined],
   ])("shows an empty web view for %s and logs it", (_name, url) => {
-    render(<Browser url={url} title="通告" />);
+    page.render(<Browser url={url} title="通告" />);
     expect(document.querySelector("iframe")).toBeNull();
     expect(screen.getByTestId("empty-web-view")).toBeTruthy();
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
   it("is pushed directly and its back arrow returns to the page below as it was", () => {
-    render(
+    page.render(
       <Navigator home={() => <input aria-label="below" />} onGenerateRoute={() => undefined} />,
     );
     const below = screen.getByLabelText("below") as HTMLInputElement;

@@ -1,12 +1,12 @@
 import type { ComponentChild } from "preact";
 import { Global } from "../../common/global";
 import { showModalBottomSheet } from "../../components/bottom_sheet";
+import { CustomerConsumer } from "../../components/customer_consumer";
 import { NetworkImage } from "../../components/network_image";
 import { config } from "../../config";
 import type { Customer } from "../../models/customer";
 import { numberText } from "../../models/json";
-import { CustomerChangeNotifier } from "../../notifier/profile";
-import { useWatch } from "../../notifier/provider";
+import type { CustomerChangeNotifier } from "../../notifier/profile";
 import { startActivity } from "../../platform/native_channel";
 import { Application } from "../../routers/application";
 import { RouteNames } from "../../routers/route_names";
@@ -35,12 +35,6 @@ function openRoute(path: string): void {
   } catch (e) {
     LogUtil.w(`无法打开 ${path}`, e);
   }
-}
-
-/** Rebuilds its content on every notification of the session state. */
-function CustomerConsumer(props: { builder: (n: CustomerChangeNotifier) => ComponentChild }) {
-  const notifier = useWatch(CustomerChangeNotifier);
-  return <>{props.builder(notifier)}</>;
 }
 
 /** The small brown label behind a picture ("vip", "团队"). */

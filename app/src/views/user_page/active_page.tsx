@@ -2,7 +2,7 @@ import EmblaCarousel from "embla-carousel";
 import type { ComponentChild } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { TitleBar } from "../../components/back_appbar";
-import { FutureView, useFuture } from "../../components/future_view";
+import { FutureList } from "../../components/future_view";
 import { Icon } from "../../components/icons";
 import { NetworkImage } from "../../components/network_image";
 import { useAction } from "../../components/use_action";
@@ -61,16 +61,6 @@ function Carousel(props: { banners: RecordList<Banner> }) {
         })}
       </div>
     </div>
-  );
-}
-
-/** A list fetched when the page is built: spinner, "Error: " text, or what `children` makes. */
-function FutureList<T>(props: {
-  load: () => Promise<RecordList<T> | undefined>;
-  children: (list: RecordList<T>) => ComponentChild;
-}) {
-  return (
-    <FutureView future={useFuture(props.load)}>{(list) => props.children(list ?? [])}</FutureView>
   );
 }
 

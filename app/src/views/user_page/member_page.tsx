@@ -1,36 +1,19 @@
-import type { ComponentChild } from "preact";
 import { Global } from "../../common/global";
 import { TitleBar } from "../../components/back_appbar";
-import { FutureView, useFuture } from "../../components/future_view";
+import { CustomerConsumer } from "../../components/customer_consumer";
+import { FutureList } from "../../components/future_view";
 import { NetworkImage } from "../../components/network_image";
 import { useAction } from "../../components/use_action";
 import { numberText } from "../../models/json";
 import type { RecordList } from "../../models/record";
 import type { Topup } from "../../models/topup";
-import { CustomerChangeNotifier } from "../../notifier/profile";
+import type { CustomerChangeNotifier } from "../../notifier/profile";
 import { read, useWatch } from "../../notifier/provider";
 import { TopupStatusChangeNotifier } from "../../notifier/topup_status";
 import { alipayToPay, getTopUps, getVipPrivileges } from "../../service/service_method";
 import { printLine } from "../../utils/log_util";
 import styles from "./member_page.module.css";
 import { logOutcome, paymentReachedBridge, payWithAlipay } from "./member_page_pay";
-
-/** Rebuilds what `builder` makes on every change of the session. */
-function CustomerConsumer(props: {
-  builder: (notifier: CustomerChangeNotifier) => ComponentChild;
-}) {
-  return <>{props.builder(useWatch(CustomerChangeNotifier))}</>;
-}
-
-/** A list fetched when it is built: spinner, "Error: " text, or what `children` makes. */
-function FutureList<T>(props: {
-  load: () => Promise<RecordList<T> | undefined>;
-  children: (list: RecordList<T>) => ComponentChild;
-}) {
-  return (
-    <FutureView future={useFuture(props.load)}>{(list) => props.children(list ?? [])}</FutureView>
-  );
-}
 
 /** The head strip's content, read afresh from the session. */
 function _head(notifier: CustomerChangeNotifier) {

@@ -1,11 +1,10 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, screen, waitFor } from "@testing-library/preact";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pageFixture } from "../../../test/page_fixture";
 import { HttpError } from "../../api/http_error";
 import { parseJson } from "../../models/json";
 import { Notice } from "../../models/notice";
 import { list } from "../../models/record";
-import { Application, Router } from "../../routers/application";
-import { resetBackStack } from "../../routers/back_stack";
 import { Navigator } from "../../routers/navigator";
 import { notices } from "../../service/service_method";
 import { NOTICE_TIME, UserNoticePage } from "./notice_page";
@@ -19,17 +18,16 @@ const TWO = notes(`[
   {"id":2,"title":"邀请有奖","content":"邀请好友","created_at":"2025-06-30 23:59:59","url":"https://example.com/notice/2"}
 ]`);
 
+const page = pageFixture();
+
 function openPage() {
-  render(<Navigator home={() => <UserNoticePage />} onGenerateRoute={() => undefined} />);
+  page.render(<Navigator home={() => <UserNoticePage />} onGenerateRoute={() => undefined} />);
 }
 
 beforeEach(() => {
-  resetBackStack();
-  Application.router = new Router();
   vi.clearAllMocks();
   noticesMock.mockResolvedValue(TWO);
 });
-afterEach(() => vi.restoreAllMocks());
 
 describe("UserNoticePage", () => {
   it("shows one card per notice, each with the same fixed time", async () => {

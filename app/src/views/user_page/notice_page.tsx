@@ -1,5 +1,5 @@
 import { TitleBar } from "../../components/back_appbar";
-import { type FutureState, FutureView, useFuture } from "../../components/future_view";
+import { FutureList } from "../../components/future_view";
 import { Icon } from "../../components/icons";
 import type { Notice } from "../../models/notice";
 import { notices } from "../../service/service_method";
@@ -29,22 +29,20 @@ function _noticeItem(index: number, list: (Notice | undefined)[]) {
   );
 }
 
-function _listView(future: FutureState<(Notice | undefined)[]>) {
+function _listView() {
   return (
-    <FutureView future={future}>
+    <FutureList load={notices}>
       {(list) => <div class={styles.list}>{list.map((_, index) => _noticeItem(index, list))}</div>}
-    </FutureView>
+    </FutureList>
   );
 }
 
 /** The notices, one card each; a card's "查看详情" opens its page. */
 export function UserNoticePage() {
-  // A reply without a list shows as an empty one.
-  const future = useFuture(async () => (await notices()) ?? []);
   return (
     <div class={styles.page} data-page="UserNoticePage">
       <TitleBar title="活动通告" />
-      <div class={styles.body}>{_listView(future)}</div>
+      <div class={styles.body}>{_listView()}</div>
     </div>
   );
 }

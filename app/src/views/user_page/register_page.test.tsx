@@ -1,5 +1,6 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pageFixture } from "../../../test/page_fixture";
 import { HttpError } from "../../api/http_error";
 import { showToast } from "../../components/toast";
 import { CheckInDays, CheckInOutcome } from "../../models/check_in";
@@ -7,7 +8,7 @@ import { type JsonObject, parseJson } from "../../models/json";
 import { rec } from "../../models/record";
 import { Result } from "../../models/result";
 import { CustomerChangeNotifier } from "../../notifier/profile";
-import { read, resetNotifiers } from "../../notifier/provider";
+import { read } from "../../notifier/provider";
 import { getRegisters, me, register } from "../../service/service_method";
 import { reachedDay, UserRegisterPage } from "./register_page";
 
@@ -46,8 +47,9 @@ const checkedIn = (day: string) =>
     `{"code":200,"message":"签到成功","data":{"day":${day},"customer":{"id":7,"feed":[{"id":1,"number":135}]}}}`,
   );
 
+const page = pageFixture();
+
 beforeEach(() => {
-  resetNotifiers();
   vi.clearAllMocks();
   vi.mocked(me).mockReturnValue(new Promise(() => {}));
   daysMock.mockResolvedValue(daysReply(`{"code":200,"data":{"list":${days(7)},"day":3}}`));
@@ -67,14 +69,14 @@ describe("UserRegisterPage days", () => {
     daysMock.mockResolvedValue(
       daysReply(`{"code":200,"data":{"list":${days(7, extra)},"day":${day}}}`),
     );
-    render(<UserRegisterPage />);
+    page.render(<UserRegisterPage />);
     expect(screen.getByRole("heading").textContent).toBe("每日签到");
     await waitFor(() => expect(greyed()).toEqual(expected.map(Boolean)));
   });
 
   it("keeps the spinner when the days cannot be fetched", async () => {
     daysMock.mockRejectedValue(new HttpError(500, "服务器异常"));
-    render(<UserRegisterPage />);
+    page.render(<UserRegisterPage />);
     await waitFor(() => expect(daysMock).toHaveBeenCalled());
     expect(screen.queryAllByRole("img")).toHaveLength(0);
     expect(screen.queryByText(/Error/)).toBeNull();
@@ -89,7 +91,7 @@ describe("UserRegisterPage check-in", () => {
     "greys up to the reported day sent as %s and sets the customer, without a new fetch",
     async (_name, day) => {
       registerMock.mockResolvedValue(checkedIn(day));
-      render(<UserRegisterPage />);
+      page.render(<UserRegisterPage />);
       await waitFor(() => expect(greyed().filter(Boolean)).toHaveLength(3));
       fireEvent.click(button());
       await waitFor(() => expect(greyed()).toEqual([true, true, true, true, false, false, false]));
@@ -102,7 +104,7 @@ describe("UserRegisterPage check-in", () => {
     let deliver: (r: Result<CheckInDays>) => void = () => {};
     daysMock.mockReturnValue(new Promise((r) => (deliver = r)));
     registerMock.mockResolvedValue(checkedIn("5"));
-    render(<UserRegisterPage />);
+    page.render(<UserRegisterPage />);
     fireEvent.click(button());
     await waitFor(() => expect(read(CustomerChangeNotifier).customer?.id).toBe(7));
     deliver(daysReply(`{"code":200,"data":{"list":${days(7)},"day":2}}`));
@@ -111,7 +113,7 @@ describe("UserRegisterPage check-in", () => {
 
   it("shows the server's refusal as a long toast and changes nothing", async () => {
     registerMock.mockResolvedValue(reply('{"code":411,"data":null,"message":"今天已经签到"}'));
-    render(<UserRegisterPage />);
+    page.render(<UserRegisterPage />);
     await waitFor(() => expect(greyed().filter(Boolean)).toHaveLength(3));
     const before = read(CustomerChangeNotifier).customer;
     fireEvent.click(button());
@@ -125,7 +127,7 @@ describe("UserRegisterPage check-in", () => {
     ["a failed request", () => Promise.reject(new HttpError(-1, "网络异常")), []],
   ])("on %s shows %j", async (_name, answer, toasts) => {
     registerMock.mockImplementation(answer);
-    render(<UserRegisterPage />);
+    page.render(<UserRegisterPage />);
     fireEvent.click(button());
     await waitFor(() => expect(registerMock).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 0));
@@ -134,7 +136,7 @@ describe("UserRegisterPage check-in", () => {
 
   it("sends on every tap; the server decides", async () => {
     registerMock.mockResolvedValue(reply('{"code":411,"message":"今天已经签到"}'));
-    render(<UserRegisterPage />);
+    page.render(<UserRegisterPage />);
     fireEvent.click(button());
     fireEvent.click(button());
     await waitFor(() => expect(registerMock).toHaveBeenCalledTimes(2));

@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { act, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { useState } from "preact/hooks";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { pageFixture } from "../../../test/page_fixture";
 import { HttpError } from "../../api/http_error";
-import { OverlayHost, resetOverlays } from "../../components/overlay_host";
 import { showToast } from "../../components/toast";
 import { type JsonObject, parseJson } from "../../models/json";
 import { list, rec, text } from "../../models/record";
@@ -33,25 +33,20 @@ const team = (json: string) => list(Team).read(parseJson(json), "data");
 const INFO = `{"code":200,"data":{"count":0,"amount":"0.00","teamRewards":{"id":1,"title":"T","feed_get_id":1,"feed_get_num":10,"feed":{"id":1,"name":"N"}}}}`;
 const PICTURE = "https://example.com/share/7-abc.png";
 
+const page = pageFixture();
+
 function openPage() {
-  render(
-    <>
-      <UserTeamPage />
-      <OverlayHost />
-    </>,
-  );
+  page.render(<UserTeamPage />);
 }
 
 let save: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  resetOverlays();
   vi.clearAllMocks();
   infoMock.mockResolvedValue(infoReply(INFO));
   teamMock.mockResolvedValue(team("[]"));
   shareMock.mockResolvedValue(shareReply(`{"code":200,"data":"${PICTURE}"}`));
   save = vi.spyOn(downloadGallery, "savePicture").mockReturnValue(new Promise(() => {}));
 });
-afterEach(() => vi.restoreAllMocks());
 
 describe("UserTeamPage figures", () => {
   it("joins the reward into the banner and the invitation card, and shows the figures as sent", async () => {
@@ -114,7 +109,7 @@ describe("UserTeamPage invitation picture", () => {
   });
 
   it("closed outside saves nothing and only writes 没下下", async () => {
-    const log = vi.spyOn(console, "log");
+    const log = page.log;
     await openDialog();
     fireEvent.click(screen.getByRole("button", { name: "关闭" }));
     await waitFor(() => expect(log).toHaveBeenCalledWith("没下下"));
@@ -131,12 +126,7 @@ describe("UserTeamPage invitation picture", () => {
       hide = () => setShown(false);
       return shown ? <UserTeamPage /> : null;
     }
-    render(
-      <>
-        <Holder />
-        <OverlayHost />
-      </>,
-    );
+    page.render(<Holder />);
     fireEvent.click(await screen.findByText("邀请好友"));
     act(() => hide());
     deliver(shareReply(`{"code":200,"data":"${PICTURE}"}`));

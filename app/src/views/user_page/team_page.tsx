@@ -1,5 +1,5 @@
 import { AlertDialog, DialogAction, showDialog } from "../../components/dialog";
-import { type FutureState, FutureView, useFuture } from "../../components/future_view";
+import { FutureList, FutureView, useFuture } from "../../components/future_view";
 import { NetworkImage } from "../../components/network_image";
 import { showToast } from "../../components/toast";
 import { useAction } from "../../components/use_action";
@@ -124,15 +124,15 @@ function _teamerRow(member: Team | undefined, index: number) {
   );
 }
 
-function _teamerListView(future: FutureState<(Team | undefined)[]>) {
+function _teamerListView() {
   return (
-    <FutureView future={future}>
+    <FutureList load={getMyTeam}>
       {(list) => <div class={styles.list}>{list.map(_teamerRow)}</div>}
-    </FutureView>
+    </FutureList>
   );
 }
 
-function _myTeamer(future: FutureState<(Team | undefined)[]>) {
+function _myTeamer() {
   return (
     <>
       <div class={styles.heading}>我的下级</div>
@@ -141,7 +141,7 @@ function _myTeamer(future: FutureState<(Team | undefined)[]>) {
         <span>奶牛重量</span>
         <span>日期</span>
       </div>
-      {_teamerListView(future)}
+      {_teamerListView()}
     </>
   );
 }
@@ -150,7 +150,6 @@ function _myTeamer(future: FutureState<(Team | undefined)[]>) {
 export function UserTeamPage() {
   // The figures' code is not examined; a reply without them shows the block empty.
   const info = useFuture(async () => (await teamInfo()).data ?? new TeamInfo());
-  const team = useFuture(async () => (await getMyTeam()) ?? []);
   // Each tap starts its own flow; no dialog opens once the page has gone.
   const invite = useAction(share, (result) => void offerPicture(result));
   return (
@@ -167,7 +166,7 @@ export function UserTeamPage() {
           )}
         </FutureView>
       </div>
-      {_myTeamer(team)}
+      {_myTeamer()}
     </div>
   );
 }

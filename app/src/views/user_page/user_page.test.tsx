@@ -8,7 +8,7 @@ import { type JsonObject, parseJson } from "../../models/json";
 import { CustomerChangeNotifier } from "../../notifier/profile";
 import { read } from "../../notifier/provider";
 import { Application, Handler, Router } from "../../routers/application";
-import { goBack, resetBackStack } from "../../routers/back_stack";
+import { goBack } from "../../routers/back_stack";
 import { Navigator } from "../../routers/navigator";
 import { UserPage } from "./user_page";
 
@@ -67,7 +67,6 @@ describe("UserPage navigation", () => {
     page.signIn(SIGNED_IN);
     Global.profile.isLogin = true;
     Global.profile.token = "tok";
-    resetBackStack();
     const router = new Router();
     router.define("/user/active", new Handler(() => <div>active</div>));
     router.define("/auth", new Handler(() => <div>auth</div>));

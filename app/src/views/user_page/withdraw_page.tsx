@@ -1,10 +1,8 @@
-import type { ComponentChild } from "preact";
 import { useId, useState } from "preact/hooks";
 import { TitleBar } from "../../components/back_appbar";
+import { CustomerConsumer } from "../../components/customer_consumer";
 import { Icon, type IconName } from "../../components/icons";
 import { useAction } from "../../components/use_action";
-import { CustomerChangeNotifier } from "../../notifier/profile";
-import { useWatch } from "../../notifier/provider";
 import { withdraw } from "../../service/service_method";
 import outlined from "./outlined_button.module.css";
 import { balanceText } from "./wallet_text";
@@ -42,12 +40,6 @@ function WithdrawField(props: FieldProps) {
       </span>
     </div>
   );
-}
-
-/** Rebuilds its content on every notification of the session state. */
-function CustomerConsumer(props: { builder: (n: CustomerChangeNotifier) => ComponentChild }) {
-  const notifier = useWatch(CustomerChangeNotifier);
-  return <>{props.builder(notifier)}</>;
 }
 
 /** The form that asks for part of the balance to be paid out to an Alipay account. */
