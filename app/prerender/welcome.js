@@ -13,6 +13,19 @@
     channel.port1.onmessage = next;
     channel.port2.postMessage(0);
   };
+  /** The page's pictures, held back by the build until its first frame is on screen. */
+  const showPictures = (page) => {
+    for (const img of page.querySelectorAll("img[data-src]")) {
+      if (img.dataset.alt) img.alt = img.dataset.alt;
+      img.src = img.dataset.src;
+      img.removeAttribute("data-src");
+      img.removeAttribute("data-alt");
+    }
+    for (const el of page.querySelectorAll("[data-bg]")) {
+      el.style.backgroundImage = el.dataset.bg;
+      el.removeAttribute("data-bg");
+    }
+  };
   let hint = null;
   try {
     hint = localStorage.getItem("welcome");
@@ -25,23 +38,18 @@
     start();
     return;
   }
-  // The screen adapter's first factors (design 750 x 1334, frame at most 480 wide), so design
-  // units lay out in this first frame as they will once the app runs.
-  const style = document.documentElement.style;
-  style.setProperty("--dw", `${Math.min(innerWidth, 480) / 750}px`);
-  style.setProperty("--dh", `${innerHeight / 1334}px`);
-  style.setProperty("--frame-height", `${innerHeight}px`);
   // Until the app has taken over, the page takes no taps or typing: they would be lost, and a
   // form sent now would put its fields in the address.
   root.inert = true;
-  // The first frame draws the splash; the page goes in at the start of the second, so that frame
-  // lays it out before the page's pictures start arriving.
+  // The first frame draws the splash; the page goes in at the start of the second, and its
+  // pictures are asked for once that frame is drawn.
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
       root.innerHTML = markup.textContent;
       document.getElementById("splash")?.remove();
       afterThisFrame(() => {
         performance.mark("first-page-painted");
+        showPictures(root);
         start();
       });
     }),

@@ -14,7 +14,10 @@ import { TopupStatusChangeNotifier } from "./notifier/topup_status";
 /**
  * Only what the first frame shows: panels out of view (the other home tabs, the sign-up form)
  * are left empty, and what an element marked `data-session` draws from the customer keeps its
- * place but stays unseen, for the app to fill in when it renders over them.
+ * place but stays unseen, for the app to fill in when it renders over them. Pictures wait in
+ * `data-src`, `data-alt` and `data-bg` until that frame is on screen (the start script puts them
+ * back): each request costs the frame's own main-thread time, and their replies would be handled
+ * before it.
  */
 function firstFrameOnly(vnode: VNode): void {
   if (typeof vnode.type !== "string") return;
@@ -22,6 +25,20 @@ function firstFrameOnly(vnode: VNode): void {
   if (props.role === "tabpanel" && props["aria-hidden"] === "true") props.children = null;
   if (props["data-session"] !== undefined && props["data-session"] !== false) {
     props.style = { ...(props.style as object | undefined), visibility: "hidden" };
+  }
+  if (vnode.type === "img" && typeof props.src === "string") {
+    props["data-src"] = props.src;
+    props.src = undefined;
+    // Without a source the alt text would be drawn in the picture's place.
+    if (props.alt) {
+      props["data-alt"] = props.alt;
+      props.alt = "";
+    }
+  }
+  const style = props.style as Record<string, unknown> | undefined;
+  if (typeof style?.backgroundImage === "string") {
+    props["data-bg"] = style.backgroundImage;
+    props.style = { ...style, backgroundImage: undefined };
   }
 }
 
