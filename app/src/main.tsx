@@ -44,7 +44,8 @@ function hideSplash(): void {
       }
       performance.mark("app-ready");
       document.getElementById("splash")?.remove();
-      whenIdle(() => void prefetchLazyPages());
+      const frame = document.getElementById("app")?.firstElementChild;
+      whenIdle(() => void prefetchLazyPages(frame instanceof HTMLElement ? frame : undefined));
     }),
   );
 }

@@ -1,4 +1,4 @@
-import type { ComponentType } from "preact";
+import { type ComponentType, render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { Spinner } from "../components/spinner";
 import { Handler } from "./application";
@@ -8,18 +8,51 @@ import type { RouteArguments } from "./navigator";
 type PageComponent = ComponentType<{ arguments: RouteArguments }> | ComponentType;
 
 const lazyLoaders: (() => Promise<PageComponent>)[] = [];
+const warmPages: (() => PageComponent | undefined)[] = [];
 
 /**
  * Loads every lazy page's chunk, one after another, so a later tap finds its page ready and
  * draws it at once. A chunk that cannot load is left for its first navigation to try again.
+ * With `warmHost` (the app frame), the pages declared `warm` are then drawn once behind the
+ * pages in it, out of sight, so their first push finds code, styles and text already prepared.
  */
-export async function prefetchLazyPages(): Promise<void> {
+export async function prefetchLazyPages(warmHost?: HTMLElement): Promise<void> {
   for (const loadPage of lazyLoaders) {
     try {
       await loadPage();
     } catch {
       // Offline or gone: the page's own navigation shows the failure.
     }
+  }
+  if (!warmHost) return;
+  for (const ready of warmPages) {
+    const Page = ready();
+    if (Page) await drawOnce(Page as ComponentType<{ arguments: RouteArguments }>, warmHost);
+  }
+}
+
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+
+/** Draws the page under everything else in `parent` for two frames, then takes it away. */
+async function drawOnce(
+  Page: ComponentType<{ arguments: RouteArguments }>,
+  parent: HTMLElement,
+): Promise<void> {
+  const host = document.createElement("div");
+  host.className = styles.warm;
+  host.setAttribute("aria-hidden", "true");
+  host.inert = true;
+  parent.prepend(host);
+  try {
+    render(<Page arguments={{}} />, host);
+    // One frame for the first screen, one for what its effects add.
+    await nextFrame();
+    await nextFrame();
+  } catch {
+    // A page that cannot draw here shows its failure when it is opened.
+  } finally {
+    render(null, host);
+    host.remove();
   }
 }
 
@@ -32,6 +65,10 @@ export async function prefetchLazyPages(): Promise<void> {
 export function lazyHandler<M, K extends keyof M>(
   load: () => Promise<M>,
   name: M[K] extends PageComponent ? K : never,
+  options: {
+    /** The page asks nothing of the server: `prefetchLazyPages` may draw it once out of sight. */
+    warm?: boolean;
+  } = {},
 ): Handler {
   let loaded: PageComponent | undefined;
   const loadPage = async (): Promise<PageComponent> => {
@@ -39,6 +76,7 @@ export function lazyHandler<M, K extends keyof M>(
     return loaded;
   };
   lazyLoaders.push(loadPage);
+  if (options.warm) warmPages.push(() => loaded);
   return new Handler((args) => <LazyPage load={loadPage} ready={() => loaded} arguments={args} />);
 }
 

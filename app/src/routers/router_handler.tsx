@@ -32,11 +32,15 @@ export const userWithdrawHandler = route(
 );
 export const privacyAgreementHandler = route(
   RouteNames.privacyAgreement,
-  lazyHandler(() => import("../views/auth_page/privacy_agreement_page"), "PrivacyAgreementPage"),
+  lazyHandler(() => import("../views/auth_page/privacy_agreement_page"), "PrivacyAgreementPage", {
+    warm: true,
+  }),
 );
 export const userAgreementHandler = route(
   RouteNames.userAgreement,
-  lazyHandler(() => import("../views/auth_page/user_agreement_page"), "UserAgreementPage"),
+  lazyHandler(() => import("../views/auth_page/user_agreement_page"), "UserAgreementPage", {
+    warm: true,
+  }),
 );
 export const authHandler = route(RouteNames.auth, new Handler(() => <AuthPage />));
 export const userTeamHandler = route(
