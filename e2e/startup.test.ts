@@ -77,6 +77,12 @@ describe("the first page painted from the HTML", () => {
       expect(await page.getByRole("tab", { name: absent }).count()).toBe(0);
       expect(await page.locator("#splash").count()).toBe(0);
       expect(await page.locator("#app").getAttribute("inert")).not.toBeNull();
+      // Its pictures, held back until that page was drawn, arrive all the same.
+      await page.waitForFunction(() =>
+        [...document.images].every((img) => img.complete && img.naturalWidth > 0),
+      );
+      expect(await page.locator("#app [data-src], #app [data-bg]").count()).toBe(0);
+      if (hint === "home") expect(await page.getByRole("img", { name: "喂食" }).count()).toBe(1);
       if (hint === "home") {
         // A frame only: what comes from the customer keeps its place, unseen.
         expect(await page.getByTestId("status").isVisible()).toBe(false);

@@ -1,7 +1,7 @@
 import { render } from "preact";
 import { MyApp } from "./app";
 import { Global } from "./common/global";
-import { saveWelcomeHint } from "./common/welcome_hint";
+import { saveWelcomeHint, type WelcomePage, welcomePageOf } from "./common/welcome_hint";
 import { CustomerChangeNotifier } from "./notifier/profile";
 import { register } from "./notifier/provider";
 import { RegisterChangeNotifier } from "./notifier/register";
@@ -30,13 +30,13 @@ async function main(): Promise<void> {
     // The prerendered page took no taps or typing until now.
     root.inert = false;
   }
-  hideSplash();
+  hideSplash(welcomePageOf(Global.profile));
   void showDarkStatusIcons();
 }
 
 // The splash stays until the first page has painted: two frames after the first render. With a
 // prerendered page the splash is already gone and that page's paint was marked before.
-function hideSplash(): void {
+function hideSplash(welcomePage: WelcomePage): void {
   requestAnimationFrame(() =>
     requestAnimationFrame(() => {
       if (performance.getEntriesByName("first-page-painted").length === 0) {
@@ -44,8 +44,10 @@ function hideSplash(): void {
       }
       performance.mark("app-ready");
       document.getElementById("splash")?.remove();
+      // Only the auth page links to the pages drawn ahead.
       const frame = document.getElementById("app")?.firstElementChild;
-      whenIdle(() => void prefetchLazyPages(frame instanceof HTMLElement ? frame : undefined));
+      const warmHost = welcomePage === "auth" && frame instanceof HTMLElement ? frame : undefined;
+      whenIdle(() => void prefetchLazyPages(warmHost));
     }),
   );
 }

@@ -7,7 +7,7 @@ import { showDialog } from "../components/dialog";
 import { OverlayHost, resetOverlays } from "../components/overlay_host";
 import { Handler, Router } from "./application";
 import { goBack, resetBackStack } from "./back_stack";
-import { lazyHandler } from "./lazy_page";
+import { lazyHandler, prefetchLazyPages } from "./lazy_page";
 import { Navigator, navigatorKey, REPEAT_PUSH_MS } from "./navigator";
 
 let mounts = 0;
@@ -346,5 +346,28 @@ describe("lazy routes", () => {
     online = true;
     act(() => router.navigateTo("/team"));
     expect(await screen.findByTestId("page-team")).toBeTruthy();
+  });
+
+  it("prefetch draws a page declared warm once, hidden behind the frame's pages, and takes it away", async () => {
+    const drawn: { warm: (string | null)[]; cold: number } = { warm: [], cold: 0 };
+    function WarmPage() {
+      // Where it is drawn: inside the host, kept from taps and screen readers.
+      const [where] = useState(() => document.querySelector(".frame > [aria-hidden]")?.tagName);
+      drawn.warm.push(where ?? null);
+      return <p>warm</p>;
+    }
+    function ColdPage() {
+      drawn.cold += 1;
+      return <p>cold</p>;
+    }
+    lazyHandler(async () => ({ WarmPage }), "WarmPage", { warm: true });
+    lazyHandler(async () => ({ ColdPage }), "ColdPage");
+    const frame = document.body.appendChild(document.createElement("div"));
+    frame.className = "frame";
+    frame.appendChild(document.createElement("main"));
+    await prefetchLazyPages(frame);
+    expect(drawn).toEqual({ warm: ["DIV"], cold: 0 });
+    expect(frame.innerHTML).toBe("<main></main>");
+    frame.remove();
   });
 });
