@@ -8,26 +8,33 @@ import type { RouteArguments } from "./navigator";
 type PageComponent = ComponentType<{ arguments: RouteArguments }> | ComponentType;
 
 const lazyLoaders: (() => Promise<PageComponent>)[] = [];
-const warmPages: (() => PageComponent | undefined)[] = [];
+const warmLoaders: (() => Promise<PageComponent>)[] = [];
 
 /**
  * Loads every lazy page's chunk, one after another, so a later tap finds its page ready and
  * draws it at once. A chunk that cannot load is left for its first navigation to try again.
- * With `warmHost` (the app frame), the pages declared `warm` are then drawn once behind the
- * pages in it, out of sight, so their first push finds code, styles and text already prepared.
+ * With `warmHost` (the app frame), the pages declared `warm` come first and are drawn once
+ * behind the pages in it, out of sight, so their first push finds code, styles and text ready.
  */
 export async function prefetchLazyPages(warmHost?: HTMLElement): Promise<void> {
+  if (warmHost) {
+    for (const loadPage of warmLoaders) {
+      try {
+        await drawOnce(
+          (await loadPage()) as ComponentType<{ arguments: RouteArguments }>,
+          warmHost,
+        );
+      } catch {
+        // Offline or gone: the page's own navigation shows the failure.
+      }
+    }
+  }
   for (const loadPage of lazyLoaders) {
     try {
       await loadPage();
     } catch {
       // Offline or gone: the page's own navigation shows the failure.
     }
-  }
-  if (!warmHost) return;
-  for (const ready of warmPages) {
-    const Page = ready();
-    if (Page) await drawOnce(Page as ComponentType<{ arguments: RouteArguments }>, warmHost);
   }
 }
 
@@ -76,7 +83,7 @@ export function lazyHandler<M, K extends keyof M>(
     return loaded;
   };
   lazyLoaders.push(loadPage);
-  if (options.warm) warmPages.push(() => loaded);
+  if (options.warm) warmLoaders.push(loadPage);
   return new Handler((args) => <LazyPage load={loadPage} ready={() => loaded} arguments={args} />);
 }
 
