@@ -1,7 +1,7 @@
 // Hot queries are built and compiled once, then run with new values: building a Kysely query
 // costs more than SQLite takes to answer it. The compiled text also keys the statement cache.
 import type { Compilable, CompiledQuery, QueryResult } from "kysely";
-import type { Db } from "./database.js";
+import { type Db, sqliteGateOf } from "./database.js";
 
 /** Stands in for an argument while the query is compiled; replaced by its value on each run. */
 class Slot {
@@ -29,6 +29,9 @@ export function prepared<Args extends object, Row>(
     const parameters = query.parameters.map((p) =>
       p instanceof Slot ? (args as Record<string, unknown>)[p.name] : p,
     );
+    // SQLite runs the cached statement straight away, without Kysely's executor around it.
+    const gate = sqliteGateOf(db);
+    if (gate) return gate.runCompiled<Row>(query.sql, parameters, db.isTransaction);
     return db.executeQuery<Row>({ ...query, parameters });
   };
 }
