@@ -60,33 +60,38 @@ export class SqliteGate {
   ) {}
 
   /** `run` for a statement compiled ahead, which Kysely's log never sees. */
-  runCompiled<R>(sql: string, parameters: readonly unknown[], member: boolean) {
+  runCompiled<R>(sql: string, parameters: readonly unknown[], member: boolean, arrays: boolean) {
     this.onQuery?.(sql);
-    return this.run<R>(sql, parameters, member);
+    return this.run<R>(sql, parameters, member, arrays);
   }
 
   /**
    * Runs one statement. `member` says the caller is the transaction holding the connection;
    * anyone else waits while a transaction runs, and is answered once the open batch committed.
    */
-  run<R>(sql: string, parameters: readonly unknown[], member: boolean): Promise<QueryResult<R>> {
+  run<R>(
+    sql: string,
+    parameters: readonly unknown[],
+    member: boolean,
+    arrays = false,
+  ): Promise<QueryResult<R>> {
     if (member) {
       // The caller holds the connection, so the open batch is its own; none means it failed.
       if (!this.batch) return Promise.reject(new BatchFailedError(this.lastFailure));
-      return Promise.resolve(this.execute<R>(sql, parameters));
+      return Promise.resolve(this.execute<R>(sql, parameters, arrays));
     }
-    if (this.busy) return this.runQueued(sql, parameters);
+    if (this.busy) return this.runQueued(sql, parameters, arrays);
     const batch = this.batch;
-    const result = this.execute<R>(sql, parameters);
+    const result = this.execute<R>(sql, parameters, arrays);
     return batch ? batch.committed.then(() => result) : Promise.resolve(result);
   }
 
-  private async runQueued<R>(sql: string, parameters: readonly unknown[]) {
+  private async runQueued<R>(sql: string, parameters: readonly unknown[], arrays: boolean) {
     await this.acquire();
     const batch = this.batch;
     let result: QueryResult<R>;
     try {
-      result = this.execute<R>(sql, parameters);
+      result = this.execute<R>(sql, parameters, arrays);
     } finally {
       this.release();
     }
@@ -94,10 +99,11 @@ export class SqliteGate {
     return result;
   }
 
-  private execute<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
+  private execute<R>(sql: string, parameters: readonly unknown[], arrays: boolean): QueryResult<R> {
     const statement = this.statement(sql);
     try {
-      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      if (arrays) return { rows: statement.raw(true).all(parameters) as R[] };
+      if (statement.reader) return { rows: statement.raw(false).all(parameters) as R[] };
       const { changes, lastInsertRowid } = statement.run(parameters);
       return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
     } finally {
