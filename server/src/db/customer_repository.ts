@@ -10,7 +10,7 @@ import { type Db, lockRows } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import { preparedArrays } from "./prepared.js";
 import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
-import { dropAllTokens } from "./token_repository.js";
+import { dropAllTokens, type TokenRow } from "./token_repository.js";
 
 export type CustomerRow = Omit<Selectable<CustomersTable>, "password_hash">;
 export type CowRow = Selectable<CowsTable>;
@@ -163,8 +163,8 @@ export function currentCow(db: Db, customerId: number, lock = false): Promise<Co
  * The customer with cow, feed, wallet and VIP in one statement, one row per feed kind. Every
  * reply carries them, so this is the read that decides how fast the server answers.
  */
-const customerRows = preparedArrays((db, a: { id: number }) =>
-  db
+function customerQuery(db: Db) {
+  return db
     .selectFrom("customers as c")
     .leftJoin("wallets as w", "w.customer_id", "c.id")
     .leftJoin("cows as cw", (join) =>
@@ -232,13 +232,55 @@ const customerRows = preparedArrays((db, a: { id: number }) =>
       "f.id as feed_id",
       "f.name as feed_name",
       "fs.number as feed_number",
+    ]);
+}
+
+const customerRows = preparedArrays((db, a: { id: number }) =>
+  customerQuery(db).where("c.id", "=", a.id).orderBy("fs.feed_id"),
+);
+
+/**
+ * The same read found by a live token, with the token's times after the feed columns: a
+ * request that answers with its customer needs no separate token read.
+ */
+const customerRowsByToken = preparedArrays((db, a: { tokenHash: string; now: number }) =>
+  customerQuery(db)
+    .innerJoin("tokens as t", "t.customer_id", "c.id")
+    .select([
+      "t.created_at as token_created_at",
+      "t.expires_at as token_expires_at",
+      "t.retired_at as token_retired_at",
     ])
-    .where("c.id", "=", a.id)
+    .where("t.token_hash", "=", a.tokenHash)
+    .where("t.expires_at", ">", a.now)
+    .where("c.deleted_at", "is", null)
     .orderBy("fs.feed_id"),
 );
 
 export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord | undefined> {
-  const rows = await customerRows(db, { id });
+  return recordOf(await customerRows(db, { id }));
+}
+
+/** The live token and its customer's record, in one statement; undefined for no live token. */
+export async function loadCustomerByToken(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<{ token: TokenRow; record: CustomerRecord } | undefined> {
+  const rows = await customerRowsByToken(db, { tokenHash, now });
+  const record = recordOf(rows);
+  if (!record) return undefined;
+  const [createdAt, expiresAt, retiredAt] = (rows[0] as Cells).slice(TOKEN_CELLS);
+  const token: TokenRow = {
+    customer_id: record.customer.id,
+    created_at: createdAt as number,
+    expires_at: expiresAt as number,
+    retired_at: retiredAt as number | null,
+  };
+  return { token, record };
+}
+
+function recordOf(rows: unknown[][]): CustomerRecord | undefined {
   const r = rows[0];
   if (!r) return undefined;
   // In the order of the select list above.
@@ -326,7 +368,7 @@ export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord |
         };
   const feeds: FeedRow[] = [];
   for (const row of rows) {
-    const [feedId, feedName, feedNumber] = (row as Cells).slice(FEED_CELLS);
+    const [feedId, feedName, feedNumber] = (row as Cells).slice(FEED_CELLS, TOKEN_CELLS);
     if (feedId !== null) {
       feeds.push({ id: feedId as number, name: feedName as string, number: feedNumber as number });
     }
@@ -337,3 +379,5 @@ export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord |
 type Cells = readonly unknown[];
 /** Where a row's feed columns start. */
 const FEED_CELLS = 30;
+/** Where the token's columns start, when the read was by token. */
+const TOKEN_CELLS = 33;
