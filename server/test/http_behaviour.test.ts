@@ -239,6 +239,24 @@ describe("the log", () => {
     ]);
   });
 
+  it("writes the access line as one JSON object with pino's base fields", async () => {
+    const { stream, text } = capture();
+    t = await makeApp({ logger: { stream } });
+    await t.app.inject({ method: "GET", url: '/version?note="%5C%0A\u4e2d' });
+    const line = JSON.parse(text().trim().split("\n").at(-1) ?? "");
+    expect(line).toEqual({
+      level: 30,
+      time: expect.any(Number),
+      pid: process.pid,
+      hostname: expect.any(String),
+      reqId: expect.any(String),
+      req: { method: "GET", url: "/version?note=%22%5C%0A%E4%B8%AD", remoteAddress: "127.0.0.1" },
+      res: { statusCode: 200 },
+      ms: expect.any(Number),
+      msg: "request completed",
+    });
+  });
+
   it.each([
     ["off", 0],
     ["debug", 0],

@@ -146,7 +146,7 @@ describe("tokens", () => {
   });
 });
 
-it("reads the signed-in customer in two statements: the token, then everything else", async () => {
+it("reads the signed-in customer with its token in one statement", async () => {
   const statements: string[] = [];
   await t.app.close();
   t = await makeApp({ now: clock.now, onQuery: (sql) => statements.push(sql) });
@@ -154,5 +154,5 @@ it("reads the signed-in customer in two statements: the token, then everything e
   statements.length = 0;
   const reply = await t.post("/me", {}, token);
   expect(reply.json().data).toEqual(customer);
-  expect(statements.map((sql) => sql.split(" ")[0])).toEqual(["select", "select"]);
+  expect(statements.map((sql) => sql.split(" ")[0])).toEqual(["select"]);
 });

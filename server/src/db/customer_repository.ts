@@ -8,9 +8,9 @@ import {
 } from "../game/ranch_rules.js";
 import { type Db, lockRows } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
-import { prepared } from "./prepared.js";
+import { preparedArrays } from "./prepared.js";
 import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
-import { dropAllTokens } from "./token_repository.js";
+import { dropAllTokens, type TokenRow } from "./token_repository.js";
 
 export type CustomerRow = Omit<Selectable<CustomersTable>, "password_hash">;
 export type CowRow = Selectable<CowsTable>;
@@ -163,8 +163,8 @@ export function currentCow(db: Db, customerId: number, lock = false): Promise<Co
  * The customer with cow, feed, wallet and VIP in one statement, one row per feed kind. Every
  * reply carries them, so this is the read that decides how fast the server answers.
  */
-const customerRows = prepared((db, a: { id: number }) =>
-  db
+function customerQuery(db: Db) {
+  return db
     .selectFrom("customers as c")
     .leftJoin("wallets as w", "w.customer_id", "c.id")
     .leftJoin("cows as cw", (join) =>
@@ -232,74 +232,152 @@ const customerRows = prepared((db, a: { id: number }) =>
       "f.id as feed_id",
       "f.name as feed_name",
       "fs.number as feed_number",
+    ]);
+}
+
+const customerRows = preparedArrays((db, a: { id: number }) =>
+  customerQuery(db).where("c.id", "=", a.id).orderBy("fs.feed_id"),
+);
+
+/**
+ * The same read found by a live token, with the token's times after the feed columns: a
+ * request that answers with its customer needs no separate token read.
+ */
+const customerRowsByToken = preparedArrays((db, a: { tokenHash: string; now: number }) =>
+  customerQuery(db)
+    .innerJoin("tokens as t", "t.customer_id", "c.id")
+    .select([
+      "t.created_at as token_created_at",
+      "t.expires_at as token_expires_at",
+      "t.retired_at as token_retired_at",
     ])
-    .where("c.id", "=", a.id)
+    .where("t.token_hash", "=", a.tokenHash)
+    .where("t.expires_at", ">", a.now)
+    .where("c.deleted_at", "is", null)
     .orderBy("fs.feed_id"),
 );
 
 export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord | undefined> {
-  const { rows } = await customerRows(db, { id });
+  return recordOf(await customerRows(db, { id }));
+}
+
+/** The live token and its customer's record, in one statement; undefined for no live token. */
+export async function loadCustomerByToken(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<{ token: TokenRow; record: CustomerRecord } | undefined> {
+  const rows = await customerRowsByToken(db, { tokenHash, now });
+  const record = recordOf(rows);
+  if (!record) return undefined;
+  const [createdAt, expiresAt, retiredAt] = (rows[0] as Cells).slice(TOKEN_CELLS);
+  const token: TokenRow = {
+    customer_id: record.customer.id,
+    created_at: createdAt as number,
+    expires_at: expiresAt as number,
+    retired_at: retiredAt as number | null,
+  };
+  return { token, record };
+}
+
+function recordOf(rows: unknown[][]): CustomerRecord | undefined {
   const r = rows[0];
   if (!r) return undefined;
+  // In the order of the select list above.
+  const [
+    customerId,
+    name,
+    mobile,
+    status,
+    avatarPic,
+    inviteCode,
+    inviterId,
+    createdAt,
+    updatedAt,
+    deletedAt,
+    walletId,
+    walletBalance,
+    walletCreatedAt,
+    walletUpdatedAt,
+    walletDeletedAt,
+    cowId,
+    cowWeight,
+    cowStatus,
+    cowFinished,
+    cowSold,
+    cowCreatedAt,
+    cowUpdatedAt,
+    cowDeletedAt,
+    vipId,
+    vipType,
+    vipBegin,
+    vipEnd,
+    vipCreatedAt,
+    vipUpdatedAt,
+    vipDeletedAt,
+  ] = r as Cells;
   const customer: CustomerRow = {
-    id: r.id,
-    name: r.name,
-    mobile: r.mobile,
-    status: r.status,
-    avatar_pic: r.avatar_pic,
-    invite_code: r.invite_code,
-    inviter_id: r.inviter_id,
-    created_at: r.created_at,
-    updated_at: r.updated_at,
-    deleted_at: r.deleted_at,
+    id: customerId as number,
+    name: name as string,
+    mobile: mobile as number,
+    status: status as number,
+    avatar_pic: avatarPic as string,
+    invite_code: inviteCode as string,
+    inviter_id: inviterId as number | null,
+    created_at: createdAt as string,
+    updated_at: updatedAt as string,
+    deleted_at: deletedAt as string | null,
   };
   const cow: CowRow | undefined =
-    r.cow_id === null
+    cowId === null
       ? undefined
       : {
-          id: r.cow_id,
-          customer_id: r.id,
-          weight_tenths: r.cow_weight_tenths as number,
-          cow_status_value: r.cow_status_value as number,
-          is_finished: r.cow_is_finished as number,
-          is_sold: r.cow_is_sold as number,
-          created_at: r.cow_created_at as string,
-          updated_at: r.cow_updated_at as string,
-          deleted_at: r.cow_deleted_at,
+          id: cowId as number,
+          customer_id: customer.id,
+          weight_tenths: cowWeight as number,
+          cow_status_value: cowStatus as number,
+          is_finished: cowFinished as number,
+          is_sold: cowSold as number,
+          created_at: cowCreatedAt as string,
+          updated_at: cowUpdatedAt as string,
+          deleted_at: cowDeletedAt as string | null,
         };
   const wallet: WalletRow | undefined =
-    r.wallet_id === null
+    walletId === null
       ? undefined
       : {
-          id: r.wallet_id,
-          customer_id: r.id,
-          balance_cents: r.wallet_balance_cents as number,
-          created_at: r.wallet_created_at as string,
-          updated_at: r.wallet_updated_at as string,
-          deleted_at: r.wallet_deleted_at,
+          id: walletId as number,
+          customer_id: customer.id,
+          balance_cents: walletBalance as number,
+          created_at: walletCreatedAt as string,
+          updated_at: walletUpdatedAt as string,
+          deleted_at: walletDeletedAt as string | null,
         };
   const vip: VipRow | undefined =
-    r.vip_id === null
+    vipId === null
       ? undefined
       : {
-          id: r.vip_id,
-          customer_id: r.id,
-          type: r.vip_type as number,
-          begin_time: r.vip_begin_time as string,
-          end_time: r.vip_end_time as string,
-          created_at: r.vip_created_at as string,
-          updated_at: r.vip_updated_at as string,
-          deleted_at: r.vip_deleted_at,
+          id: vipId as number,
+          customer_id: customer.id,
+          type: vipType as number,
+          begin_time: vipBegin as string,
+          end_time: vipEnd as string,
+          created_at: vipCreatedAt as string,
+          updated_at: vipUpdatedAt as string,
+          deleted_at: vipDeletedAt as string | null,
         };
   const feeds: FeedRow[] = [];
   for (const row of rows) {
-    if (row.feed_id !== null) {
-      feeds.push({
-        id: row.feed_id,
-        name: row.feed_name as string,
-        number: row.feed_number as number,
-      });
+    const [feedId, feedName, feedNumber] = (row as Cells).slice(FEED_CELLS, TOKEN_CELLS);
+    if (feedId !== null) {
+      feeds.push({ id: feedId as number, name: feedName as string, number: feedNumber as number });
     }
   }
   return { customer, cow, feeds, wallet, vip };
 }
+
+type Cells = readonly unknown[];
+/** Where a row's feed columns start. */
+const FEED_CELLS = 30;
+/** Where the token's columns start, when the read was by token. */
+const TOKEN_CELLS = 33;

@@ -5,7 +5,6 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import {
-  CompiledQuery,
   type DatabaseConnection,
   type Dialect,
   Kysely,
@@ -16,7 +15,6 @@ import {
   type PostgresPoolClient,
   type SqliteDatabase,
   SqliteDialect,
-  SqliteDriver,
   sql,
   type Transaction,
   type TransactionBuilder,
@@ -26,6 +24,7 @@ import pg from "pg";
 import { isPostgres } from "./dialect.js";
 import { migrationProvider, migrations } from "./migrations/index.js";
 import type { Database } from "./schema.js";
+import { GroupCommitSqliteDriver, SqliteGate } from "./sqlite_group_commit.js";
 
 export { dialectOf, isPostgres } from "./dialect.js";
 
@@ -76,7 +75,7 @@ async function openSqliteDatabase(path: string, options: OpenOptions): Promise<D
   } catch (error) {
     throw new DatabaseOpenError(`cannot open the database ${path}`, error);
   }
-  const db = new QuillomarDb(quillomarSqliteDialect(sqlite), options);
+  const db = new QuillomarDb(quillomarSqliteDialect(sqlite, options.onQuery), options);
   const failure = await migrate(db).catch((error: unknown) => ({ at: "", error }));
   if (failure) {
     await db.destroy();
@@ -318,64 +317,46 @@ function openSqlite(path: string, sync: "full" | "normal"): SQLite.Database {
 }
 
 /**
- * Kysely's SQLite dialect with three changes: statements are prepared once per SQL text and
- * reused; transactions begin IMMEDIATE, so a writer waits out the busy timeout for the lock
- * instead of failing when its first write finds another process writing; and the connection
- * goes to its waiters first come, first served.
+ * Kysely's SQLite dialect with the connection behind a gate of our own: statements prepared
+ * once per SQL text and reused; transactions begin IMMEDIATE, so a writer waits out the busy
+ * timeout for the lock instead of failing when its first write finds another process writing;
+ * the connection goes to its waiters first come, first served; and transactions arriving
+ * together share one commit (`sqlite_group_commit.ts`).
  */
-function quillomarSqliteDialect(sqlite: SQLite.Database): Dialect {
-  const config = { database: cachingStatements(sqlite) };
-  const base = new SqliteDialect(config);
+function quillomarSqliteDialect(sqlite: SQLite.Database, onQuery: OpenOptions["onQuery"]): Dialect {
+  const gate = new SqliteGate(sqlite, cachingStatements(sqlite), onQuery);
+  const base = new SqliteDialect({ database: sqlite as unknown as SqliteDatabase });
   return {
-    createDriver: () => new ImmediateSqliteDriver(config),
+    createDriver: () => new GroupCommitSqliteDriver(gate, sqlite),
     createQueryCompiler: () => base.createQueryCompiler(),
-    createAdapter: () => base.createAdapter(),
+    createAdapter: () => {
+      const adapter = base.createAdapter();
+      sqliteGates.set(adapter, gate);
+      return adapter;
+    },
     createIntrospector: (db) => base.createIntrospector(db),
   };
 }
 
-class ImmediateSqliteDriver extends SqliteDriver {
-  // The one connection is handed to waiters in turn: Kysely's own lock wakes every waiter on
-  // each release, which under load costs more than the queries.
-  private readonly waiting: (() => void)[] = [];
-  private busy = false;
+const sqliteGates = new WeakMap<object, SqliteGate>();
 
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.busy) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    else this.busy = true;
-    return super.acquireConnection();
-  }
-
-  override async releaseConnection(): Promise<void> {
-    await super.releaseConnection();
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.busy = false;
-  }
-
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-  }
+/** The gate a SQLite database's statements can run through directly; none on PostgreSQL. */
+export function sqliteGateOf(db: Db): SqliteGate | undefined {
+  return sqliteGates.get(db.getExecutor().adapter);
 }
 
-function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
+function cachingStatements(sqlite: SQLite.Database): (sql: string) => SQLite.Statement {
   const statements = new Map<string, SQLite.Statement>();
-  return {
-    close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (!statement) {
-        statement = sqlite.prepare(sql);
-        if (statements.size >= STATEMENT_CACHE_SIZE) {
-          statements.delete(statements.keys().next().value as string);
-        }
-        statements.set(sql, statement);
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = sqlite.prepare(sql);
+      if (statements.size >= STATEMENT_CACHE_SIZE) {
+        statements.delete(statements.keys().next().value as string);
       }
-      return statement;
-    },
+      statements.set(sql, statement);
+    }
+    return statement;
   };
 }
 

@@ -1,7 +1,7 @@
 // Hot queries are built and compiled once, then run with new values: building a Kysely query
 // costs more than SQLite takes to answer it. The compiled text also keys the statement cache.
 import type { Compilable, CompiledQuery, QueryResult } from "kysely";
-import type { Db } from "./database.js";
+import { type Db, sqliteGateOf } from "./database.js";
 
 /** Stands in for an argument while the query is compiled; replaced by its value on each run. */
 class Slot {
@@ -10,16 +10,39 @@ class Slot {
 
 const slots = new Proxy({}, { get: (_target, name) => new Slot(String(name)) });
 
+type Run<Args, Result> = (db: Db, args: Args) => Promise<Result>;
+
 /**
  * A query compiled on first use for each database: `build` receives placeholders in place of
  * the arguments, which must be used only as values (no lists, no names).
  */
 export function prepared<Args extends object, Row>(
   build: (db: Db, args: Args) => Compilable<Row>,
-): (db: Db, args: Args) => Promise<QueryResult<Row>> {
+): Run<Args, QueryResult<Row>> {
+  return compiledOnce(build, false);
+}
+
+/**
+ * As `prepared`, for a read whose rows come as arrays of the selected values in select order:
+ * a wide row is built several times faster so, and its reader maps it straight into its view.
+ */
+export function preparedArrays<Args extends object>(
+  build: (db: Db, args: Args) => Compilable<unknown>,
+): Run<Args, unknown[][]> {
+  const run = compiledOnce<Args, unknown>(build, true);
+  return async (db, args) => {
+    const { rows } = await run(db, args);
+    return sqliteGateOf(db) ? (rows as unknown[][]) : rows.map((r) => Object.values(r as object));
+  };
+}
+
+function compiledOnce<Args extends object, Row>(
+  build: (db: Db, args: Args) => Compilable<Row>,
+  arrays: boolean,
+): Run<Args, QueryResult<Row>> {
   // By adapter: a transaction shares it with its database, and so the compiled query.
   const compiled = new WeakMap<object, CompiledQuery<Row>>();
-  return async (db, args) => {
+  return (db, args) => {
     const adapter = db.getExecutor().adapter;
     let query = compiled.get(adapter);
     if (!query) {
@@ -29,6 +52,9 @@ export function prepared<Args extends object, Row>(
     const parameters = query.parameters.map((p) =>
       p instanceof Slot ? (args as Record<string, unknown>)[p.name] : p,
     );
+    // SQLite runs the cached statement straight away, without Kysely's executor around it.
+    const gate = sqliteGateOf(db);
+    if (gate) return gate.runCompiled<Row>(query.sql, parameters, db.isTransaction, arrays);
     return db.executeQuery<Row>({ ...query, parameters });
   };
 }

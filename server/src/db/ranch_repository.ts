@@ -4,6 +4,7 @@
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import { cowStatus, FEEDING, weightAfterFeeding } from "../game/ranch_rules.js";
 import { Refusal } from "../game/refusal.js";
+import { type CustomerRecord, loadCustomer } from "./customer_repository.js";
 import { type Db, lockingTransaction, lockRows } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import { prepared } from "./prepared.js";
@@ -51,8 +52,9 @@ const growCow = prepared(
       .where("weight_tenths", "=", g.from),
 );
 
-export async function feedCow(db: Db, f: Feeding): Promise<void> {
-  await lockingTransaction(db).execute(async (trx) => {
+/** Feeds the cow; hands back the customer as the feeding left them, read in the same transaction. */
+export function feedCow(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
+  return lockingTransaction(db).execute(async (trx) => {
     const cow = (await cowOnMeadow(trx, f)).rows[0];
     if (!cow) {
       // An unknown feed is named first, as it was always checked first.
@@ -85,5 +87,7 @@ export async function feedCow(db: Db, f: Feeding): Promise<void> {
       now: f.now,
     });
     if (grown.numAffectedRows !== 1n) throw new Error(`cow ${f.cowId} changed while fed`);
+    // Read inside the transaction: SQLite needs no second read lock for it.
+    return loadCustomer(trx, f.customerId);
   });
 }

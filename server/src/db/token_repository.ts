@@ -3,7 +3,7 @@
 import { sql } from "kysely";
 import { MAX_LIVE_TOKENS } from "../game/account_rules.js";
 import type { Db } from "./database.js";
-import { prepared } from "./prepared.js";
+import { preparedArrays } from "./prepared.js";
 
 export interface TokenRow {
   customer_id: number;
@@ -12,7 +12,7 @@ export interface TokenRow {
   retired_at: number | null;
 }
 
-const liveToken = prepared((db, a: { tokenHash: string; now: number }) =>
+const liveToken = preparedArrays((db, a: { tokenHash: string; now: number }) =>
   db
     .selectFrom("tokens")
     .innerJoin("customers", "customers.id", "tokens.customer_id")
@@ -28,7 +28,15 @@ export async function findLiveToken(
   tokenHash: string,
   now: number,
 ): Promise<TokenRow | undefined> {
-  return (await liveToken(db, { tokenHash, now })).rows[0];
+  const row = (await liveToken(db, { tokenHash, now }))[0];
+  if (!row) return undefined;
+  const [customerId, createdAt, expiresAt, retiredAt] = row;
+  return {
+    customer_id: customerId as number,
+    created_at: createdAt as number,
+    expires_at: expiresAt as number,
+    retired_at: retiredAt as number | null,
+  };
 }
 
 /** The customer a live token belongs to. */

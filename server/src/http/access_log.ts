@@ -2,15 +2,35 @@
 // short human lines ("POST /signIn 200 3.1 ms") instead of JSON.
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import pino from "pino";
 import type { AccessLogLevel } from "../settings.js";
+import { jsonText } from "./json_text.js";
+import { logSerializers } from "./log_serializers.js";
 
 export function registerAccessLog(app: FastifyInstance, level: AccessLogLevel): void {
-  if (level === "off") return;
+  // Without a logger Fastify's stand-in has no stream, and nothing is written.
+  const logger = app.log as unknown as Partial<PinoInternals> & pino.Logger;
+  const stream = logger[pino.symbols.streamSym];
+  if (level === "off" || !stream || !logger.isLevelEnabled(level)) return;
+  // The line pino would write for { reqId, req, res, ms }, put together by hand: pino's general
+  // path took a quarter of a short request's time. Its base fields come from pino itself.
+  const head = `{"level":${logger.levels.values[level]},"time":`;
+  const base = logger[pino.symbols.chindingsSym] ?? "";
   app.addHook("onResponse", (request, reply, done) => {
-    // pino drops the call before serializing when the level is off, so this costs nothing then.
-    request.log[level]({ req: request, res: reply, ms: reply.elapsedTime }, "request completed");
+    const { method, url, remoteAddress } = logSerializers.req(request);
+    const address =
+      remoteAddress === undefined ? "" : `,"remoteAddress":${jsonText(remoteAddress)}`;
+    stream.write(
+      `${head}${Date.now()}${base},"reqId":${jsonText(request.id)},"req":{"method":${jsonText(method)},"url":${jsonText(url)}${address}},"res":{"statusCode":${reply.statusCode}},"ms":${reply.elapsedTime},"msg":"request completed"}\n`,
+    );
     done();
   });
+}
+
+/** What a pino logger keeps behind its symbols: where it writes, and its base fields as JSON. */
+interface PinoInternals {
+  [pino.symbols.streamSym]: { write(line: string): unknown };
+  [pino.symbols.chindingsSym]: string;
 }
 
 const LEVEL_NAMES: Record<number, string> = { 40: "WARN", 50: "ERROR", 60: "FATAL" };

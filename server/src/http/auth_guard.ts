@@ -12,6 +12,7 @@ import {
   TOKEN_LIFETIME_MS,
   tokenUpkeep,
 } from "../auth/token.js";
+import { type CustomerRecord, loadCustomerByToken } from "../db/customer_repository.js";
 import {
   findLiveToken,
   insertToken,
@@ -26,16 +27,24 @@ export const SIGN_IN_AGAIN = "登录已失效，请重新登录";
 declare module "fastify" {
   interface FastifyRequest {
     customerId: number;
+    /** The customer's record, on routes marked `withCustomer`. */
+    customerRecord: CustomerRecord | undefined;
+  }
+  interface FastifyContextConfig {
+    /** The route answers with its customer: the guard reads the record with the token. */
+    withCustomer?: boolean;
   }
 }
 
 export function registerAuthGuard(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest("customerId", 0);
+  app.decorateRequest("customerRecord", undefined);
   // Decided once per route as it is added, not on every request.
   app.addHook("onRoute", (route) => {
     if (route.config?.public) return;
     const own = route.onRequest;
-    route.onRequest = own === undefined ? [guard] : [guard, ...(Array.isArray(own) ? own : [own])];
+    const check = route.config?.withCustomer ? guardWithCustomer : guard;
+    route.onRequest = own === undefined ? [check] : [check, ...(Array.isArray(own) ? own : [own])];
   });
 
   async function guard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -48,6 +57,19 @@ export function registerAuthGuard(app: FastifyInstance, ctx: AppContext): void {
     }
     request.customerId = row.customer_id;
     await keepAlive(ctx, reply, tokenHash, row, now);
+  }
+
+  async function guardWithCustomer(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const token = bearerToken(request.headers.authorization);
+    const now = ctx.now().getTime();
+    const tokenHash = token === undefined ? undefined : hashToken(token);
+    const found = tokenHash && (await loadCustomerByToken(ctx.db, tokenHash, now));
+    if (!tokenHash || !found) {
+      return sendEnvelope(reply, 401, CODE_UNAUTHORIZED, null, SIGN_IN_AGAIN);
+    }
+    request.customerId = found.token.customer_id;
+    request.customerRecord = found.record;
+    await keepAlive(ctx, reply, tokenHash, found.token, now);
   }
 }
 

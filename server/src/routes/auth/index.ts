@@ -58,5 +58,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post("/me", async (request, reply) => sendCustomer(request, reply, ctx, request.customerId));
+  app.post("/me", { config: { withCustomer: true } }, async (request, reply) =>
+    sendCustomer(request, reply, ctx, request.customerId, null, request.customerRecord),
+  );
 }

@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../../app_context.js";
 import { hashToken, MAX_LIVE_TOKENS, newToken, TOKEN_LIFETIME_MS } from "../../auth/token.js";
-import { loadCustomer } from "../../db/customer_repository.js";
+import { type CustomerRecord, loadCustomer } from "../../db/customer_repository.js";
 import { insertToken } from "../../db/token_repository.js";
 import { baseUrl } from "../../http/base_url.js";
 import { sendOk } from "../../http/envelope.js";
@@ -14,8 +14,10 @@ export async function sendCustomer(
   ctx: AppContext,
   customerId: number,
   message: string | null = null,
+  // Already read with the token, on routes marked `withCustomer`.
+  loaded?: CustomerRecord,
 ): Promise<FastifyReply> {
-  const record = await loadCustomer(ctx.db, customerId);
+  const record = loaded ?? (await loadCustomer(ctx.db, customerId));
   if (!record) throw new Error(`customer ${customerId} vanished`);
   return sendOk(reply, customerJson(record, baseUrl(ctx)), message);
 }

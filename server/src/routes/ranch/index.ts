@@ -4,9 +4,11 @@ import type { AppContext } from "../../app_context.js";
 import { feedCow } from "../../db/ranch_repository.js";
 import { FEEDING, parseFeedQuantity, parseId } from "../../game/ranch_rules.js";
 import { Refusal } from "../../game/refusal.js";
+import { baseUrl } from "../../http/base_url.js";
+import { sendOk } from "../../http/envelope.js";
 import { textQuery } from "../../http/query_schema.js";
 import { localDateTime } from "../../util/time_text.js";
-import { sendCustomer } from "../auth/session.js";
+import { customerJson } from "../../views/customer_json.js";
 
 type FeedingQuery = { feed_id?: string; feed_num?: string; cow_id?: string };
 
@@ -30,14 +32,15 @@ export function ranchRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (feedId === undefined) throw new Refusal(FEEDING.noFeed);
       const cowId = parseId(request.query.cow_id);
       if (cowId === undefined) throw new Refusal(FEEDING.noCow);
-      await feedCow(ctx.db, {
+      const record = await feedCow(ctx.db, {
         customerId: request.customerId,
         feedId,
         cowId,
         units: quantity.units,
         now: localDateTime(ctx.now()),
       });
-      return sendCustomer(request, reply, ctx, request.customerId, FEEDING.done);
+      if (!record) throw new Error(`customer ${request.customerId} vanished`);
+      return sendOk(reply, customerJson(record, baseUrl(ctx)), FEEDING.done);
     },
   );
 }

@@ -1,0 +1,288 @@
+// The one SQLite connection, shared by every request. Write transactions that arrive together
+// are committed together: one BEGIN IMMEDIATE, each transaction in a savepoint of its own, one
+// COMMIT (one disk flush) for the lot. Nobody is answered before that COMMIT succeeded, and a
+// read that ran while a batch was open is answered after it too, since it may have seen the
+// batch's rows.
+import type SQLite from "better-sqlite3";
+import type {
+  CompiledQuery,
+  DatabaseConnection,
+  Driver,
+  QueryResult,
+  TransactionSettings,
+} from "kysely";
+
+/** Transactions one batch takes before it commits even though more are waiting. */
+export const BATCH_CAP = 64;
+
+class Batch {
+  members = 0;
+  closing = false;
+  failure: unknown;
+  readonly committed: Promise<void>;
+  settle!: (failure?: unknown) => void;
+
+  constructor() {
+    this.committed = new Promise<void>((resolve, reject) => {
+      this.settle = (failure) => {
+        if (failure === undefined) resolve();
+        else {
+          this.failure = failure;
+          reject(failure);
+        }
+      };
+    });
+    // Every waiter attaches its own handler; this one keeps a batch nobody waits on quiet.
+    this.committed.catch(() => {});
+  }
+}
+
+/** A statement whose batch failed before it ran; it never touched the database. */
+export class BatchFailedError extends Error {
+  constructor(cause: unknown) {
+    super("the transaction's batch failed to commit", { cause });
+    this.name = "BatchFailedError";
+  }
+}
+
+export class SqliteGate {
+  // The connection runs one transaction at a time; others wait here, first come first served.
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+  private batch: Batch | undefined;
+  private lastFailure: unknown;
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly statement: (sql: string) => SQLite.Statement,
+    /** Sees the SQL of the statements run past Kysely (its own log sees the rest). */
+    private readonly onQuery?: (sql: string) => void,
+  ) {}
+
+  /** `run` for a statement compiled ahead, which Kysely's log never sees. */
+  runCompiled<R>(sql: string, parameters: readonly unknown[], member: boolean, arrays: boolean) {
+    this.onQuery?.(sql);
+    return this.run<R>(sql, parameters, member, arrays);
+  }
+
+  /**
+   * Runs one statement. `member` says the caller is the transaction holding the connection;
+   * anyone else waits while a transaction runs, and is answered once the open batch committed.
+   */
+  run<R>(
+    sql: string,
+    parameters: readonly unknown[],
+    member: boolean,
+    arrays = false,
+  ): Promise<QueryResult<R>> {
+    if (member) {
+      // The caller holds the connection, so the open batch is its own; none means it failed.
+      if (!this.batch) return Promise.reject(new BatchFailedError(this.lastFailure));
+      return Promise.resolve(this.execute<R>(sql, parameters, arrays));
+    }
+    if (this.busy) return this.runQueued(sql, parameters, arrays);
+    const batch = this.batch;
+    const result = this.execute<R>(sql, parameters, arrays);
+    return batch ? batch.committed.then(() => result) : Promise.resolve(result);
+  }
+
+  private async runQueued<R>(sql: string, parameters: readonly unknown[], arrays: boolean) {
+    await this.acquire();
+    const batch = this.batch;
+    let result: QueryResult<R>;
+    try {
+      result = this.execute<R>(sql, parameters, arrays);
+    } finally {
+      this.release();
+    }
+    if (batch) await batch.committed;
+    return result;
+  }
+
+  private execute<R>(sql: string, parameters: readonly unknown[], arrays: boolean): QueryResult<R> {
+    const statement = this.statement(sql);
+    try {
+      if (arrays) return { rows: statement.raw(true).all(parameters) as R[] };
+      if (statement.reader) return { rows: statement.raw(false).all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+    } finally {
+      // A few errors (a full disk) end the whole transaction; the batch then failed as a whole,
+      // and no later statement may run outside it.
+      if (this.batch && !this.sqlite.inTransaction) this.fail(this.batch, lostTransaction());
+    }
+  }
+
+  /** Starts a transaction: it waits for the connection, then joins the open batch or opens one. */
+  async begin(): Promise<Batch> {
+    await this.acquire();
+    try {
+      let batch = this.batch;
+      if (!batch) {
+        this.sqlite.exec("BEGIN IMMEDIATE");
+        batch = new Batch();
+        this.batch = batch;
+        const opened = batch;
+        setImmediate(() => this.close(opened));
+      }
+      this.sqlite.exec("SAVEPOINT member");
+      batch.members++;
+      return batch;
+    } catch (error) {
+      this.release();
+      throw error;
+    }
+  }
+
+  /** Ends a transaction's part of the batch; resolves once the batch is on disk. */
+  async commit(batch: Batch): Promise<void> {
+    try {
+      this.checkAlive(batch);
+      this.sqlite.exec("RELEASE member");
+      if (batch.members >= BATCH_CAP) batch.closing = true;
+    } catch (error) {
+      this.fail(batch, error);
+    } finally {
+      this.release();
+    }
+    await batch.committed;
+  }
+
+  /**
+   * Undoes only this transaction's part. Its caller gets its own error, once the batch has
+   * ended: the refusal may rest on rows of the batch that a failed commit takes back.
+   */
+  async rollback(batch: Batch): Promise<void> {
+    try {
+      if (batch === this.batch && batch.failure === undefined) {
+        this.sqlite.exec("ROLLBACK TO member");
+        this.sqlite.exec("RELEASE member");
+      }
+    } catch (error) {
+      if (this.batch === batch) this.fail(batch, error);
+    } finally {
+      this.release();
+    }
+    await batch.committed.catch(() => {});
+  }
+
+  /** Commits what is open (at shutdown), once no transaction runs. */
+  flush(): void {
+    if (this.batch && !this.busy) this.finish(this.batch);
+  }
+
+  private checkAlive(batch: Batch): void {
+    if (batch.failure !== undefined) throw new BatchFailedError(batch.failure);
+  }
+
+  private close(batch: Batch): void {
+    if (batch !== this.batch) return;
+    batch.closing = true;
+    if (!this.busy) this.finish(batch);
+  }
+
+  private finish(batch: Batch): void {
+    this.batch = undefined;
+    try {
+      this.sqlite.exec("COMMIT");
+    } catch (error) {
+      this.abandon(batch, error);
+      return;
+    }
+    batch.settle();
+  }
+
+  private fail(batch: Batch, error: unknown): void {
+    if (batch.failure !== undefined) return;
+    if (this.batch === batch) this.batch = undefined;
+    this.abandon(batch, error);
+  }
+
+  private abandon(batch: Batch, error: unknown): void {
+    this.lastFailure = error;
+    if (this.sqlite.inTransaction) {
+      try {
+        this.sqlite.exec("ROLLBACK");
+      } catch {
+        // Nothing more can be undone; the callers get the first error.
+      }
+    }
+    batch.settle(error);
+  }
+
+  private acquire(): Promise<void> | undefined {
+    if (!this.busy) {
+      this.busy = true;
+      return undefined;
+    }
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const batch = this.batch;
+    if (batch?.closing) this.finish(batch);
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+}
+
+function lostTransaction(): Error {
+  return new Error("SQLite ended the transaction on its own");
+}
+
+/** What Kysely holds for a query or a transaction: a handle on the gate, never the connection. */
+class GateConnection implements DatabaseConnection {
+  batch: Batch | undefined;
+  ended = false;
+
+  constructor(private readonly gate: SqliteGate) {}
+
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.gate.run<R>(query.sql, query.parameters, this.batch !== undefined && !this.ended);
+  }
+
+  // biome-ignore lint/correctness/useYield: streaming is refused outright.
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error("streaming is not supported on SQLite here");
+  }
+}
+
+export class GroupCommitSqliteDriver implements Driver {
+  constructor(
+    readonly gate: SqliteGate,
+    private readonly sqlite: SQLite.Database,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new GateConnection(this.gate);
+  }
+
+  async beginTransaction(connection: DatabaseConnection, _: TransactionSettings): Promise<void> {
+    (connection as GateConnection).batch = await this.gate.begin();
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as GateConnection;
+    if (c.ended || !c.batch) return;
+    c.ended = true;
+    await this.gate.commit(c.batch);
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as GateConnection;
+    // After a failed batch commit Kysely rolls back too: that part is already undone.
+    if (c.ended || !c.batch) return;
+    c.ended = true;
+    await this.gate.rollback(c.batch);
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    this.gate.flush();
+    this.sqlite.close();
+  }
+}
