@@ -79,7 +79,7 @@ describe("the first page painted from the HTML", () => {
       expect(await page.locator("#app").getAttribute("inert")).not.toBeNull();
       // Its pictures, held back until that page was drawn, arrive all the same.
       await page.waitForFunction(() =>
-        [...document.images].every((img) => img.complete && img.naturalWidth > 0),
+        Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
       );
       expect(await page.locator("#app [data-src], #app [data-bg]").count()).toBe(0);
       if (hint === "home") expect(await page.getByRole("img", { name: "喂食" }).count()).toBe(1);
