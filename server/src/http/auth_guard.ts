@@ -47,31 +47,34 @@ export function registerAuthGuard(app: FastifyInstance, ctx: AppContext): void {
     route.onRequest = own === undefined ? [check] : [check, ...(Array.isArray(own) ? own : [own])];
   });
 
-  async function guard(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const token = bearerToken(request.headers.authorization);
-    const now = ctx.now().getTime();
-    const tokenHash = token === undefined ? undefined : hashToken(token);
-    const row = tokenHash && (await findLiveToken(ctx.db, tokenHash, now));
-    if (!tokenHash || !row) {
-      return sendEnvelope(reply, 401, CODE_UNAUTHORIZED, null, SIGN_IN_AGAIN);
-    }
-    request.customerId = row.customer_id;
-    await keepAlive(ctx, reply, tokenHash, row, now);
-  }
+  const guard = guardReading(async (db, tokenHash, now) => {
+    const token = await findLiveToken(db, tokenHash, now);
+    return token && { token, record: undefined };
+  });
+  const guardWithCustomer = guardReading(loadCustomerByToken);
 
-  async function guardWithCustomer(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    const token = bearerToken(request.headers.authorization);
-    const now = ctx.now().getTime();
-    const tokenHash = token === undefined ? undefined : hashToken(token);
-    const found = tokenHash && (await loadCustomerByToken(ctx.db, tokenHash, now));
-    if (!tokenHash || !found) {
-      return sendEnvelope(reply, 401, CODE_UNAUTHORIZED, null, SIGN_IN_AGAIN);
-    }
-    request.customerId = found.token.customer_id;
-    request.customerRecord = found.record;
-    await keepAlive(ctx, reply, tokenHash, found.token, now);
+  /** A guard that finds the live token (and maybe its customer's record) with `read`. */
+  function guardReading(read: TokenRead) {
+    return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+      const token = bearerToken(request.headers.authorization);
+      const now = ctx.now().getTime();
+      const tokenHash = token === undefined ? undefined : hashToken(token);
+      const found = tokenHash && (await read(ctx.db, tokenHash, now));
+      if (!tokenHash || !found) {
+        return sendEnvelope(reply, 401, CODE_UNAUTHORIZED, null, SIGN_IN_AGAIN);
+      }
+      request.customerId = found.token.customer_id;
+      request.customerRecord = found.record;
+      await keepAlive(ctx, reply, tokenHash, found.token, now);
+    };
   }
 }
+
+type TokenRead = (
+  db: AppContext["db"],
+  tokenHash: string,
+  now: number,
+) => Promise<{ token: TokenRow; record: CustomerRecord | undefined } | undefined>;
 
 async function keepAlive(
   ctx: AppContext,
