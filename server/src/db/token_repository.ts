@@ -39,15 +39,6 @@ export async function findLiveToken(
   };
 }
 
-/** The customer a live token belongs to. */
-export async function customerOfToken(
-  db: Db,
-  tokenHash: string,
-  now: number,
-): Promise<number | undefined> {
-  return (await findLiveToken(db, tokenHash, now))?.customer_id;
-}
-
 /**
  * Stores a new token, then keeps only the customer's `keep` newest live ones, unreplaced ones
  * first; run inside a transaction.

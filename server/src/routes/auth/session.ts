@@ -14,7 +14,7 @@ export async function sendCustomer(
   ctx: AppContext,
   customerId: number,
   message: string | null = null,
-  // Already read with the token, on routes marked `withCustomer`.
+  // Already read: with the token on routes marked `withCustomer`, or by the action itself.
   loaded?: CustomerRecord,
 ): Promise<FastifyReply> {
   const record = loaded ?? (await loadCustomer(ctx.db, customerId));

@@ -4,11 +4,9 @@ import type { AppContext } from "../../app_context.js";
 import { feedCow } from "../../db/ranch_repository.js";
 import { FEEDING, parseFeedQuantity, parseId } from "../../game/ranch_rules.js";
 import { Refusal } from "../../game/refusal.js";
-import { baseUrl } from "../../http/base_url.js";
-import { sendOk } from "../../http/envelope.js";
 import { textQuery } from "../../http/query_schema.js";
 import { localDateTime } from "../../util/time_text.js";
-import { customerJson } from "../../views/customer_json.js";
+import { sendCustomer } from "../auth/session.js";
 
 type FeedingQuery = { feed_id?: string; feed_num?: string; cow_id?: string };
 
@@ -39,8 +37,7 @@ export function ranchRoutes(app: FastifyInstance, ctx: AppContext): void {
         units: quantity.units,
         now: localDateTime(ctx.now()),
       });
-      if (!record) throw new Error(`customer ${request.customerId} vanished`);
-      return sendOk(reply, customerJson(record, baseUrl(ctx)), FEEDING.done);
+      return sendCustomer(request, reply, ctx, request.customerId, FEEDING.done, record);
     },
   );
 }
