@@ -6,7 +6,7 @@ import {
   PASTURE_FEED_ID,
   STARTER_FEED_UNITS,
 } from "../game/ranch_rules.js";
-import { type Db, lockRows } from "./database.js";
+import { type Db, lockRows, readCacheOf } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import { preparedArrays } from "./prepared.js";
 import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
@@ -258,7 +258,13 @@ const customerRowsByToken = preparedArrays((db, a: { tokenHash: string; now: num
 );
 
 export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord | undefined> {
-  return recordOf(await customerRows(db, { id }));
+  const cache = readCacheOf(db);
+  const look = cache?.look();
+  const cached = cache?.record(id);
+  if (look && cached) return cache?.answered(look, cached);
+  const record = recordOf(await customerRows(db, { id }));
+  if (look && record) cache?.keepRecord(look, record);
+  return record;
 }
 
 /** The live token and its customer's record, in one statement; undefined for no live token. */
@@ -267,6 +273,13 @@ export async function loadCustomerByToken(
   tokenHash: string,
   now: number,
 ): Promise<{ token: TokenRow; record: CustomerRecord } | undefined> {
+  const cache = readCacheOf(db);
+  const look = cache?.look();
+  const cachedToken = cache?.token(tokenHash, now);
+  const cachedRecord = cachedToken && cache?.record(cachedToken.customer_id);
+  if (look && cachedToken && cachedRecord) {
+    return cache?.answered(look, { token: cachedToken, record: cachedRecord });
+  }
   const rows = await customerRowsByToken(db, { tokenHash, now });
   const record = recordOf(rows);
   if (!record) return undefined;
@@ -277,6 +290,10 @@ export async function loadCustomerByToken(
     expires_at: expiresAt as number,
     retired_at: retiredAt as number | null,
   };
+  if (look) {
+    cache?.keepToken(look, tokenHash, token);
+    cache?.keepRecord(look, record);
+  }
   return { token, record };
 }
 

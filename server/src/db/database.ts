@@ -25,6 +25,7 @@ import { isPostgres } from "./dialect.js";
 import { migrationProvider, migrations } from "./migrations/index.js";
 import type { Database } from "./schema.js";
 import { GroupCommitSqliteDriver, SqliteGate } from "./sqlite_group_commit.js";
+import { SqliteReadCache } from "./sqlite_read_cache.js";
 
 export { dialectOf, isPostgres } from "./dialect.js";
 
@@ -84,6 +85,9 @@ async function openSqliteDatabase(path: string, options: OpenOptions): Promise<D
       failure.error,
     );
   }
+  // Its triggers name the tables, so it comes once they exist.
+  const gate = sqliteGateOf(db);
+  if (gate) gate.readCache = new SqliteReadCache(sqlite, gate);
   return db;
 }
 
@@ -339,6 +343,11 @@ function quillomarSqliteDialect(sqlite: SQLite.Database, onQuery: OpenOptions["o
 }
 
 const sqliteGates = new WeakMap<object, SqliteGate>();
+
+/** The cache of tokens and customers; none on PostgreSQL, and none inside a transaction. */
+export function readCacheOf(db: Db): SqliteReadCache | undefined {
+  return db.isTransaction ? undefined : sqliteGateOf(db)?.readCache;
+}
 
 /** The gate a SQLite database's statements can run through directly; none on PostgreSQL. */
 export function sqliteGateOf(db: Db): SqliteGate | undefined {

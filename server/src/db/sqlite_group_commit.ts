@@ -11,6 +11,7 @@ import type {
   QueryResult,
   TransactionSettings,
 } from "kysely";
+import type { SqliteReadCache } from "./sqlite_read_cache.js";
 
 /** Transactions one batch takes before it commits even though more are waiting. */
 export const BATCH_CAP = 64;
@@ -59,6 +60,14 @@ export class SqliteGate {
     private readonly onQuery?: (sql: string) => void,
   ) {}
 
+  /** The commit of the open batch, if one is open (it may fail). */
+  get openBatch(): Promise<void> | undefined {
+    return this.batch?.committed;
+  }
+
+  /** Tokens and customers kept in memory between requests (`sqlite_read_cache.ts`). */
+  readCache: SqliteReadCache | undefined;
+
   /** `run` for a statement compiled ahead, which Kysely's log never sees. */
   runCompiled<R>(sql: string, parameters: readonly unknown[], member: boolean, arrays: boolean) {
     this.onQuery?.(sql);
@@ -101,6 +110,7 @@ export class SqliteGate {
 
   private execute<R>(sql: string, parameters: readonly unknown[], arrays: boolean): QueryResult<R> {
     const statement = this.statement(sql);
+    this.readCache?.running(sql);
     try {
       if (arrays) return { rows: statement.raw(true).all(parameters) as R[] };
       if (statement.reader) return { rows: statement.raw(false).all(parameters) as R[] };

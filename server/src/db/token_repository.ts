@@ -2,7 +2,7 @@
 // together when the password changes.
 import { sql } from "kysely";
 import { MAX_LIVE_TOKENS } from "../game/account_rules.js";
-import type { Db } from "./database.js";
+import { type Db, readCacheOf } from "./database.js";
 import { preparedArrays } from "./prepared.js";
 
 export interface TokenRow {
@@ -28,15 +28,21 @@ export async function findLiveToken(
   tokenHash: string,
   now: number,
 ): Promise<TokenRow | undefined> {
+  const cache = readCacheOf(db);
+  const look = cache?.look();
+  const cached = cache?.token(tokenHash, now);
+  if (look && cached) return cache?.answered(look, cached);
   const row = (await liveToken(db, { tokenHash, now }))[0];
   if (!row) return undefined;
   const [customerId, createdAt, expiresAt, retiredAt] = row;
-  return {
+  const token: TokenRow = {
     customer_id: customerId as number,
     created_at: createdAt as number,
     expires_at: expiresAt as number,
     retired_at: retiredAt as number | null,
   };
+  if (look) cache?.keepToken(look, tokenHash, token);
+  return token;
 }
 
 /**

@@ -6,7 +6,7 @@ import { type CustomerRecord, loadCustomer } from "../../db/customer_repository.
 import { insertToken } from "../../db/token_repository.js";
 import { baseUrl } from "../../http/base_url.js";
 import { sendOk } from "../../http/envelope.js";
-import { customerJson } from "../../views/customer_json.js";
+import { customerJsonText } from "../../views/customer_json.js";
 
 export async function sendCustomer(
   _request: FastifyRequest,
@@ -19,7 +19,7 @@ export async function sendCustomer(
 ): Promise<FastifyReply> {
   const record = loaded ?? (await loadCustomer(ctx.db, customerId));
   if (!record) throw new Error(`customer ${customerId} vanished`);
-  return sendOk(reply, customerJson(record, baseUrl(ctx)), message);
+  return sendOk(reply, customerJsonText(record, baseUrl(ctx)), message);
 }
 
 export async function startSession(

@@ -1,0 +1,172 @@
+// On SQLite, tokens and customer records are kept in memory between requests. Whatever changes
+// them must show in the very next answer: a write through the server, a write by another process
+// (after the turn of the event loop it landed in), an expiry, and never rows that were not
+// committed.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { sql } from "kysely";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CustomerRecord } from "../src/db/customer_repository.js";
+import { READ_CACHE_LIMIT, SqliteReadCache, staleAfter } from "../src/db/sqlite_read_cache.js";
+import { makeApp, manualClock, type SignedUp, type TestApp } from "./helpers.js";
+
+let dir: string;
+let file: string;
+let t: TestApp;
+let clock: ReturnType<typeof manualClock>;
+let alice: SignedUp;
+let id: number;
+
+const me = async () => (await t.post("/me", {}, alice.token)).json();
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("the cache of tokens and customers", () => {
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), "quillomar-cache-"));
+    file = join(dir, "q.sqlite");
+    clock = manualClock();
+    // Always the file: the cache is SQLite's, and another process needs a file to open.
+    t = await makeApp({ dbPath: file, databaseUrl: undefined, now: clock.now });
+    alice = await t.signUpNew("13800138000");
+    id = alice.customer.id as number;
+  });
+  afterEach(async () => {
+    await t.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["wallets", sql`UPDATE "wallets" SET balance_cents = 12345 WHERE customer_id = ${0}`],
+    ["cows", sql`UPDATE "cows" SET weight_tenths = 1234 WHERE customer_id = ${0}`],
+    ["feed_stocks", sql`UPDATE "feed_stocks" SET number = 77 WHERE customer_id = ${0}`],
+    ["feeds", sql`UPDATE "feeds" SET name = '干草' WHERE ${0} > 0`],
+    ["customers", sql`UPDATE "customers" SET name = '新名字' WHERE id = ${0}`],
+    [
+      "vips",
+      sql`INSERT INTO "vips" (customer_id, type, begin_time, end_time, created_at, updated_at)
+          VALUES (${0}, 1, '2025-05-01 09:00:00', '2025-06-01 09:00:00',
+                  '2025-05-01 09:00:00', '2025-05-01 09:00:00')`,
+    ],
+  ])("shows a write to %s through the server in the next answer", async (_table, query) => {
+    const before = await me();
+    // The statement's one parameter is the customer.
+    const compiled = query.compile(t.ctx.db);
+    await t.ctx.db.executeQuery({ ...compiled, parameters: [id] });
+    const after = await me();
+    expect(after.code).toBe(200);
+    expect(after.data).not.toEqual(before.data);
+    const fresh = await t.app.close().then(async () => {
+      // What a server with nothing cached answers for the same file.
+      const again = await makeApp({ dbPath: file, databaseUrl: undefined, now: clock.now });
+      t = again;
+      return me();
+    });
+    expect(after.data).toEqual(fresh.data);
+  });
+
+  it("stops a dropped token at once, on every route", async () => {
+    expect((await me()).code).toBe(200);
+    expect((await t.get("/price/index", {}, alice.token)).json().code).toBe(200);
+    await sql`DELETE FROM tokens WHERE customer_id = ${id}`.execute(t.ctx.db);
+    expect((await me()).code).toBe(401);
+    expect((await t.get("/price/index", {}, alice.token)).json().code).toBe(401);
+  });
+
+  it("ends a token at its expiry with no write at all", async () => {
+    expect((await me()).code).toBe(200);
+    clock.advance(31 * 24 * 60 * 60_000);
+    expect((await me()).code).toBe(401);
+  });
+
+  it("sees another process's commit from the next turn of the event loop", async () => {
+    expect((await me()).data.wallet.balance).toBe("0.00");
+    const other = new SQLite(file);
+    try {
+      other.prepare("UPDATE wallets SET balance_cents = 500 WHERE customer_id = ?").run(id);
+      await nextTurn();
+      expect((await me()).data.wallet.balance).toBe("5.00");
+      other.prepare("DELETE FROM tokens WHERE customer_id = ?").run(id);
+      await nextTurn();
+      expect((await me()).code).toBe(401);
+    } finally {
+      other.close();
+    }
+  });
+
+  it("keeps nothing read while a write transaction was open", async () => {
+    expect((await me()).data.wallet.balance).toBe("0.00");
+    let rollBack!: () => void;
+    const held = new Promise<void>((resolve) => {
+      rollBack = resolve;
+    });
+    const writing = t.ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        await sql`UPDATE wallets SET balance_cents = 900 WHERE customer_id = ${id}`.execute(trx);
+        await held;
+        throw new Error("rolled back");
+      })
+      .catch(() => "rolled back");
+    // Waits for the connection, then reads the committed rows.
+    const during = me();
+    await nextTurn();
+    rollBack();
+    expect(await writing).toBe("rolled back");
+    expect((await during).data.wallet.balance).toBe("0.00");
+    expect((await me()).data.wallet.balance).toBe("0.00");
+  });
+});
+
+describe("the cache's own rules", () => {
+  const record = (id: number) => ({ customer: { id } }) as CustomerRecord;
+  const token = (customer_id: number) => ({
+    customer_id,
+    created_at: 0,
+    expires_at: Number.MAX_SAFE_INTEGER,
+    retired_at: null,
+  });
+  let sqlite: SQLite.Database;
+  let cache: SqliteReadCache;
+  beforeEach(() => {
+    sqlite = new SQLite(":memory:");
+    cache = new SqliteReadCache(sqlite, { openBatch: undefined });
+  });
+  afterEach(() => sqlite.close());
+
+  it("keeps no read that a write overtook, and drops only what the write's table holds", () => {
+    const overtaken = cache.look();
+    cache.running('update "wallets" set "balance_cents" = ?');
+    cache.keepRecord(overtaken, record(1));
+    expect(cache.record(1)).toBeUndefined();
+    const look = cache.look();
+    cache.keepRecord(look, record(1));
+    cache.keepToken(look, "a", token(1));
+    cache.running('update "cows" set "weight_tenths" = ?');
+    expect([cache.record(1), cache.token("a", 0)]).toEqual([undefined, token(1)]);
+  });
+
+  it("holds at most its limit of each kind, dropping the oldest", () => {
+    const look = cache.look();
+    for (let id = 1; id <= READ_CACHE_LIMIT + 1; id++) cache.keepRecord(look, record(id));
+    expect(cache.record(1)).toBeUndefined();
+    expect(cache.record(2)).toEqual(record(2));
+    expect(cache.record(READ_CACHE_LIMIT + 1)).toEqual(record(READ_CACHE_LIMIT + 1));
+  });
+});
+
+describe("what a statement can make stale", () => {
+  it.each([
+    ['select "id" from "customers"', "nothing"],
+    ['insert into "ledger" ("customer_id") values (?)', "nothing"],
+    ['update "cows" set "weight_tenths" = ?', "records"],
+    ['delete from "tokens" where "customer_id" = ?', "tokens"],
+    ['update "customers" set "name" = ?', "all"],
+    ["UPDATE wallets SET balance_cents = 1", "all"],
+    ['with "x" as (select 1) update "ledger" set "amount" = 1', "all"],
+    ["PRAGMA foreign_keys = ON", "all"],
+  ])("%s: %s", (statement, stale) => {
+    expect(staleAfter(statement)).toBe(stale);
+  });
+});
