@@ -19,11 +19,21 @@ export function sendEnvelope(
   data: WireValue | undefined,
   message: string | null,
 ): FastifyReply {
+  return sendBody(reply, status, jsonText({ code, data: data ?? null, message }));
+}
+
+/** A success envelope as the bytes to send, for a reply made once and sent many times. */
+export function okBytes(data: WireValue, message: string | null = null): Buffer {
+  return Buffer.from(jsonText({ code: CODE_OK, data, message }));
+}
+
+/** Sends an envelope already written (as bytes, nothing is encoded again). */
+export function sendBody(reply: FastifyReply, status: number, body: string | Buffer): FastifyReply {
   return reply
     .code(status)
     .header("cache-control", "no-store")
     .type("application/json; charset=utf-8")
-    .send(jsonText({ code, data: data ?? null, message }));
+    .send(body);
 }
 
 export function sendOk(

@@ -7,18 +7,12 @@ export class DecimalNumber {
   }
 }
 
-/** A part written before, put in as it stands: a reply part kept with the record it shows. */
-export class JsonText {
-  constructor(readonly text: string) {}
-}
-
 export type WireValue =
   | null
   | boolean
   | number
   | string
   | DecimalNumber
-  | JsonText
   | WireValue[]
   | { [key: string]: WireValue | undefined };
 
@@ -33,7 +27,7 @@ export function jsonText(value: WireValue | undefined): string {
     case "boolean":
       return value ? "true" : "false";
   }
-  if (value instanceof DecimalNumber || value instanceof JsonText) return value.text;
+  if (value instanceof DecimalNumber) return value.text;
   // Written by hand, without the arrays Object.entries and map would make: every reply passes here.
   if (Array.isArray(value)) {
     let out = "[";

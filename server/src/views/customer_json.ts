@@ -2,21 +2,7 @@
 import type { CowRow, CustomerRecord } from "../db/customer_repository.js";
 import { centsToText } from "../game/money.js";
 import { weightText } from "../game/ranch_rules.js";
-import { DecimalNumber, JsonText, jsonText, type WireValue } from "../http/json_text.js";
-
-// Records come from the cache of reads, the same object for as long as nothing in it changes,
-// so each is written once; the text stays on the record (a WeakMap cost more than it saved).
-const WRITTEN = Symbol("written");
-type Written = CustomerRecord & { [WRITTEN]?: { baseUrl: string; json: JsonText } };
-
-/** `customerJson` as written JSON, made once per record and address. */
-export function customerJsonText(record: CustomerRecord, baseUrl: string): JsonText {
-  const known = (record as Written)[WRITTEN];
-  if (known?.baseUrl === baseUrl) return known.json;
-  const json = new JsonText(jsonText(customerJson(record, baseUrl)));
-  (record as Written)[WRITTEN] = { baseUrl, json };
-  return json;
-}
+import { DecimalNumber, type WireValue } from "../http/json_text.js";
 
 export function customerJson(record: CustomerRecord, baseUrl: string): WireValue {
   const { customer, cow, feeds, wallet, vip } = record;

@@ -5,8 +5,13 @@ import { hashToken, MAX_LIVE_TOKENS, newToken, TOKEN_LIFETIME_MS } from "../../a
 import { type CustomerRecord, loadCustomer } from "../../db/customer_repository.js";
 import { insertToken } from "../../db/token_repository.js";
 import { baseUrl } from "../../http/base_url.js";
-import { sendOk } from "../../http/envelope.js";
-import { customerJsonText } from "../../views/customer_json.js";
+import { okBytes, sendBody, sendOk } from "../../http/envelope.js";
+import { customerJson } from "../../views/customer_json.js";
+
+// A record from the cache is the same object until something in it changes: its reply without
+// a message (what /me sends) is made once and kept on it.
+const QUIET_REPLY = Symbol("quiet reply");
+type WithReply = CustomerRecord & { [QUIET_REPLY]?: { baseUrl: string; body: Buffer } };
 
 export async function sendCustomer(
   _request: FastifyRequest,
@@ -19,7 +24,14 @@ export async function sendCustomer(
 ): Promise<FastifyReply> {
   const record = loaded ?? (await loadCustomer(ctx.db, customerId));
   if (!record) throw new Error(`customer ${customerId} vanished`);
-  return sendOk(reply, customerJsonText(record, baseUrl(ctx)), message);
+  const base = baseUrl(ctx);
+  if (message !== null) return sendOk(reply, customerJson(record, base), message);
+  let quiet = (record as WithReply)[QUIET_REPLY];
+  if (quiet?.baseUrl !== base) {
+    quiet = { baseUrl: base, body: okBytes(customerJson(record, base)) };
+    (record as WithReply)[QUIET_REPLY] = quiet;
+  }
+  return sendBody(reply, 200, quiet.body);
 }
 
 export async function startSession(
