@@ -17,6 +17,7 @@ import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { applyCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
+import { LazyChildLogger } from "./http/lazy_logger.js";
 import { logSerializers } from "./http/log_serializers.js";
 import {
   registerOwnPolicies,
@@ -152,6 +153,8 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     logger: loggerOptions(opts, (close) => closing.push(close)),
     // Fastify's two lines per request give way to our one (http/access_log.ts).
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger, bindings, options) =>
+      new LazyChildLogger(logger, bindings, options),
     // Fastify takes a hop count too, though its types leave numbers out.
     trustProxy: (opts.trustProxy ?? false) as boolean | string,
     frameworkErrors: (error, request, reply) => {
@@ -160,11 +163,6 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     },
   }) as unknown as FastifyInstance;
   registerAccessLog(app, opts.accessLog ?? "info");
-  // While stopping, each answer closes its connection, so the stop need not wait out keep-alive.
-  app.addHook("onSend", (_request, reply, payload, done) => {
-    if (ctx.stopping) reply.header("connection", "close");
-    done(null, payload);
-  });
   app.addHook("onClose", async () => {
     for (const close of closing) close();
     await db.destroy();
@@ -180,6 +178,8 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   app.addHook("onRequest", (request, reply, done) => {
     if (request.headers["content-type"] !== undefined) delete request.headers["content-type"];
     setSecurityHeaders(reply, !dev);
+    // While stopping, each answer closes its connection, so the stop need not wait out keep-alive.
+    if (ctx.stopping) reply.header("connection", "close");
     if (!applyCors(ctx, request, reply)) done();
   });
 

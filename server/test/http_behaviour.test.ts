@@ -163,6 +163,15 @@ describe("requests and replies", () => {
     expect(reply.json()).toEqual({ code: 500, data: null, message: "服务器繁忙，请稍后重试" });
     expect(text()).toContain("request failed");
     expect(text()).not.toContain(token);
+    // The failure's line names its request, as the access line does.
+    const lines = text()
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l) as { msg: string; reqId?: string });
+    const failed = lines.find((l) => l.msg === "request failed");
+    const access = lines.filter((l) => l.msg === "request completed").at(-1);
+    expect(failed?.reqId).toEqual(expect.any(String));
+    expect(failed?.reqId).toBe(access?.reqId);
   });
 });
 
