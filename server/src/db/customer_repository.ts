@@ -267,7 +267,10 @@ export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord |
   return record;
 }
 
-/** The live token and its customer's record, in one statement; undefined for no live token. */
+/**
+ * The live token and its customer's record, from the read cache or in one statement; undefined
+ * for no live token.
+ */
 export async function loadCustomerByToken(
   db: Db,
   tokenHash: string,

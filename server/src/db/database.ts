@@ -85,7 +85,7 @@ async function openSqliteDatabase(path: string, options: OpenOptions): Promise<D
       failure.error,
     );
   }
-  // Its triggers name the tables, so it comes once they exist.
+  // After the migrations: their writes would only have emptied it.
   const gate = sqliteGateOf(db);
   if (gate) gate.readCache = new SqliteReadCache(sqlite, gate);
   return db;
