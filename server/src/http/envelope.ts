@@ -22,9 +22,9 @@ export function sendEnvelope(
   return sendBody(reply, status, jsonText({ code, data: data ?? null, message }));
 }
 
-/** A success envelope as the bytes to send, for a reply made once and sent many times. */
-export function okBytes(data: WireValue, message: string | null = null): Buffer {
-  return Buffer.from(jsonText({ code: CODE_OK, data, message }));
+/** A success envelope without a message as the bytes to send, for a reply made once and sent many times. */
+export function okBytes(data: WireValue): Buffer {
+  return Buffer.from(jsonText({ code: CODE_OK, data, message: null }));
 }
 
 /** Sends an envelope already written (as bytes, nothing is encoded again). */
