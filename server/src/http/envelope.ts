@@ -22,7 +22,7 @@ export function sendEnvelope(
   return sendBody(reply, status, jsonText({ code, data: data ?? null, message }));
 }
 
-/** A success envelope without a message as the bytes to send, for a reply made once and sent many times. */
+/** A success envelope without a message, as the bytes to send: a reply made once, sent often. */
 export function okBytes(data: WireValue): Buffer {
   return Buffer.from(jsonText({ code: CODE_OK, data, message: null }));
 }
