@@ -6,9 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import SQLite from "better-sqlite3";
-import { sql } from "kysely";
+import { sql, type Transaction } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "../src/db/database.js";
+import type { Database } from "../src/db/schema.js";
 
 let dir: string;
 let path: string;
@@ -101,6 +102,16 @@ describe("transactions sharing a commit", () => {
     // The connection is usable again at once.
     await expect(addParent(8)).resolves.toBe(8);
     expect(onDisk("parents")).toEqual([8]);
+  });
+
+  it("refuse a statement on a transaction that has ended instead of running it on its own", async () => {
+    let kept: Transaction<Database> | undefined;
+    await db.transaction().execute(async (trx) => {
+      kept = trx;
+    });
+    const late = kept && sql`INSERT INTO parents (id) VALUES (9)`.execute(kept);
+    await expect(late).rejects.toThrow();
+    expect(onDisk("parents")).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   Kysely,
+  type LogEvent,
   Migrator,
   PostgresDialect,
   PostgresDriver,
@@ -24,7 +25,11 @@ import pg from "pg";
 import { isPostgres } from "./dialect.js";
 import { migrationProvider, migrations } from "./migrations/index.js";
 import type { Database } from "./schema.js";
-import { GroupCommitSqliteDriver, SqliteGate } from "./sqlite_group_commit.js";
+import {
+  GateTransactionBuilder,
+  GroupCommitSqliteDriver,
+  SqliteGate,
+} from "./sqlite_group_commit.js";
 import { SqliteReadCache } from "./sqlite_read_cache.js";
 
 export { dialectOf, isPostgres } from "./dialect.js";
@@ -228,12 +233,19 @@ function withoutPassword(url: string): string {
  * outside the database.
  */
 class QuillomarDb extends Kysely<Database> {
+  private readonly gateTransactions: TransactionBuilder<Database> | undefined;
+
   constructor(dialect: Dialect, { onQuery }: OpenOptions) {
-    super({ dialect, log: onQuery && ((event) => onQuery(event.query.sql)) });
+    const config = { dialect, log: onQuery && ((event: LogEvent) => onQuery(event.query.sql)) };
+    super(config);
+    const gate = sqliteGateOf(this);
+    const props = { config, dialect, driver: dialect.createDriver(), executor: this.getExecutor() };
+    this.gateTransactions =
+      gate && new GateTransactionBuilder(gate, props, retryingSerializationFailures);
   }
 
   override transaction(): TransactionBuilder<Database> {
-    return retrying(super.transaction());
+    return this.gateTransactions ?? retrying(super.transaction());
   }
 }
 

@@ -4,12 +4,15 @@
 // read that ran while a batch was open is answered after it too, since it may have seen the
 // batch's rows.
 import type SQLite from "better-sqlite3";
-import type {
-  CompiledQuery,
-  DatabaseConnection,
-  Driver,
-  QueryResult,
-  TransactionSettings,
+import {
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type KyselyProps,
+  type QueryResult,
+  Transaction,
+  TransactionBuilder,
+  type TransactionSettings,
 } from "kysely";
 import type { SqliteReadCache } from "./sqlite_read_cache.js";
 
@@ -294,5 +297,63 @@ export class GroupCommitSqliteDriver implements Driver {
   async destroy(): Promise<void> {
     this.gate.flush();
     this.sqlite.close();
+  }
+}
+
+/**
+ * `db.transaction()` on SQLite: the gate's begin and commit around the callback, with one
+ * transaction object for them all. Kysely's own builder makes a connection, an executor and a
+ * transaction per call, which cost a short write as much as two of its statements.
+ */
+export class GateTransactionBuilder<DB> extends TransactionBuilder<DB> {
+  private readonly transaction: Transaction<DB>;
+
+  constructor(
+    private readonly gate: SqliteGate,
+    props: KyselyProps,
+    /** Runs the whole transaction again while the database reports it lost a race. */
+    private readonly again: <T>(run: () => Promise<T>) => Promise<T>,
+  ) {
+    super(props);
+    // Every statement of it runs as the holder of the connection; when no batch is open
+    // (the transaction ended), the gate refuses it.
+    const member: DatabaseConnection = {
+      executeQuery: <R>(query: CompiledQuery) =>
+        gate.runCompiled<R>(query.sql, query.parameters, true, false),
+      // biome-ignore lint/correctness/useYield: streaming is refused outright.
+      async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+        throw new Error("streaming is not supported on SQLite here");
+      },
+    };
+    const executor = props.executor.withConnectionProvider({
+      provideConnection: (consumer) => consumer(member),
+    });
+    this.transaction = new Transaction<DB>({ ...props, executor });
+  }
+
+  // SQLite has one level and one mode: the transaction holds the whole file.
+  override setIsolationLevel(): TransactionBuilder<DB> {
+    return this;
+  }
+
+  override setAccessMode(): TransactionBuilder<DB> {
+    return this;
+  }
+
+  override execute<T>(callback: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+    return this.again(() => this.once(callback));
+  }
+
+  private async once<T>(callback: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+    const batch = await this.gate.begin();
+    let result: T;
+    try {
+      result = await callback(this.transaction);
+    } catch (error) {
+      await this.gate.rollback(batch);
+      throw error;
+    }
+    await this.gate.commit(batch);
+    return result;
   }
 }
