@@ -233,15 +233,26 @@ function withoutPassword(url: string): string {
  * outside the database.
  */
 class QuillomarDb extends Kysely<Database> {
-  private readonly gateTransactions: TransactionBuilder<Database> | undefined;
+  private readonly gateTransactions: TransactionBuilder<Database> | undefined = undefined;
 
   constructor(dialect: Dialect, { onQuery }: OpenOptions) {
     const config = { dialect, log: onQuery && ((event: LogEvent) => onQuery(event.query.sql)) };
     super(config);
     const gate = sqliteGateOf(this);
-    const props = { config, dialect, driver: dialect.createDriver(), executor: this.getExecutor() };
-    this.gateTransactions =
-      gate && new GateTransactionBuilder(gate, props, retryingSerializationFailures);
+    if (gate) {
+      // The transaction never reaches the driver: it runs its statements through the gate.
+      const props = {
+        config,
+        dialect,
+        driver: dialect.createDriver(),
+        executor: this.getExecutor(),
+      };
+      this.gateTransactions = new GateTransactionBuilder(
+        gate,
+        props,
+        retryingSerializationFailures,
+      );
+    }
   }
 
   override transaction(): TransactionBuilder<Database> {
