@@ -56,12 +56,26 @@ export class SqliteGate {
   private batch: Batch | undefined;
   private lastFailure: unknown;
 
+  // Prepared once: exec would parse them again on every transaction.
+  private readonly control: Record<
+    "begin" | "savepoint" | "release" | "undo" | "commit",
+    SQLite.Statement
+  >;
+
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly statement: (sql: string) => SQLite.Statement,
     /** Sees the SQL of the statements run past Kysely (its own log sees the rest). */
     private readonly onQuery?: (sql: string) => void,
-  ) {}
+  ) {
+    this.control = {
+      begin: sqlite.prepare("BEGIN IMMEDIATE"),
+      savepoint: sqlite.prepare("SAVEPOINT member"),
+      release: sqlite.prepare("RELEASE member"),
+      undo: sqlite.prepare("ROLLBACK TO member"),
+      commit: sqlite.prepare("COMMIT"),
+    };
+  }
 
   /** The commit of the open batch, if one is open (it may fail). */
   get openBatch(): Promise<void> | undefined {
@@ -132,13 +146,13 @@ export class SqliteGate {
     try {
       let batch = this.batch;
       if (!batch) {
-        this.sqlite.exec("BEGIN IMMEDIATE");
+        this.control.begin.run();
         batch = new Batch();
         this.batch = batch;
         const opened = batch;
         setImmediate(() => this.close(opened));
       }
-      this.sqlite.exec("SAVEPOINT member");
+      this.control.savepoint.run();
       batch.members++;
       return batch;
     } catch (error) {
@@ -151,7 +165,7 @@ export class SqliteGate {
   async commit(batch: Batch): Promise<void> {
     try {
       this.checkAlive(batch);
-      this.sqlite.exec("RELEASE member");
+      this.control.release.run();
       if (batch.members >= BATCH_CAP) batch.closing = true;
     } catch (error) {
       this.fail(batch, error);
@@ -168,8 +182,8 @@ export class SqliteGate {
   async rollback(batch: Batch): Promise<void> {
     try {
       if (batch === this.batch && batch.failure === undefined) {
-        this.sqlite.exec("ROLLBACK TO member");
-        this.sqlite.exec("RELEASE member");
+        this.control.undo.run();
+        this.control.release.run();
       }
     } catch (error) {
       if (this.batch === batch) this.fail(batch, error);
@@ -197,7 +211,7 @@ export class SqliteGate {
   private finish(batch: Batch): void {
     this.batch = undefined;
     try {
-      this.sqlite.exec("COMMIT");
+      this.control.commit.run();
     } catch (error) {
       this.abandon(batch, error);
       return;
