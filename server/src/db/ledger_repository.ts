@@ -78,7 +78,15 @@ async function book(
   feedId: number | null,
   amount: number,
 ): Promise<void> {
-  await insertBooking(db, { ...m, asset, feedId, amount });
+  await insertBooking(db, {
+    customerId: m.customerId,
+    reason: m.reason,
+    ref: m.ref,
+    now: m.now,
+    asset,
+    feedId,
+    amount,
+  });
 }
 
 export interface LedgerTotals {
