@@ -4,8 +4,9 @@ import type { FastifyRequest } from "fastify";
 
 const SECRET_KEYS = new Set(["password", "code", "token"]);
 // A query with none of these needs no look at its keys: a secret key is spelt out in it, escaped,
-// or written with letters beyond ASCII that lower-case to it. Every access line passes here.
-const MAYBE_SECRET = /password|code|token|[%+]|[^\x00-\x7f]/i;
+// or written with letters beyond ASCII that lower-case to it (anything but printable ASCII takes
+// the long way). Every access line passes here.
+const MAYBE_SECRET = /password|code|token|[%+]|[^ -~]/i;
 
 /** The URL with the values of secret query parameters replaced by "***". */
 export function maskUrl(url: string): string {
