@@ -78,6 +78,7 @@ async function book(
   feedId: number | null,
   amount: number,
 ): Promise<void> {
+  // Field by field: a spread of the movement (which carries its caller's fields too) was slow.
   await insertBooking(db, {
     customerId: m.customerId,
     reason: m.reason,
