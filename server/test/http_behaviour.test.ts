@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
@@ -79,6 +79,46 @@ describe("security headers", () => {
       await t.app.close();
     }
   });
+});
+
+describe("the client's files in a browser's cache", () => {
+  const client = mkdtempSync(join(tmpdir(), "quillomar-client-"));
+  mkdirSync(join(client, "assets"));
+  writeFileSync(join(client, "index.html"), "<!doctype html><title>Quillomar</title>");
+  writeFileSync(join(client, "assets", "index-B1x_9aQz.js"), "console.log(1)");
+  writeFileSync(join(client, "welcome.js"), "console.log(2)");
+
+  // A browser merges a 304's headers into its cached copy, so a 304 must never bring the
+  // policy for non-pages onto the cached page.
+  it.each([
+    ["the page", "/", PAGE_POLICY, "public, max-age=0"],
+    [
+      "a hashed asset",
+      "/assets/index-B1x_9aQz.js",
+      OTHER_POLICY,
+      "public, max-age=31536000, immutable",
+    ],
+    ["an unhashed script", "/welcome.js", OTHER_POLICY, "public, max-age=0"],
+  ])(
+    "%s: a conditional request answers 304 with no policy of its own",
+    async (_name, url, policy, cache) => {
+      t = await makeApp({ staticDir: client });
+      const first = await t.app.inject({ method: "GET", url });
+      expect(first.statusCode).toBe(200);
+      expect(first.headers["content-security-policy"]).toBe(policy);
+      expect(first.headers["cache-control"]).toBe(cache);
+      for (const condition of [
+        { "if-none-match": String(first.headers.etag) },
+        { "if-modified-since": String(first.headers["last-modified"]) },
+      ]) {
+        const again = await t.app.inject({ method: "GET", url, headers: condition });
+        expect(again.statusCode).toBe(304);
+        expect(again.headers["content-security-policy"]).toBeUndefined();
+        expect(again.headers["cache-control"]).toBe(cache);
+        expect(again.headers["x-content-type-options"]).toBe("nosniff");
+      }
+    },
+  );
 });
 
 describe("requests and replies", () => {
