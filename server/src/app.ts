@@ -17,6 +17,7 @@ import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { applyCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
+import { registerIdempotency } from "./http/idempotency.js";
 import { LazyChildLogger } from "./http/lazy_logger.js";
 import { logSerializers } from "./http/log_serializers.js";
 import {
@@ -188,6 +189,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
 
   await app.register(async (api) => {
     registerAuthGuard(api, ctx);
+    registerIdempotency(api, ctx);
     healthRoutes(api, ctx);
     versionRoutes(api, ctx);
     downloadRoutes(api, ctx);

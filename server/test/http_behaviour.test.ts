@@ -28,7 +28,7 @@ describe("CORS", () => {
     expect(reply.headers["access-control-expose-headers"]).toBe(allowed ? "token" : undefined);
   });
 
-  it("answers a preflight for the app's origin with the Authorization header allowed", async () => {
+  it("answers a preflight for the app's origin with the Authorization and Idempotency-Key headers allowed", async () => {
     t = await makeApp();
     const preflight = (origin: string) =>
       t.app.inject({
@@ -43,6 +43,7 @@ describe("CORS", () => {
     const ok = await preflight("https://localhost");
     expect(ok.statusCode).toBe(204);
     expect(ok.headers["access-control-allow-headers"]).toMatch(/Authorization/);
+    expect(ok.headers["access-control-allow-headers"]).toMatch(/Idempotency-Key/);
     expect(ok.headers["access-control-allow-methods"]).toMatch(/POST/);
     const other = await preflight("https://evil.example");
     expect(other.headers["access-control-allow-origin"]).toBeUndefined();

@@ -226,6 +226,18 @@ export interface TeamRewardsTable {
   deleted_at: string | null;
 }
 
+export interface IdempotentRepliesTable {
+  customer_id: number;
+  idempotency_key: string;
+  /** SHA-256 of the method and the whole path with its query: what the key was first sent with. */
+  request_hash: string;
+  started_at: number;
+  expires_at: number;
+  /** The reply's HTTP status and body; null while the first request is still running. */
+  status: number | null;
+  body: string | null;
+}
+
 export interface Database {
   customers: CustomersTable;
   tokens: TokensTable;
@@ -248,4 +260,5 @@ export interface Database {
   check_ins: CheckInsTable;
   team_rewards: TeamRewardsTable;
   withdrawals: WithdrawalsTable;
+  idempotent_replies: IdempotentRepliesTable;
 }

@@ -14,7 +14,7 @@ export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
     sendOk(reply, priceListJson(localDay(ctx.now()), baseUrl(ctx))),
   );
 
-  app.post("/sell", async (request, reply) => {
+  app.post("/sell", { config: { idempotent: true } }, async (request, reply) => {
     const now = ctx.now();
     await sellCow(ctx.db, {
       customerId: request.customerId,
