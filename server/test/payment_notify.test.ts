@@ -12,7 +12,8 @@ const strangerKey = generateKeyPairSync("rsa", { modulusLength: 2048 })
   .privateKey.export({ type: "pkcs1", format: "pem" })
   .toString();
 
-const clock = manualClock(new Date(2025, 4, 1, 9, 0, 0));
+// 09:00 in the app's zone (Asia/Shanghai), where VIP times are written, whatever the process's zone.
+const clock = manualClock(new Date("2025-05-01T09:00:00+08:00"));
 let t: TestApp;
 let me: SignedUp;
 
