@@ -126,6 +126,18 @@ describe("a paid notice", () => {
       "failure",
       unpaid,
     ],
+    [
+      "signed with SHA-1 (sign_type RSA)",
+      "vip",
+      (o) => {
+        const fields = notice(o, { sign_type: "RSA" });
+        return deliver({ ...fields, sign: signNotice(fields, gatewayKey, "RSA-SHA1") }).then(
+          (a) => [a],
+        );
+      },
+      "failure",
+      unpaid,
+    ],
     ["for another app", "vip", once({ app_id: "9021000100000002" }), "failure", unpaid],
     ["for another seller", "vip", once({ seller_id: "2088000100000009" }), "failure", unpaid],
     [
