@@ -89,6 +89,9 @@ export interface QuillomarApp {
   ctx: AppContext;
 }
 
+export const TRUST_ANY_PROXY =
+  "QUILLOMAR_TRUST_PROXY=true takes the client address from any X-Forwarded-For, which a client can write itself: give the proxies' addresses or a hop count instead";
+
 // What inject() sends as Host; a listening server puts its own address here (see startServer).
 const INJECT_URL = "http://localhost:80/";
 
@@ -163,6 +166,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
       answerMalformedUrl(error, request, reply);
     },
   }) as unknown as FastifyInstance;
+  if (!dev && opts.trustProxy === true) app.log.warn(TRUST_ANY_PROXY);
   registerAccessLog(app, opts.accessLog ?? "info");
   app.addHook("onClose", async () => {
     for (const close of closing) close();

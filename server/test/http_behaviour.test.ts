@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import { TRUST_ANY_PROXY } from "../src/app.js";
 import { OTHER_POLICY, PAGE_POLICY } from "../src/http/security_headers.js";
 import { makeApp, type TestApp } from "./helpers.js";
 
@@ -213,6 +214,19 @@ describe("requests and replies", () => {
     const access = lines.filter((l) => l.msg === "request completed").at(-1);
     expect(failed?.reqId).toEqual(expect.any(String));
     expect(failed?.reqId).toBe(access?.reqId);
+  });
+});
+
+describe("trusting proxies", () => {
+  it.each([
+    ["true in production", false, true, true],
+    ["a hop count in production", false, 1, false],
+    ["the proxies' addresses in production", false, "10.0.0.1", false],
+    ["true in development", true, true, false],
+  ])("%s: warned at start %s", async (_name, dev, trustProxy, warned) => {
+    const { stream, text } = capture();
+    t = await makeApp({ dev, trustProxy, logger: { stream } });
+    expect(text().includes(TRUST_ANY_PROXY)).toBe(warned);
   });
 });
 
