@@ -64,8 +64,7 @@ it("reads back only file names sealed with the same secret", () => {
 
 describe("the drawn name", () => {
   // XML 1.0 cannot carry these at all; before they were dropped, the drawing failed with a 500.
-  const UNWRITABLE =
-    /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])/;
+  const UNWRITABLE = /(?![\t\n\r])\p{Cc}|[\ufffe\uffff]|\p{Cs}/u;
   it.each([
     ["control characters", "牧\u0000场\u0007主\u001b[31m", "牧场主[31m"],
     ["a lone surrogate and non-characters", "名\ud800字\ufffe\uffff", "名字"],
