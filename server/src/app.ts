@@ -24,6 +24,7 @@ import {
   registerPagePolicy,
   setSecurityHeaders,
 } from "./http/security_headers.js";
+import { SmsOutboxSender, type SmsSenderTiming } from "./jobs/sms_outbox_sender.js";
 import { activityRoutes } from "./routes/activity/index.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
@@ -38,7 +39,8 @@ import { vipRoutes } from "./routes/vip/index.js";
 import { walletRoutes } from "./routes/wallet/index.js";
 import { type AccessLogLevel, type LogLevel, loadSecret, type TrustProxy } from "./settings.js";
 import { InvitationCache } from "./share/invitation_picture.js";
-import { DevOutbox, noGateway } from "./sms/sms_sender.js";
+import { type CloudSmsConfig, CloudSmsGateway } from "./sms/cloud_sms.js";
+import { DevOutbox, type SmsGateway } from "./sms/sms_sender.js";
 
 export interface AppOptions {
   /** SQLite file; ":memory:" (the default) for tests. */
@@ -75,6 +77,12 @@ export interface AppOptions {
   dbSync?: "full" | "normal";
   /** Sees the SQL of every statement run (diagnostics, tests). */
   onQuery?: (sql: string) => void;
+  /** The cloud SMS provider; when given, codes go through it in every mode. */
+  sms?: CloudSmsConfig;
+  /** A gateway of the test's own in place of the provider or the development outbox. */
+  smsGateway?: SmsGateway;
+  /** The outbox sender's period, lease and back-off (tests shorten them). */
+  smsTiming?: Partial<SmsSenderTiming>;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
   /** Payment settings; development makes its own keys when absent, production sells nothing. */
@@ -129,7 +137,6 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   const ctx: AppContext = {
     db,
     now: opts.now ?? (() => new Date()),
-    sms: outbox ?? noGateway,
     outbox,
     secret: loadSecret(opts.databaseUrl ? undefined : dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
@@ -163,7 +170,20 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     },
   }) as unknown as FastifyInstance;
   registerAccessLog(app, opts.accessLog ?? "info");
+  const smsGateway = opts.smsGateway ?? (opts.sms ? new CloudSmsGateway(opts.sms) : outbox);
+  if (smsGateway) {
+    ctx.smsSender = new SmsOutboxSender({
+      db,
+      now: ctx.now,
+      secret: ctx.secret,
+      gateway: smsGateway,
+      log: app.log,
+      timing: opts.smsTiming,
+    });
+  }
   app.addHook("onClose", async () => {
+    // The loops finish what they hold before the database goes.
+    await ctx.smsSender?.stop();
     for (const close of closing) close();
     await db.destroy();
   });

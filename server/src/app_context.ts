@@ -1,12 +1,14 @@
 // What the routes share: the database, the clock, the SMS channel and the settings they read.
 import type { Db } from "./db/database.js";
+import type { SmsOutboxSender } from "./jobs/sms_outbox_sender.js";
 import type { InvitationCache } from "./share/invitation_picture.js";
-import type { DevOutbox, SmsSender } from "./sms/sms_sender.js";
+import type { DevOutbox } from "./sms/sms_sender.js";
 
 export interface AppContext {
   db: Db;
   now: () => Date;
-  sms: SmsSender;
+  /** Sends the codes the outbox holds; none without a gateway, when no code can be sent. */
+  smsSender?: SmsOutboxSender;
   /** Present only in development. */
   outbox?: DevOutbox;
   secret: string;

@@ -58,6 +58,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Without a configured address, pictures point at the one we listen on (loopback for "any").
   if (!options.publicUrl)
     ctx.publicUrl = isAnyAddress(host) ? `http://127.0.0.1:${boundPort}/` : url;
+  // The loops start once the address is known: the sandbox gateway answers at it.
+  ctx.smsSender?.start();
   let closing: Promise<void> | undefined;
   const close = async () => {
     ctx.stopping = true;
@@ -126,6 +128,7 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     dbSync: settings.dbSync,
     alipay: settings.alipay,
+    sms: settings.sms,
     withdrawMinimumCents: settings.withdrawMinimumCents,
     logger: true,
     logLevel: settings.logLevel,

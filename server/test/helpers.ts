@@ -57,7 +57,7 @@ export async function makeApp(opts: AppOptions = {}): Promise<TestApp> {
     get: call("GET"),
     async signUpNew(mobile, extra = {}) {
       await post("/getCode", { mobile });
-      const code = ctx.outbox?.newestCode(mobile) ?? "";
+      const code = await outboxCode(ctx, mobile);
       const reply = await post("/signUp", {
         mobile,
         password: "pasture-8",
@@ -71,6 +71,12 @@ export async function makeApp(opts: AppOptions = {}): Promise<TestApp> {
     },
   };
   return t;
+}
+
+/** The newest code the development outbox got for the number, once the sender has sent it. */
+export async function outboxCode(ctx: AppContext, mobile: string): Promise<string> {
+  await ctx.smsSender?.idle();
+  return ctx.outbox?.newestCode(mobile) ?? "";
 }
 
 /** A clock the test moves by hand. */
