@@ -7,8 +7,9 @@ import pino from "pino";
 import { type AlipayConfig, loadDevAlipay } from "./alipay/alipay_settings.js";
 import { AlipayMerchant } from "./alipay/merchant.js";
 import { notifyRoutes } from "./alipay/notify_route.js";
+import type { PaymentGateway } from "./alipay/payment_gateway.js";
 import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js";
-import { sandboxRoutes } from "./alipay/sandbox_route.js";
+import { SANDBOX_GATEWAY_PATH, sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
@@ -87,6 +88,10 @@ export interface AppOptions {
   printSms?: (line: string) => void;
   /** Payment settings; development makes its own keys when absent, production sells nothing. */
   alipay?: AlipayConfig;
+  /** A payment gateway of the test's own in place of alipay-sdk's. */
+  payments?: PaymentGateway;
+  /** How long a call to the payment gateway may take; 10 s unless given. */
+  paymentTimeoutMs?: number;
   /** How the sandbox gateway posts its notices; over HTTP unless a test says otherwise. */
   deliverNotice?: DeliverNotice;
 }
@@ -149,11 +154,18 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   };
 
   const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
-  const merchant = alipay && new AlipayMerchant(alipay);
   const sandbox =
     dev && alipay?.sandbox
       ? new SandboxGateway({ ...alipay, sandbox: alipay.sandbox }, opts.deliverNotice, ctx.now)
       : undefined;
+  // With development keys the calls go to the sandbox twin at this instance's own address.
+  const gatewayUrl = sandbox
+    ? () => `${ctx.localUrl ?? ctx.publicUrl}${SANDBOX_GATEWAY_PATH.slice(1)}`
+    : undefined;
+  const merchant: PaymentGateway | undefined =
+    opts.payments ?? (alipay && new AlipayMerchant(alipay, gatewayUrl, opts.paymentTimeoutMs));
+  ctx.payments = merchant;
+  ctx.sandbox = sandbox;
 
   const closing: (() => void)[] = [];
   const app = Fastify({

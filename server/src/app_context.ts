@@ -1,4 +1,6 @@
 // What the routes share: the database, the clock, the SMS channel and the settings they read.
+import type { PaymentGateway } from "./alipay/payment_gateway.js";
+import type { SandboxGateway } from "./alipay/sandbox_gateway.js";
 import type { Db } from "./db/database.js";
 import type { SmsOutboxSender } from "./jobs/sms_outbox_sender.js";
 import type { InvitationCache } from "./share/invitation_picture.js";
@@ -11,6 +13,12 @@ export interface AppContext {
   smsSender?: SmsOutboxSender;
   /** Present only in development. */
   outbox?: DevOutbox;
+  /** The payment gateway; none in production without payment settings, which sells nothing. */
+  payments?: PaymentGateway;
+  /** Present only in development with its own keys: the gateway's twin the payments talk to. */
+  sandbox?: SandboxGateway;
+  /** The address this instance listens on, once it does (loopback for "any"). */
+  localUrl?: string;
   secret: string;
   versionText: string;
   /** The update package served at /download/app-release.apk; none when unset. */

@@ -58,6 +58,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Without a configured address, pictures point at the one we listen on (loopback for "any").
   if (!options.publicUrl)
     ctx.publicUrl = isAnyAddress(host) ? `http://127.0.0.1:${boundPort}/` : url;
+  ctx.localUrl = isAnyAddress(host) ? `http://127.0.0.1:${boundPort}/` : url;
   // The loops start once the address is known: the sandbox gateway answers at it.
   ctx.smsSender?.start();
   let closing: Promise<void> | undefined;

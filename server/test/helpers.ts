@@ -79,6 +79,13 @@ export async function outboxCode(ctx: AppContext, mobile: string): Promise<strin
   return ctx.outbox?.newestCode(mobile) ?? "";
 }
 
+/** Opens a port for the app, so its own calls to the sandbox gateway reach it. */
+export async function listen(t: TestApp): Promise<string> {
+  const address = await t.app.listen({ host: "127.0.0.1", port: 0 });
+  t.ctx.localUrl = `${address}/`;
+  return t.ctx.localUrl;
+}
+
 /** A clock the test moves by hand. */
 export function manualClock(start = new Date(2025, 4, 1, 9, 0, 0)) {
   let now = start.getTime();

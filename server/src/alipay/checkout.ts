@@ -7,8 +7,8 @@ import { PAYMENT } from "../game/payment_rules.js";
 import { Refusal } from "../game/refusal.js";
 import { baseUrl } from "../http/base_url.js";
 import { localDateTime } from "../util/time_text.js";
-import type { AlipayMerchant } from "./merchant.js";
 import { NOTIFY_PATH } from "./notify_route.js";
+import type { PaymentGateway } from "./payment_gateway.js";
 
 export interface OnSale {
   kind: "vip" | "pack";
@@ -20,7 +20,7 @@ export interface OnSale {
 export async function placeOrder(
   request: FastifyRequest,
   ctx: AppContext,
-  merchant: AlipayMerchant | undefined,
+  merchant: PaymentGateway | undefined,
   item: OnSale,
 ): Promise<string> {
   if (!merchant) throw new Refusal(PAYMENT.unavailable);
