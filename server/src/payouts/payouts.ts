@@ -35,7 +35,7 @@ export interface ApproveOptions {
 
 /** Where a withdrawal stands after a call: its state, why (a failure's or refusal's reason), its row. */
 export type PayoutOutcome =
-  | { status: "missing"; reason: string; row?: undefined }
+  | { status: "missing"; reason: string; row?: undefined; changed: false }
   | { status: WithdrawalStatus; reason: string | null; row: PayoutRow; changed: boolean };
 
 export const PAYOUT_TITLE = "牧场提现";
@@ -55,7 +55,7 @@ export async function approveWithdrawal(
   options: ApproveOptions = {},
 ): Promise<PayoutOutcome> {
   const row = await findPayout(deps.db, id);
-  if (!row) return { status: "missing", reason: "no such withdrawal" };
+  if (!row) return { status: "missing", reason: "no such withdrawal", changed: false };
   if (!deps.payments) return outcome(row, false, "payments are not set up");
   if (row.status === "pending") {
     const at = deps.now().getTime();
@@ -75,7 +75,7 @@ export async function refuseWithdrawal(
   reason: string,
 ): Promise<PayoutOutcome> {
   let row = await findPayout(deps.db, id);
-  if (!row) return { status: "missing", reason: "no such withdrawal" };
+  if (!row) return { status: "missing", reason: "no such withdrawal", changed: false };
   const note = reason.trim() || null;
   if (row.status === "paying") {
     if (!deps.payments) return outcome(row, false, "payments are not set up");
@@ -188,7 +188,7 @@ async function settle(
 
 async function fresh(deps: PayoutDeps, id: number, changed: boolean): Promise<PayoutOutcome> {
   const row = await findPayout(deps.db, id);
-  if (!row) return { status: "missing", reason: "no such withdrawal" };
+  if (!row) return { status: "missing", reason: "no such withdrawal", changed: false };
   return outcome(row, changed);
 }
 
