@@ -8,11 +8,13 @@ import { type AlipayConfig, loadDevAlipay } from "./alipay/alipay_settings.js";
 import { AlipayMerchant } from "./alipay/merchant.js";
 import { notifyRoutes } from "./alipay/notify_route.js";
 import type { PaymentGateway } from "./alipay/payment_gateway.js";
+import { reconcileJob } from "./alipay/reconcile.js";
 import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js";
 import { SANDBOX_GATEWAY_PATH, sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
+import { DEFAULT_RECONCILE_SECONDS } from "./game/payment_rules.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
 import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
@@ -88,6 +90,8 @@ export interface AppOptions {
   printSms?: (line: string) => void;
   /** Payment settings; development makes its own keys when absent, production sells nothing. */
   alipay?: AlipayConfig;
+  /** How often pending orders are asked about, in seconds; 180 unless given. */
+  reconcileSeconds?: number;
   /** A payment gateway of the test's own in place of alipay-sdk's. */
   payments?: PaymentGateway;
   /** How long a call to the payment gateway may take; 10 s unless given. */
@@ -151,6 +155,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     timeZone,
     invitations: new InvitationCache(),
     withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
+    reconcileMs: (opts.reconcileSeconds ?? DEFAULT_RECONCILE_SECONDS) * 1000,
   };
 
   const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
@@ -193,9 +198,15 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
       timing: opts.smsTiming,
     });
   }
+  if (merchant) {
+    ctx.reconciler = reconcileJob(
+      { db, now: ctx.now, payments: merchant, periodMs: ctx.reconcileMs },
+      app.log,
+    );
+  }
   app.addHook("onClose", async () => {
     // The loops finish what they hold before the database goes.
-    await ctx.smsSender?.stop();
+    await Promise.all([ctx.smsSender?.stop(), ctx.reconciler?.stop()]);
     for (const close of closing) close();
     await db.destroy();
   });

@@ -2,6 +2,7 @@
 import type { PaymentGateway } from "./alipay/payment_gateway.js";
 import type { SandboxGateway } from "./alipay/sandbox_gateway.js";
 import type { Db } from "./db/database.js";
+import type { PeriodicJob } from "./jobs/periodic.js";
 import type { SmsOutboxSender } from "./jobs/sms_outbox_sender.js";
 import type { InvitationCache } from "./share/invitation_picture.js";
 import type { DevOutbox } from "./sms/sms_sender.js";
@@ -17,6 +18,10 @@ export interface AppContext {
   payments?: PaymentGateway;
   /** Present only in development with its own keys: the gateway's twin the payments talk to. */
   sandbox?: SandboxGateway;
+  /** How long after an order is made, and how often after that, the gateway is asked about it. */
+  reconcileMs: number;
+  /** Reconciles orders and settles stale payouts; runs on a timer once the instance listens. */
+  reconciler?: PeriodicJob;
   /** The address this instance listens on, once it does (loopback for "any"). */
   localUrl?: string;
   secret: string;

@@ -61,6 +61,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   ctx.localUrl = isAnyAddress(host) ? `http://127.0.0.1:${boundPort}/` : url;
   // The loops start once the address is known: the sandbox gateway answers at it.
   ctx.smsSender?.start();
+  // Ticking at half the period, an order is asked about within a period of falling due.
+  ctx.reconciler?.start(Math.max(500, ctx.reconcileMs / 2));
   let closing: Promise<void> | undefined;
   const close = async () => {
     ctx.stopping = true;
@@ -130,6 +132,7 @@ async function main(): Promise<void> {
     dbSync: settings.dbSync,
     alipay: settings.alipay,
     sms: settings.sms,
+    reconcileSeconds: settings.reconcileSeconds,
     withdrawMinimumCents: settings.withdrawMinimumCents,
     logger: true,
     logLevel: settings.logLevel,

@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type AlipayConfig, readAlipaySettings } from "./alipay/alipay_settings.js";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
+import { DEFAULT_RECONCILE_SECONDS } from "./game/payment_rules.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS, parseMinimumSetting } from "./game/withdraw_rules.js";
 import { type CloudSmsConfig, DEFAULT_SMS_ENDPOINT } from "./sms/cloud_sms.js";
 
@@ -180,7 +181,11 @@ const schema = {
     fallback: DEFAULT_WITHDRAW_MINIMUM_CENTS,
     emptyIsBad: true,
   },
-  reconcileSeconds: { name: "QUILLOMAR_RECONCILE_SECONDS", read: seconds, fallback: 180 },
+  reconcileSeconds: {
+    name: "QUILLOMAR_RECONCILE_SECONDS",
+    read: seconds,
+    fallback: DEFAULT_RECONCILE_SECONDS,
+  },
   timeZone: { name: "QUILLOMAR_TIME_ZONE", read: timeZone, fallback: DEFAULT_TIME_ZONE },
   trustProxy: { name: "QUILLOMAR_TRUST_PROXY", read: trustProxy, fallback: false },
   dbSync: { name: "QUILLOMAR_DB_SYNC", read: dbSync, fallback: "full" },

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { AppContext } from "../app_context.js";
 import { createOrder } from "../db/payment_repository.js";
-import { PAYMENT } from "../game/payment_rules.js";
+import { ORDER_LIFETIME_MS, PAYMENT } from "../game/payment_rules.js";
 import { Refusal } from "../game/refusal.js";
 import { baseUrl } from "../http/base_url.js";
 import { localDateTime } from "../util/time_text.js";
@@ -35,6 +35,8 @@ export async function placeOrder(
     amountCents: item.amountCents,
     subject: item.subject,
     now: localDateTime(now),
+    checkAt: now.getTime() + ctx.reconcileMs,
+    expiresAt: now.getTime() + ORDER_LIFETIME_MS,
   });
   const notifyUrl = merchant.config.notifyUrl ?? `${baseUrl(ctx)}${NOTIFY_PATH.slice(1)}`;
   return merchant.orderString({

@@ -2,7 +2,7 @@
 // our private key (RSA2), paid notices and every answer checked against the gateway's public key.
 import { AlipaySdk } from "alipay-sdk";
 import { centsToText } from "../game/money.js";
-import { amountCents } from "../game/payment_rules.js";
+import { amountCents, ORDER_LIFETIME_MINUTES } from "../game/payment_rules.js";
 import type { AlipayConfig } from "./alipay_settings.js";
 import type {
   CloseAnswer,
@@ -74,7 +74,7 @@ export class AlipayMerchant implements PaymentGateway {
         totalAmount: centsToText(order.amountCents),
         subject: order.subject,
         productCode: "QUICK_MSECURITY_PAY",
-        timeoutExpress: "30m",
+        timeoutExpress: `${ORDER_LIFETIME_MINUTES}m`,
       },
     });
   }
