@@ -142,7 +142,8 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     onQuery: opts.onQuery,
     sync: opts.dbSync,
   });
-  const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
+  // The development outbox is the gateway only while no provider is given.
+  const outbox = dev && !opts.sms && !opts.smsGateway ? new DevOutbox(opts.printSms) : undefined;
   const ctx: AppContext = {
     db,
     now: opts.now ?? (() => new Date()),

@@ -66,7 +66,7 @@ export function reconcileJob(deps: ReconcileDeps, log: JobLog): PeriodicJob {
     async () => {
       const credited = await reconcileDue(deps);
       const payouts = await resolveStalePayouts(deps);
-      if (credited + payouts > 0) log.warn({ orders: credited, payouts }, "reconciled");
+      if (credited + payouts > 0) log.info({ orders: credited, payouts }, "reconciled");
     },
     log,
   );
