@@ -201,7 +201,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   }
   if (merchant) {
     ctx.reconciler = reconcileJob(
-      { db, now: ctx.now, payments: merchant, periodMs: ctx.reconcileMs },
+      { db, now: ctx.now, payments: merchant, reconcileMs: ctx.reconcileMs },
       app.log,
     );
   }

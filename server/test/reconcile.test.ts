@@ -22,7 +22,7 @@ beforeEach(async () => {
   // The sandbox's notices and the merchant's calls both reach this app over HTTP.
   t.ctx.publicUrl = await listen(t);
   me = await t.signUpNew("13800138000");
-  deps = { db: t.ctx.db, now: clock.now, payments: t.ctx.payments, periodMs: PERIOD_MS };
+  deps = { db: t.ctx.db, now: clock.now, payments: t.ctx.payments, reconcileMs: PERIOD_MS };
 });
 afterEach(() => t.app.close());
 

@@ -38,8 +38,7 @@ describe("sandbox faults", () => {
     const withdrawal = (
       await t.post("/withdraw", { name: "张三", moblie: "zs@example.com", money: "5" }, me.token)
     ).json().data.id;
-    const deps = { db: t.ctx.db, now: t.ctx.now, payments: t.ctx.payments };
-    expect(await approveWithdrawal(deps, withdrawal)).toMatchObject({ status: "failed" });
+    expect(await approveWithdrawal(t.ctx, withdrawal)).toMatchObject({ status: "failed" });
 
     // One key at a time leaves the other as it was.
     expect((await setFaults('{"transfer": "ok"}')).json().data).toEqual({

@@ -16,11 +16,12 @@ import {
 import type { WithdrawalStatus } from "../db/schema.js";
 import { localDateTime } from "../util/time_text.js";
 
+/** The app's context serves as it is: `approveWithdrawal(ctx, id)`. */
 export interface PayoutDeps {
   db: Db;
   now: () => Date;
   /** None without payment settings: then nothing can be approved. */
-  payments: PaymentGateway | undefined;
+  payments?: PaymentGateway;
 }
 
 export interface ApproveOptions {
