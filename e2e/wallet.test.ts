@@ -86,13 +86,13 @@ describe("the wallet journey", () => {
       ["提现", "1px", "rgb(255, 255, 255)", "rgb(255, 255, 255)"],
     ]);
 
-    // The withdrawal: the server's toast is the only answer, the page keeps its texts.
+    // The withdrawal: the server's toast answers it, the page keeps its texts and shows the
+    // balance the server left.
     await page.getByRole("button", { name: "提现", exact: true }).click();
     await expect.poll(topPage).toBe("UserWithdrawPage");
     const form = page.locator("[data-page=UserWithdrawPage]");
-    expect(await form.getByLabel("需要提现的金额").getAttribute("placeholder")).toBe(
-      `最多${sold}元`,
-    );
+    const hint = () => form.getByLabel("需要提现的金额").getAttribute("placeholder");
+    expect(await hint()).toBe(`最多${sold}元`);
     await form.getByLabel("支付宝真是姓名").fill("张三");
     await form.getByLabel("支付宝收款账号").fill("13800138000");
     await form.getByLabel("需要提现的金额").fill(WITHDRAWN);
@@ -103,14 +103,14 @@ describe("the wallet journey", () => {
     expect(await form.getByLabel("需要提现的金额").inputValue()).toBe(WITHDRAWN);
     const left = centsText(cents(sold) - cents(WITHDRAWN));
     expect(await serverBalance()).toBe(left);
+    await expect.poll(hint).toBe(`最多${left}元`);
+    await form.getByRole("button", { name: "全部提现" }).click();
+    expect(await form.getByLabel("需要提现的金额").inputValue()).toBe(left);
 
-    // The page refreshed nothing; the next booked action brings the new balance to the tab.
+    // Back on the user tab the new balance is there without any further action.
     await form.getByRole("button", { name: "返回" }).click();
     await expect.poll(() => page.locator("[data-page=UserWithdrawPage]").count()).toBe(0);
-    expect(await balance().textContent()).toBe(sold);
-    await feed("1");
-    await tab("我的");
-    await expect.poll(() => balance().textContent()).toBe(left);
+    expect(await balance().textContent()).toBe(left);
 
     // Sign-out leaves the auth page alone. Back there leaves the app, as Android's back does on
     // the last page; coming forward again finds the auth page, never the tabs.

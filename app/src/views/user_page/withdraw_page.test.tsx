@@ -83,10 +83,15 @@ describe("UserWithdrawPage request", () => {
     expect(screen.getByRole("button", { name: "确认提现" })).toBeTruthy();
   });
 
-  it("sends the texts exactly as typed and refreshes nothing", async () => {
-    fixture.server.handle = (_req, res) => {
+  it.each([
+    ["a booked withdrawal fetches the customer again", 200, ["/withdraw", "/me"], "7.80"],
+    ["a refusal fetches nothing", 411, ["/withdraw"], "8.80"],
+  ])("sends the texts exactly as typed; %s", async (_case, code, paths, balance) => {
+    fixture.server.handle = (req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
-      res.end('{"code":200,"data":null,"message":"提现申请已收到，我们会尽快处理"}');
+      if (req.url?.startsWith("/me"))
+        res.end('{"code":200,"data":{"id":7,"wallet":{"balance":"7.80"}}}');
+      else res.end(`{"code":${code},"data":null,"message":"提现申请已收到，我们会尽快处理"}`);
     };
     page.render(<UserWithdrawPage />);
     type("支付宝真是姓名", " 张三 ");
@@ -94,15 +99,12 @@ describe("UserWithdrawPage request", () => {
     type("需要提现的金额", "1e3");
     sure();
     await waitFor(() => expect(showToast).toHaveBeenCalled());
-    expect(fixture.server.seen.map((s) => [s.path, s.query])).toEqual([
-      [
-        "/withdraw",
-        [
-          ["name", " 张三 "],
-          ["moblie", "a@b.cn"],
-          ["money", "1e3"],
-        ],
-      ],
+    await waitFor(() => expect(amount().placeholder).toBe(`最多${balance}元`));
+    expect(fixture.server.seen.map((s) => s.path)).toEqual(paths);
+    expect(fixture.server.seen[0].query).toEqual([
+      ["name", " 张三 "],
+      ["moblie", "a@b.cn"],
+      ["money", "1e3"],
     ]);
     expect(amount().value).toBe("1e3");
   });

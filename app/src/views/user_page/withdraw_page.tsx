@@ -3,6 +3,7 @@ import { TitleBar } from "../../components/back_appbar";
 import { CustomerConsumer } from "../../components/customer_consumer";
 import { Icon, type IconName } from "../../components/icons";
 import { useAction } from "../../components/use_action";
+import { sameNumber } from "../../models/json";
 import { withdraw } from "../../service/service_method";
 import outlined from "./outlined_button.module.css";
 import { balanceText } from "./wallet_text";
@@ -96,8 +97,9 @@ export function UserWithdrawPage() {
     </div>
   );
 
-  // Sent as typed, on every tap: the server checks everything and its message is the only answer.
-  const send = useAction(withdraw, () => {});
+  // Sent as typed: the server checks everything and its message is the only answer. A booked
+  // withdrawal has taken the amount off, so the hint, "全部提现" and the user tab need the new balance.
+  const send = useAction(withdraw, () => {}, { refreshWhen: (r) => sameNumber(r.code, 200) });
 
   const _sureButton = () => (
     <button type="button" class={styles.sure} onClick={() => send({ name, moblie, money })}>
