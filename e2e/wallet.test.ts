@@ -127,4 +127,30 @@ describe("the wallet journey", () => {
     expect(await page.getByRole("tab", { name: "我的" }).count()).toBe(0);
     expect(await stackSize()).toBe(1);
   });
+
+  it("books one withdrawal for two taps 60 ms apart on 确认提现", async () => {
+    const account = await journey.signUp(`137${String(randomInt(0, 1e8)).padStart(8, "0")}`);
+    const phone = await journey.phonePage({ storage: { profile: account.profile } });
+    await phone.getByRole("tab", { name: "我的" }).click();
+    await phone.getByRole("button", { name: "提现", exact: true }).click();
+    const form = phone.locator("[data-page=UserWithdrawPage]");
+    await form.getByLabel("需要提现的金额").fill("10.00");
+    await phone.waitForFunction(() => document.getAnimations().length === 0);
+    // The first request is held on its way, so the second tap lands while it is unanswered.
+    const keys: (string | undefined)[] = [];
+    await phone.route("**/withdraw?*", async (route) => {
+      keys.push(route.request().headers()["idempotency-key"]);
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    const sure = form.getByRole("button", { name: "确认提现" });
+    await sure.tap();
+    await phone.waitForTimeout(60);
+    await sure.tap();
+    await phone.waitForTimeout(700);
+    expect(keys).toHaveLength(1);
+    expect(keys[0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+  });
 });

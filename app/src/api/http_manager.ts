@@ -22,14 +22,24 @@ export type JsonParse<T> = (json: JsonObject) => T;
  * reply's `data` member (unset when missing).
  */
 interface Send {
-  <T>(url: string, params: Params | undefined, jsonParse: JsonParse<T>, tag?: string): Promise<T>;
+  <T>(
+    url: string,
+    params: Params | undefined,
+    jsonParse: JsonParse<T>,
+    tag?: string,
+    headers?: ExtraHeaders,
+  ): Promise<T>;
   (
     url: string,
     params?: Params,
     jsonParse?: undefined,
     tag?: string,
+    headers?: ExtraHeaders,
   ): Promise<JsonValue | undefined>;
 }
+
+/** Headers of one request beside the interceptors' (the `Idempotency-Key` of a payment). */
+export type ExtraHeaders = Readonly<Record<string, string>>;
 
 export interface HttpManagerOptions {
   baseUrl?: string;
@@ -107,9 +117,10 @@ export class RequestManager {
     params?: Params,
     jsonParse?: JsonParse<unknown>,
     tag?: string,
+    headers?: ExtraHeaders,
   ) => {
     printLine("postAsync");
-    return this._requestAsync(url, "post", params, jsonParse, tag);
+    return this._requestAsync(url, "post", params, jsonParse, tag, headers);
   }) as Send;
 
   readonly getAsync = ((
@@ -117,9 +128,10 @@ export class RequestManager {
     params?: Params,
     jsonParse?: JsonParse<unknown>,
     tag?: string,
+    headers?: ExtraHeaders,
   ) => {
     printLine(url);
-    return this._requestAsync(url, "get", params, jsonParse, tag);
+    return this._requestAsync(url, "get", params, jsonParse, tag, headers);
   }) as Send;
 
   private async _requestAsync<T>(
@@ -128,6 +140,7 @@ export class RequestManager {
     params?: Params,
     jsonParse?: JsonParse<T>,
     tag = config.requestTag,
+    headers?: ExtraHeaders,
   ): Promise<T | JsonValue | undefined> {
     if (!(await network.hasConnection())) {
       LogUtil.v("请求网络异常，请稍后重试！");
@@ -138,7 +151,7 @@ export class RequestManager {
 
     let reply: ClientResponse;
     try {
-      reply = await this._exchange(target, method.toUpperCase(), query, this._token(tag));
+      reply = await this._exchange(target, method.toUpperCase(), query, this._token(tag), headers);
     } catch (error) {
       const err = await this._clientError(error);
       LogUtil.v(`请求出错：${err}\n${err.stack}`);
@@ -194,6 +207,7 @@ export class RequestManager {
     method: string,
     query: Params,
     token: CancelToken,
+    headers?: ExtraHeaders,
   ): Promise<ClientResponse> {
     // Own controller per request, so a receive time-out ends this exchange without touching the
     // shared cancel token.
@@ -204,6 +218,7 @@ export class RequestManager {
     try {
       const response = await this._client(new URL(url, this._baseUrl), {
         method,
+        headers,
         searchParams: Object.entries(query).map(([k, v]) => [k, v === null ? "" : String(v)]),
         signal: own.signal,
         timeout: this._connectTimeout,

@@ -11,6 +11,7 @@ import type { Banner } from "../../models/banner";
 import type { JsonNumber } from "../../models/json";
 import type { RecordList } from "../../models/record";
 import { actives, alipayActiveToPay, getBanner } from "../../service/service_method";
+import { newIdempotencyKey } from "../../utils/idempotency_key";
 import styles from "./active_page.module.css";
 import { logOutcome, paymentReachedBridge, payWithAlipay } from "./member_page_pay";
 
@@ -64,12 +65,15 @@ function Carousel(props: { banners: RecordList<Banner> }) {
   );
 }
 
-/** The purchase of one pack; each tap starts its own, the button is never blocked. */
+/** The purchase of one pack; a tap while it is under way is ignored. */
 function BuyButton(props: { id: JsonNumber | undefined }) {
   const _pay = useAction(
-    (id: JsonNumber) => payWithAlipay(() => alipayActiveToPay(id), { logOrder: true }),
+    (id: JsonNumber) => {
+      const key = newIdempotencyKey();
+      return payWithAlipay(() => alipayActiveToPay(id, key), { logOrder: true });
+    },
     logOutcome,
-    { refreshWhen: paymentReachedBridge },
+    { lock: true, refreshWhen: paymentReachedBridge },
   );
   return (
     <button

@@ -56,19 +56,28 @@ describe("UserWithdrawPage balance", () => {
 });
 
 describe("UserWithdrawPage request", () => {
-  it("sends empty fields as three empty texts, once per tap, without waiting", async () => {
-    // The first reply never comes: the second tap must go out all the same.
-    let replies = 0;
+  it("sends empty fields as three empty texts; a second tap before the reply sends nothing", async () => {
+    // The first reply waits until the test lets it go.
+    let answer: () => void = () => {};
     fixture.server.handle = (_req, res) => {
-      replies += 1;
-      if (replies === 1) return;
-      res.writeHead(200, { "content-type": "application/json" });
-      res.end('{"code":411,"data":null,"message":"请输入支付宝真实姓名"}');
+      answer = () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end('{"code":411,"data":null,"message":"请输入支付宝真实姓名"}');
+      };
     };
     page.render(<UserWithdrawPage />);
     sure();
+    await waitFor(() => expect(fixture.server.seen).toHaveLength(1));
+    sure();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(fixture.server.seen).toHaveLength(1);
+    answer();
+    // The server's words are the only feedback, and the page keeps its state.
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith("请输入支付宝真实姓名"));
+    // Once answered, the next tap is a new withdrawal with a key of its own.
     sure();
     await waitFor(() => expect(fixture.server.seen).toHaveLength(2));
+    answer();
     for (const seen of fixture.server.seen) {
       expect([seen.method, seen.path, seen.body]).toEqual(["POST", "/withdraw", ""]);
       expect(seen.query).toEqual([
@@ -77,9 +86,9 @@ describe("UserWithdrawPage request", () => {
         ["money", ""],
       ]);
     }
-    // The server's words are the only feedback, and the page keeps its state.
-    await waitFor(() => expect(showToast).toHaveBeenCalledWith("请输入支付宝真实姓名"));
-    expect(showToast).toHaveBeenCalledTimes(1);
+    const [first, second] = fixture.server.seen.map((s) => s.headers["idempotency-key"]);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(second).not.toBe(first);
     expect(screen.getByRole("button", { name: "确认提现" })).toBeTruthy();
   });
 

@@ -4,7 +4,8 @@ import { CustomerConsumer } from "../../components/customer_consumer";
 import { Icon, type IconName } from "../../components/icons";
 import { useAction } from "../../components/use_action";
 import { sameNumber } from "../../models/json";
-import { withdraw } from "../../service/service_method";
+import { type WithdrawParams, withdraw } from "../../service/service_method";
+import { newIdempotencyKey } from "../../utils/idempotency_key";
 import outlined from "./outlined_button.module.css";
 import { balanceText } from "./wallet_text";
 import styles from "./withdraw_page.module.css";
@@ -97,9 +98,14 @@ export function UserWithdrawPage() {
     </div>
   );
 
-  // Sent as typed: the server checks everything and its message is the only answer. A booked
-  // withdrawal has taken the amount off, so the hint, "全部提现" and the user tab need the new balance.
-  const send = useAction(withdraw, () => {}, { refreshWhen: (r) => sameNumber(r.code, 200) });
+  // Sent as typed: the server checks everything and its message is the only answer. One tap is
+  // one withdrawal: a second tap while it is on its way is ignored. A booked withdrawal has taken
+  // the amount off, so the hint, "全部提现" and the user tab need the new balance.
+  const send = useAction(
+    (params: WithdrawParams) => withdraw(params, newIdempotencyKey()),
+    () => {},
+    { lock: true, refreshWhen: (r) => sameNumber(r.code, 200) },
+  );
 
   const _sureButton = () => (
     <button type="button" class={styles.sure} onClick={() => send({ name, moblie, money })}>

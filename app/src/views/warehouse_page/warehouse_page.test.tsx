@@ -98,6 +98,24 @@ describe("WarehousePage sale", () => {
     expect(priceMock).toHaveBeenCalledTimes(1);
   });
 
+  it("confirms no second sale while one is on its way, each sale with a key of its own", async () => {
+    let answer: (r: Result) => void = () => {};
+    sellMock.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    sellMock.mockResolvedValue(reply('{"code":411,"message":"奶牛体重不足"}'));
+    openPage();
+    await confirmSale();
+    await confirmSale();
+    await waitFor(() => expect(screen.queryByText("你确定要出售奶牛么")).toBeNull());
+    expect(sellMock).toHaveBeenCalledOnce();
+    answer(reply('{"code":200,"message":"ok"}'));
+    await waitFor(() => expect(toastMock).toHaveBeenCalledWith("出售成功"));
+    await confirmSale();
+    await waitFor(() => expect(sellMock).toHaveBeenCalledTimes(2));
+    const [first, second] = sellMock.mock.calls.map((c) => c[0]);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
+    expect(second).not.toBe(first);
+  });
+
   it("shows nothing and refreshes nothing when the request fails", async () => {
     sellMock.mockRejectedValue(new HttpError(-1, "网络异常"));
     openPage();
