@@ -96,6 +96,23 @@ describe("the community journey", () => {
       `${today.getFullYear()}/${today.getMonth() + 1}/${today.getDate()}`,
     );
     await shoot("team_page");
+    // The one invitee's row, picture and all, inside the list's 300 design units once the page
+    // has scrolled to it.
+    const row = top().getByText("牧场主0002").locator("..");
+    await row.scrollIntoViewIfNeeded();
+    const [rowBox, listBox] = await Promise.all([
+      row.boundingBox(),
+      row.locator("..").boundingBox(),
+    ]);
+    expect(listBox?.height).toBe(150);
+    expect(
+      rowBox &&
+        listBox &&
+        rowBox.y >= listBox.y &&
+        rowBox.y + rowBox.height <= listBox.y + listBox.height,
+    ).toBe(true);
+    expect(rowBox && rowBox.y >= 0 && rowBox.y + rowBox.height <= 667).toBe(true);
+    await shoot("team_page_invitee");
 
     // The invitation picture: shown in the dialog, saved as a png file, toasted at once.
     await top().getByRole("button", { name: "邀请好友" }).click();
