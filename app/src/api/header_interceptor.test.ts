@@ -63,6 +63,23 @@ describe("reply token", () => {
     }
   });
 
+  it("leaves out a token renewed for a session that ended while the reply was on its way", async () => {
+    Global.profile.token = TOKEN;
+    let answer: () => void = () => {};
+    net.server.handle = (_req, res) => {
+      answer = () => json(200, '{"code":200}', { token: RENEWED })(_req, res);
+    };
+    const pending = call();
+    await vi.waitFor(() => expect(net.server.seen).toHaveLength(1));
+    // Sign-out: the token emptied, the session moved on.
+    Global.profile.token = "";
+    Global.session++;
+    answer();
+    await pending;
+    expect(Global.profile.token).toBe("");
+    expect(savedToken()).toBeUndefined();
+  });
+
   it("keeps the token when the reply has none", async () => {
     Global.profile.token = TOKEN;
     await call();

@@ -27,6 +27,9 @@ function headerText(headers: Headers): string {
  * sends 401 to sign-in.
  */
 export class HeaderInterceptor implements Interceptor {
+  /** The session each request was sent in. */
+  private readonly _sessions = new WeakMap<RequestOptions, number>();
+
   private get _profile(): Profile {
     return Global.profile;
   }
@@ -38,13 +41,17 @@ export class HeaderInterceptor implements Interceptor {
       options.headers.set("Authorization", `Bearer ${this._profile.token ?? "null"}`);
     }
     printLine(headerText(options.headers));
+    this._sessions.set(options, Global.session);
     return options;
   }
 
   async onResponse(response: ClientResponse): Promise<ClientResponse> {
     printLine("进入拦截器");
     const token = response.headers.get("token");
-    if (token !== null && token !== this._profile.token) {
+    // A token renewed for a session that has ended since (signed out) stays out of the next one.
+    const sentIn = response.request && this._sessions.get(response.request);
+    const ended = sentIn !== undefined && sentIn !== Global.session;
+    if (token !== null && !ended && token !== this._profile.token) {
       this._profile.token = token;
       // Saved at once: the server retires the old token, and a user who only looks would start
       // the next day with it and be sent to sign in.
