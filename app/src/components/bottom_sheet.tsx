@@ -2,7 +2,7 @@ import type { ComponentChild, RefObject } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { keyboardCover, watchVisualViewport } from "../utils/keyboard_cover";
 import styles from "./bottom_sheet.module.css";
-import { openOverlay } from "./overlay_host";
+import { Barrier, openOverlay } from "./overlay_host";
 
 function useKeyboardInset(barrier: RefObject<HTMLElement | null>): number {
   const [inset, setInset] = useState(0);
@@ -18,13 +18,7 @@ function SheetFrame({ content, dismiss }: { content: ComponentChild; dismiss: ()
   const inset = useKeyboardInset(barrier);
   return (
     <div ref={barrier} class={styles.layer}>
-      <button
-        type="button"
-        class={styles.barrier}
-        aria-label="关闭"
-        tabIndex={-1}
-        onClick={dismiss}
-      />
+      <Barrier class={styles.barrier} onDismiss={dismiss} />
       <div
         class={styles.sheet}
         role="dialog"

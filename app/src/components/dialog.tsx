@@ -1,17 +1,11 @@
 import type { ComponentChild } from "preact";
 import styles from "./dialog.module.css";
-import { openOverlay } from "./overlay_host";
+import { Barrier, openOverlay } from "./overlay_host";
 
 function dialogFrame(content: ComponentChild, dismiss: () => void) {
   return (
     <div class={styles.layer}>
-      <button
-        type="button"
-        class={styles.barrier}
-        aria-label="关闭"
-        tabIndex={-1}
-        onClick={dismiss}
-      />
+      <Barrier class={styles.barrier} onDismiss={dismiss} />
       <div class={styles.holder} role="dialog" aria-modal="true">
         {content}
       </div>

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tapOutside } from "../../test/tap_outside";
 import { TitleBar } from "../components/back_appbar";
 import { showModalBottomSheet } from "../components/bottom_sheet";
 import { showDialog } from "../components/dialog";
@@ -202,7 +203,7 @@ describe("Navigator", () => {
     act(() => {
       answer = showDialog<string>(() => <p>sure?</p>);
     });
-    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
+    await tapOutside();
     await expect(answer).resolves.toBeUndefined();
     expect(screen.queryByText("sure?")).toBeNull();
   });

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { pageFixture } from "../../../test/page_fixture";
+import { tapOutside } from "../../../test/tap_outside";
 import { HttpError } from "../../api/http_error";
 import { showToast } from "../../components/toast";
 import { type JsonObject, parseJson } from "../../models/json";
@@ -71,13 +72,13 @@ describe("WarehousePage beef card", () => {
 
 describe("WarehousePage sale", () => {
   it.each([
-    ["取消", () => screen.getByText("取消")],
-    ["a tap outside", () => screen.getByRole("button", { name: "关闭" })],
-  ])("sends nothing after %s", async (_name, target) => {
+    ["取消", async () => void fireEvent.click(screen.getByText("取消"))],
+    ["a tap outside", tapOutside],
+  ])("sends nothing after %s", async (_name, leave) => {
     openPage();
     fireEvent.click(beefCard());
     await screen.findByText("你确定要出售奶牛么");
-    fireEvent.click(target());
+    await leave();
     await waitFor(() => expect(screen.queryByText("你确定要出售奶牛么")).toBeNull());
     await new Promise((r) => setTimeout(r, 0));
     expect(sellMock).not.toHaveBeenCalled();
