@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { showModalBottomSheet } from "./bottom_sheet";
-import { showDialog } from "./dialog";
+import { AlertDialog, DialogAction, showDialog } from "./dialog";
 import { BARRIER_ARM_MS, OverlayHost, resetOverlays } from "./overlay_host";
 
 afterEach(() => resetOverlays());
@@ -41,5 +41,50 @@ describe.each([
     await wait(BARRIER_ARM_MS + 20);
     fireEvent.click(barrier());
     expect(isOpen()).toBe(false);
+  });
+});
+
+describe.each([
+  [
+    "a dialog, named by its title",
+    (done: () => void) =>
+      showDialog((close) => (
+        <AlertDialog
+          title="提示"
+          content="内容"
+          actions={<DialogAction onClick={() => close()}>好</DialogAction>}
+        />
+      )).then(done),
+  ],
+  [
+    "a sheet, named by its label",
+    (done: () => void) =>
+      showModalBottomSheet(
+        (close) => (
+          <button type="button" onClick={close}>
+            好
+          </button>
+        ),
+        { label: "提示" },
+      ).then(done),
+  ],
+])("%s", (_kind, open) => {
+  it("takes the focus as it opens and gives it back to the opener as it closes", async () => {
+    render(
+      <>
+        <button type="button">打开</button>
+        <OverlayHost />
+      </>,
+    );
+    const opener = screen.getByText("打开");
+    opener.focus();
+    let closed = false;
+    act(() => void open(() => void (closed = true)));
+    const dialog = screen.getByRole("dialog", { name: "提示" });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    act(() => void fireEvent.click(screen.getByText("好")));
+    await act(async () => {});
+    expect(closed).toBe(true);
+    expect(document.activeElement).toBe(opener);
   });
 });

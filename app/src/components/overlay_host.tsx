@@ -1,4 +1,4 @@
-import type { ComponentChild } from "preact";
+import type { ComponentChild, RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { addOverlay } from "../routers/back_stack";
 import { SharedState, useSharedState } from "./shared_state";
@@ -76,6 +76,25 @@ export function Barrier(props: { class: string; onDismiss: () => void }) {
       }}
     />
   );
+}
+
+/**
+ * An overlay takes the focus as it opens (unless its content has taken it, as the feeding sheet's
+ * field does) and hands it back to where it was as it closes.
+ */
+export function useOverlayFocus(box: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const before = document.activeElement;
+    const node = box.current;
+    if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || node?.contains(now) === true;
+      if (lost && before instanceof HTMLElement && before.isConnected) {
+        before.focus({ preventScroll: true });
+      }
+    };
+  }, []);
 }
 
 /** Draws every open dialog and sheet, the newest on top. Mounted once inside the app frame. */

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { act, fireEvent, render, screen, within } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tapOutside } from "../../test/tap_outside";
@@ -41,6 +41,8 @@ function setUp() {
 }
 
 const slots = () => [...document.querySelectorAll("[data-testid^=page-]")];
+/** The top page's own controls: covered pages are inert, which jsdom's roles do not see. */
+const onTop = () => within(document.querySelector("[data-top]") as HTMLElement);
 const topName = () =>
   document.querySelector("[data-top] [data-testid]")?.getAttribute("data-testid");
 const popstate = () =>
@@ -65,16 +67,21 @@ afterEach(() => {
 });
 
 describe("Navigator", () => {
-  it("keeps the page below mounted with what was typed, and shows it again on pop", () => {
+  it("keeps the page below mounted and inert with what was typed, and shows it again on pop", () => {
     const router = setUp();
     const note = screen.getByLabelText("note-first") as HTMLInputElement;
     fireEvent.input(note, { target: { value: "牧场 42" } });
+    note.focus();
     act(() => router.navigateTo("/team"));
     expect(topName()).toBe("page-team");
     expect(note.isConnected).toBe(true);
-    expect(note.closest("[aria-hidden]")).not.toBeNull();
+    expect(note.closest("[inert]")).not.toBeNull();
+    expect(note.closest("[aria-hidden]")).toBeNull();
+    // The focus goes with the pushed page, and comes back to the field on the way back.
+    expect(document.activeElement).toBe(document.querySelector("[data-top]"));
     act(() => router.pop());
     expect(topName()).toBe("page-first");
+    expect(document.activeElement).toBe(note);
     expect((screen.getByLabelText("note-first") as HTMLInputElement).value).toBe("牧场 42");
     expect(screen.getByLabelText("note-first")).toBe(note);
   });
@@ -281,7 +288,7 @@ describe("a page that fails while it renders", () => {
     expect(fault.textContent).toContain("页面出错了");
     expect(fault.closest("[data-top]")).not.toBeNull();
     expect(errors.mock.calls.flat().join(" ")).toContain("bad record");
-    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    fireEvent.click(onTop().getByRole("button", { name: "返回" }));
     expect(topName()).toBe("page-first");
     expect((screen.getByLabelText("note-first") as HTMLInputElement).value).toBe("牧场 42");
   });
@@ -342,7 +349,7 @@ describe("lazy routes", () => {
     });
     act(() => router.navigateTo("/team"));
     expect((await screen.findByRole("alert")).textContent).toContain("页面出错了");
-    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    fireEvent.click(onTop().getByRole("button", { name: "返回" }));
     expect(topName()).toBe("page-first");
     online = true;
     act(() => router.navigateTo("/team"));

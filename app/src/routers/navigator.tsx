@@ -47,6 +47,8 @@ interface Entry {
   /** What the page was pushed as (a path, or the pushed element's component), to spot repeats. */
   origin?: unknown;
   pushedAt: number;
+  /** What had the focus on this page when another was pushed over it, to have it back on return. */
+  focusBack?: Element;
 }
 
 let nextKey = 1;
@@ -90,6 +92,8 @@ export function Navigator({ home, onGenerateRoute }: NavigatorProps) {
       const now = performance.now();
       if (isRepeat(origin, now)) return;
       const entry: Entry = { key: nextKey++, page: build(), transition, origin, pushedAt: now };
+      const below = live.current[live.current.length - 1];
+      below.focusBack = document.activeElement ?? undefined;
       update(clearStack ? [entry] : [...live.current, entry]);
     };
     state.current = {
@@ -156,13 +160,24 @@ function componentOf(page: ComponentChild): unknown {
 
 function PageSlot(props: { entry: Entry; top: boolean; onBack?: () => void }) {
   const { entry, top, onBack } = props;
+  const slot = useRef<HTMLDivElement>(null);
+  // A pushed page takes the focus; a page uncovered again gives it back to what had it.
+  useLayoutEffect(() => {
+    if (!top) return;
+    const back = entry.focusBack;
+    entry.focusBack = undefined;
+    if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+    else if (entry.transition !== "none") slot.current?.focus({ preventScroll: true });
+  }, [top]);
   const animation = entry.transition === "none" ? "" : styles[entry.transition];
   return (
-    // `inert` keeps covered pages out of focus and taps while they stay mounted.
+    // `inert` keeps covered pages out of focus, taps and the accessibility tree while they stay
+    // mounted (aria-hidden over a still focused button is refused by the browser).
     <div
+      ref={slot}
       inert={!top}
+      tabIndex={-1}
       class={`${styles.page} ${animation} ${top ? "" : styles.covered}`}
-      aria-hidden={top ? undefined : "true"}
       data-top={top ? "true" : undefined}
     >
       <ErrorBoundary onBack={onBack}>{entry.page}</ErrorBoundary>

@@ -197,7 +197,14 @@ export function SignUpPage() {
             onInput={setConfirmText}
             error={errors.confirmation}
             spaceAbove={30}
-            trailing={<EyeButton visible={passwordVisible} onClick={showPassWord} />}
+            trailing={
+              // It shows the password field too, not this one.
+              <EyeButton
+                visible={passwordVisible}
+                onClick={showPassWord}
+                label="显示密码（确认密码栏）"
+              />
+            }
           />
         </form>
         <AgreementLine />

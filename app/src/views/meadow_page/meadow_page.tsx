@@ -157,7 +157,7 @@ export function buildCow(): ComponentChild {
 
 /** Opens the feeding sheet; it closes without a result. */
 export function _showModalBottomSheet(): Promise<void> {
-  return showModalBottomSheet((close) => <FeedingSheet close={close} />);
+  return showModalBottomSheet((close) => <FeedingSheet close={close} />, { label: "喂食" });
 }
 
 export function MeadowPage() {

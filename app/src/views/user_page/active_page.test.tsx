@@ -96,6 +96,8 @@ describe("UserActivePage", () => {
     await screen.findByText("礼包10");
     expect(screen.getByTestId("activities").children).toHaveLength(10);
     expect(screen.getAllByText("购买")).toHaveLength(10);
+    // Each says which pack it buys.
+    expect(screen.getByRole("button", { name: "购买 礼包3" }).textContent).toBe("购买");
   });
 
   it("shows Error: where the banners fail, and the activities still come", async () => {

@@ -66,7 +66,7 @@ function Carousel(props: { banners: RecordList<Banner> }) {
 }
 
 /** The purchase of one pack; a tap while it is under way is ignored. */
-function BuyButton(props: { id: JsonNumber | undefined }) {
+function BuyButton(props: { id: JsonNumber | undefined; title: string | undefined }) {
   const _pay = useAction(
     (id: JsonNumber) => {
       const key = newIdempotencyKey();
@@ -79,6 +79,8 @@ function BuyButton(props: { id: JsonNumber | undefined }) {
     <button
       type="button"
       class={styles.buy}
+      // Every row's button reads 购买: its name says which pack it buys.
+      aria-label={`购买 ${props.title ?? ""}`.trim()}
       onClick={() => props.id !== undefined && void _pay(props.id)}
     >
       购买
@@ -93,7 +95,7 @@ export function chongzhi(list: RecordList<Active>): ComponentChild {
       {list.map((activity, i) => (
         <div class={styles.row} key={i}>
           <span class={styles.activityTitle}>{activity?.title}</span>
-          <BuyButton id={activity?.id} />
+          <BuyButton id={activity?.id} title={activity?.title} />
         </div>
       ))}
     </div>
