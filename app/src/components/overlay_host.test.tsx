@@ -79,7 +79,11 @@ describe.each([
     const opener = screen.getByText("打开");
     opener.focus();
     let closed = false;
-    act(() => void open(() => void (closed = true)));
+    act(() => {
+      void open(() => {
+        closed = true;
+      });
+    });
     const dialog = screen.getByRole("dialog", { name: "提示" });
     expect(dialog.contains(document.activeElement)).toBe(true);
     act(() => void fireEvent.click(screen.getByText("好")));
