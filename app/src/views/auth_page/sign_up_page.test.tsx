@@ -93,7 +93,7 @@ describe("SignUpPage form", () => {
   it("reveals the password field from either eye, each named apart; the confirmation stays hidden", () => {
     const { input } = setup(filled);
     const eye = screen.getByRole("button", { name: "显示密码" });
-    const confirmationEye = screen.getByRole("button", { name: "显示密码（确认密码栏）" });
+    const confirmationEye = screen.getByRole("button", { name: "显示密码（确认栏）" });
     fireEvent.click(confirmationEye);
     expect([input("密码").type, input("确认密码").type]).toEqual(["text", "password"]);
     fireEvent.click(eye);

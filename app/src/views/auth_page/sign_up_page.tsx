@@ -202,7 +202,7 @@ export function SignUpPage() {
               <EyeButton
                 visible={passwordVisible}
                 onClick={showPassWord}
-                label="显示密码（确认密码栏）"
+                label="显示密码（确认栏）"
               />
             }
           />
