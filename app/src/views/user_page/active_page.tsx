@@ -52,7 +52,9 @@ function Carousel(props: { banners: RecordList<Banner> }) {
               <div class={styles.card} data-testid="carousel-page">
                 {banner ? (
                   <>
-                    <NetworkImage class={styles.picture} src={banner.url} fit="contain" />
+                    <div class={styles.pictureArea}>
+                      <NetworkImage class={styles.picture} src={banner.url} />
+                    </div>
                     <div class={styles.caption}>{banner.title}</div>
                   </>
                 ) : null}

@@ -44,7 +44,7 @@ function UserHead() {
         // The box is 150 by the width and the height factor; the picture keeps its shape in it.
         fit="contain"
         // The fallback address is a web page, not a picture; our placeholder shows in its place.
-        style={{ background: `url("${config.placeholderAvatar}") center / contain no-repeat` }}
+        placeholder={`url("${config.placeholderAvatar}") center / contain no-repeat`}
       />
       <div class={styles.name} data-testid="user-name">
         {c?.name ?? "null"}
