@@ -108,7 +108,7 @@ export function chongzhi(list: RecordList<Active>): ComponentChild {
 export function UserActivePage() {
   return (
     <div class={styles.page}>
-      <TitleBar title="活动中心" />
+      {TitleBar.backAppbar("活动中心")}
       <div class={styles.column}>
         <div class={styles.bannerBlock}>
           <FutureList load={getBanner}>{(banners) => <Carousel banners={banners} />}</FutureList>

@@ -119,7 +119,7 @@ function _privileges() {
 export function UserMemberPage() {
   return (
     <div class={styles.page}>
-      <TitleBar title="会员中心" />
+      {TitleBar.backAppbar("会员中心")}
       <div class={styles.column}>
         <CustomerConsumer builder={_head} />
         {_vipTitle()}

@@ -117,7 +117,7 @@ export function UserWithdrawPage() {
 
   return (
     <div class={styles.page} data-page="UserWithdrawPage">
-      <TitleBar title="提现" />
+      {TitleBar.backAppbar("提现")}
       <div class={styles.column}>
         {_name()}
         {_moblie()}
