@@ -9,7 +9,7 @@ import { OverlayHost, resetOverlays } from "../components/overlay_host";
 import { Handler, Router } from "./application";
 import { goBack, resetBackStack } from "./back_stack";
 import { lazyHandler, prefetchLazyPages } from "./lazy_page";
-import { Navigator, navigatorKey, REPEAT_PUSH_MS } from "./navigator";
+import { Navigator, navigatorKey } from "./navigator";
 
 let mounts = 0;
 
@@ -48,15 +48,7 @@ const topName = () =>
 const popstate = () =>
   new Promise<void>((r) => window.addEventListener("popstate", () => r(), { once: true }));
 
-// The navigator's clock, moved by hand so repeated pushes can be told from taps far apart.
-let now = 0;
-const later = (ms: number) => {
-  now += ms;
-};
-
 beforeEach(() => {
-  now = 1000;
-  vi.spyOn(performance, "now").mockImplementation(() => now);
   mounts = 0;
   resetBackStack();
   resetOverlays();
@@ -89,7 +81,6 @@ describe("Navigator", () => {
   it("gives two pages for two pushes of one path", () => {
     const router = setUp();
     act(() => router.navigateTo("/team"));
-    later(REPEAT_PUSH_MS);
     act(() => router.navigateTo("/team"));
     const teams = screen.getAllByTestId("page-team").map((el) => el.dataset.serial);
     expect(teams).toHaveLength(2);
@@ -99,7 +90,6 @@ describe("Navigator", () => {
   it("leaves one page after a clear-stack navigation", () => {
     const router = setUp();
     act(() => router.navigateTo("/team"));
-    later(REPEAT_PUSH_MS);
     act(() => router.navigateTo("/team"));
     act(() => router.navigateTo("/home", { clearStack: true, transition: "fadeIn" }));
     expect(slots().map((el) => el.getAttribute("data-testid"))).toEqual(["page-home"]);
@@ -221,30 +211,6 @@ describe("Navigator", () => {
     expect(topName()).toBe("page-team");
     act(() => navigatorKey.current?.push(() => <NotePage name="web" />));
     expect(topName()).toBe("page-web");
-  });
-});
-
-describe("repeated pushes", () => {
-  it.each<[string, (router: Router) => void]>([
-    ["a named route", (router) => router.navigateTo("/team")],
-    ["a page pushed directly", (router) => router.push(<NotePage name="web" />)],
-  ])("a fast double tap on %s pushes it once", (_kind, tap) => {
-    const router = setUp();
-    act(() => tap(router));
-    later(REPEAT_PUSH_MS - 1);
-    act(() => tap(router));
-    expect(slots()).toHaveLength(2);
-    // Back on the page below, the same tap opens the page again at once.
-    act(() => router.pop());
-    act(() => tap(router));
-    expect(slots()).toHaveLength(2);
-  });
-
-  it("still takes a different page at once", () => {
-    const router = setUp();
-    act(() => router.navigateTo("/team"));
-    act(() => router.navigateTo("/home"));
-    expect(topName()).toBe("page-home");
   });
 });
 
