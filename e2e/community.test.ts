@@ -38,6 +38,11 @@ describe("the community journey", () => {
     user = await journey.signUp("13912340001", PASSWORD);
     const me = (await user.api("POST", "me")).body.data as { invitecode: string; name: string };
     page = await journey.phonePage({ storage: { profile: user.profile }, keep: "file" });
+    // Chromium refuses aria-hidden over a focused element and says so; covered pages are inert.
+    const hiddenFocus: string[] = [];
+    page.on("console", (m) => {
+      if (m.text().includes("aria-hidden")) hiddenFocus.push(m.text());
+    });
     await expect.poll(() => status().textContent()).toContain("牧草:120");
 
     // Check in: the first day greys and the stock on the meadow rises by its grant.
@@ -134,6 +139,7 @@ describe("the community journey", () => {
     const mine = (await user.api("POST", "me")).body.data as { feed: { number: number }[] };
     expect(mine.feed[0].number).toBe(stockBefore + info.teamRewards.feed_get_num);
     await page.goBack();
+    expect(hiddenFocus).toEqual([]);
   });
 
   it("lays twelve days out five to a row", async () => {
