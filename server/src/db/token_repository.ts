@@ -2,7 +2,7 @@
 // together when the password changes.
 import { sql } from "kysely";
 import { MAX_LIVE_TOKENS } from "../game/account_rules.js";
-import { type Db, readCacheOf } from "./database.js";
+import { type Db, isPostgres, readCacheOf } from "./database.js";
 import { preparedArrays } from "./prepared.js";
 
 export interface TokenRow {
@@ -47,7 +47,9 @@ export async function findLiveToken(
 
 /**
  * Stores a new token, then keeps only the customer's `keep` newest live ones, unreplaced ones
- * first; run inside a transaction.
+ * first; run inside a `lockingTransaction`. The customer's row is locked first, so parallel
+ * sign-ins of one customer count each other's tokens (a key-less lock: rows referring to the
+ * customer are still inserted meanwhile).
  */
 export async function insertToken(
   db: Db,
@@ -57,6 +59,14 @@ export async function insertToken(
   expiresAt: number,
   keep = MAX_LIVE_TOKENS,
 ): Promise<void> {
+  if (isPostgres(db)) {
+    await db
+      .selectFrom("customers")
+      .select("id")
+      .where("id", "=", customerId)
+      .forNoKeyUpdate()
+      .execute();
+  }
   await db
     .insertInto("tokens")
     .values({

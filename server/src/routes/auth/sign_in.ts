@@ -3,6 +3,7 @@
 import type { AppContext } from "../../app_context.js";
 import { verifyAgainstNothing, verifyPassword } from "../../auth/password_hash.js";
 import { findLogin } from "../../db/customer_repository.js";
+import { lockingTransaction } from "../../db/database.js";
 import {
   dropStaleThrottles,
   forgetAttempts,
@@ -29,7 +30,7 @@ export async function signIn(ctx: AppContext, q: SignInQuery, address: string): 
   const numberKey = `sign-in:number:${mobile}`;
   const addressKey = `sign-in:address:${address}`;
   const now = ctx.now().getTime();
-  const wait = await ctx.db.transaction().execute(async (trx) => {
+  const wait = await lockingTransaction(ctx.db).execute(async (trx) => {
     await dropStaleThrottles(trx, now);
     return takeAttempt(
       trx,
@@ -48,7 +49,7 @@ export async function signIn(ctx: AppContext, q: SignInQuery, address: string): 
     ? await verifyPassword(login.password_hash, password)
     : await verifyAgainstNothing(password);
   if (!login || !ok) throw new Refusal(SIGN_IN.credentials);
-  await ctx.db.transaction().execute(async (trx) => {
+  await lockingTransaction(ctx.db).execute(async (trx) => {
     await forgetAttempts(trx, numberKey);
     await refundAttempt(trx, addressKey);
   });
