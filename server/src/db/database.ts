@@ -173,9 +173,9 @@ function preparing(pool: pg.Pool): PostgresPool {
     let generation = 0;
     const query = async (text: string, values: readonly unknown[]) => {
       if (values.length === 0) return client.query(text);
-      const name = `q${generation}_${createHash("sha1").update(text).digest("hex")}`;
+      const name = `q${generation}_${statementName(text)}`;
       try {
-        return await client.query({ name, text, values: [...values] });
+        return await client.query({ name, text, values: values as unknown[] });
       } catch (error) {
         if (isStalePlan(error)) generation++;
         throw error;
@@ -201,6 +201,19 @@ function preparing(pool: pg.Pool): PostgresPool {
   };
 }
 
+const statementNames = new Map<string, string>();
+
+/** A name per SQL text, hashed once: hashing it on every run cost a request more than 1 %. */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = createHash("sha1").update(text).digest("hex");
+    if (statementNames.size >= STATEMENT_CACHE_SIZE) statementNames.clear();
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
 function isStalePlan(error: unknown): boolean {
   return (
     errorCode(error) === "0A000" &&
@@ -214,7 +227,7 @@ function isStalePlan(error: unknown): boolean {
  */
 const getTypeParser: typeof pg.types.getTypeParser = ((oid: number, format?: "text" | "binary") =>
   oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
-    ? (value: string) => Number(value)
+    ? Number
     : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
 
 function withoutPassword(url: string): string {

@@ -7,6 +7,8 @@ import * as m004 from "./004_security.js";
 import * as m005 from "./005_withdrawals.js";
 import * as m006 from "./006_payments.js";
 import * as m007 from "./007_community.js";
+import * as m020 from "./020_ledger_feed_stock_key.js";
+import * as m021 from "./021_feed_cow_function.js";
 
 export const migrations: Record<string, Migration> = {
   "001_accounts": m001,
@@ -16,6 +18,8 @@ export const migrations: Record<string, Migration> = {
   "005_withdrawals": m005,
   "006_payments": m006,
   "007_community": m007,
+  "020_ledger_feed_stock_key": m020,
+  "021_feed_cow_function": m021,
 };
 
 export const migrationProvider: MigrationProvider = {
