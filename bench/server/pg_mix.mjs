@@ -280,6 +280,8 @@ if (profile) summariseProfile(join(profile, "server.cpuprofile"));
 function summariseProfile(file) {
   const { nodes, samples, timeDeltas } = JSON.parse(readFileSync(file, "utf8"));
   const byId = new Map(nodes.map((n) => [n.id, n]));
+  const parents = new Map();
+  for (const n of nodes) for (const c of n.children ?? []) parents.set(c, n);
   const self = new Map();
   const areas = new Map();
   let total = 0;
@@ -293,15 +295,19 @@ function summariseProfile(file) {
       : "";
     const key = `${f.functionName || "(anonymous)"} ${where}:${f.lineNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + dt);
-    const area = !f.url
-      ? f.functionName.startsWith("(")
+    // Charged to the nearest package or source file on the stack, so a write or a parse the
+    // driver started counts as the driver's.
+    let owner = n;
+    while (owner && !/node_modules\/|\/server\/src\//.test(owner.callFrame.url)) {
+      owner = parents.get(owner.id);
+    }
+    const area = owner
+      ? owner.callFrame.url.includes("node_modules/")
+        ? owner.callFrame.url.replace(/^.*node_modules\/((@[^/]+\/)?[^/]+).*$/, "$1")
+        : owner.callFrame.url.replace(/^.*\/server\/src\//, "src/")
+      : f.functionName.startsWith("(")
         ? f.functionName
-        : "native"
-      : f.url.startsWith("node:")
-        ? "node internals"
-        : f.url.includes("node_modules/")
-          ? f.url.replace(/^.*node_modules\/((@[^/]+\/)?[^/]+).*$/, "$1")
-          : f.url.replace(/^.*\/server\/src\//, "src/");
+        : "node, with nothing of ours or of a package on the stack";
     areas.set(area, (areas.get(area) ?? 0) + dt);
   });
   console.log(`CPU profile ${file}: self time, top 25 of ${(total / 1e6).toFixed(1)} s`);
@@ -311,7 +317,7 @@ function summariseProfile(file) {
       .slice(0, 25)
       .map(([fn, us]) => ({ fn, "%": Number(((us / total) * 100).toFixed(1)) })),
   );
-  console.log("self time by package or source file:");
+  console.log("time by the package or source file nearest on the stack:");
   console.table(
     [...areas]
       .sort((a, b) => b[1] - a[1])

@@ -73,6 +73,7 @@ const server = await startServer({
   host: "127.0.0.1",
   port: 0,
   databaseUrl,
+  dbPoolSize: process.env.QUILLOMAR_DB_POOL_SIZE ? Number(process.env.QUILLOMAR_DB_POOL_SIZE) : undefined,
   secret: "bench-shared-key",
   dev: false,
   staticDir: folder,

@@ -14,6 +14,7 @@ import {
   PostgresDriver,
   type PostgresPool,
   type PostgresPoolClient,
+  type QueryResult,
   type SqliteDatabase,
   SqliteDialect,
   sql,
@@ -117,8 +118,9 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
   } finally {
     await migrator.destroy();
   }
+  const pool = newPool(url, options.poolSize ?? 10);
   return new QuillomarDb(
-    serializablePostgresDialect(preparing(newPool(url, options.poolSize ?? 10))),
+    serializablePostgresDialect(preparing(pool), new PostgresStatements(pool, options.onQuery)),
     options,
   );
 }
@@ -168,37 +170,90 @@ function newPool(url: string, max: number): pg.Pool {
  * that connection then prepares its statements afresh (and a transaction runs again).
  */
 function preparing(pool: pg.Pool): PostgresPool {
-  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
-    let generation = 0;
-    const query = async (text: string, values: readonly unknown[]) => {
-      if (values.length === 0) return client.query(text);
-      const name = `q${generation}_${statementName(text)}`;
-      try {
-        return await client.query({ name, text, values: values as unknown[] });
-      } catch (error) {
-        if (isStalePlan(error)) generation++;
-        throw error;
-      }
-    };
-    return {
-      // Kysely only calls the (text, parameters) form; no cursors are used.
-      query: query as unknown as PostgresPoolClient["query"],
-      release: (destroy) => client.release(destroy),
-    };
-  };
   return {
     connect: async () => {
       const client = await pool.connect();
-      let wrapped = clients.get(client);
-      if (!wrapped) {
-        wrapped = wrap(client);
-        clients.set(client, wrapped);
-      }
-      return wrapped;
+      const query = preparedQueryOf(client);
+      return {
+        // Kysely only calls the (text, parameters) form; no cursors are used.
+        query: ((text: string, values: readonly unknown[]) =>
+          query(text, values, false)) as unknown as PostgresPoolClient["query"],
+        release: (destroy) => client.release(destroy),
+      };
     },
     end: () => pool.end(),
   };
+}
+
+type PreparedQuery = (
+  text: string,
+  values: readonly unknown[],
+  arrays: boolean,
+) => Promise<pg.QueryResult>;
+
+const preparedQueries = new WeakMap<pg.PoolClient, PreparedQuery>();
+
+/** The connection's runner of prepared statements, rows as objects or as arrays. */
+function preparedQueryOf(client: pg.PoolClient): PreparedQuery {
+  const known = preparedQueries.get(client);
+  if (known) return known;
+  let generation = 0;
+  const query: PreparedQuery = async (text, values, arrays) => {
+    if (values.length === 0) return client.query(text);
+    const name = `q${generation}_${statementName(text)}`;
+    const config: pg.QueryConfig & { rowMode?: "array" } = {
+      name,
+      text,
+      values: values as unknown[],
+    };
+    if (arrays) config.rowMode = "array";
+    try {
+      return await client.query(config);
+    } catch (error) {
+      if (isStalePlan(error)) generation++;
+      throw error;
+    }
+  };
+  preparedQueries.set(client, query);
+  return query;
+}
+
+/**
+ * Compiled statements outside a transaction, run straight on a pooled connection: Kysely's
+ * executor, its connection wrapper and the building of row objects cost a read a good part of
+ * its time in the server's thread. Rows of `preparedArrays` reads come as arrays.
+ */
+export class PostgresStatements {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly onQuery: OpenOptions["onQuery"],
+  ) {}
+
+  async run<Row>(
+    text: string,
+    parameters: readonly unknown[],
+    arrays: boolean,
+  ): Promise<QueryResult<Row>> {
+    this.onQuery?.(text);
+    const client = await this.pool.connect();
+    try {
+      const result = await preparedQueryOf(client)(text, parameters, arrays);
+      const changed = ["INSERT", "UPDATE", "DELETE", "MERGE"].includes(result.command);
+      return {
+        rows: result.rows as Row[],
+        numAffectedRows: changed ? BigInt(result.rowCount ?? 0) : undefined,
+      };
+    } finally {
+      client.release();
+    }
+  }
+}
+
+const postgresStatements = new WeakMap<object, PostgresStatements>();
+
+/** The direct runner of a PostgreSQL database's compiled statements; none inside a transaction. */
+export function postgresStatementsOf(db: Db): PostgresStatements | undefined {
+  return db.isTransaction ? undefined : postgresStatements.get(db.getExecutor().adapter);
 }
 
 const statementNames = new Map<string, string>();
@@ -320,12 +375,16 @@ async function retryingSerializationFailures<T>(run: () => Promise<T>): Promise<
  * PostgreSQL transactions run serializable: a rule written as read-then-write holds across
  * instances as it does under SQLite's single writer, and a clash is retried above.
  */
-function serializablePostgresDialect(pool: PostgresPool): Dialect {
+function serializablePostgresDialect(pool: PostgresPool, statements: PostgresStatements): Dialect {
   const base = new PostgresDialect({ pool });
   return {
     createDriver: () => new SerializablePostgresDriver({ pool }),
     createQueryCompiler: () => base.createQueryCompiler(),
-    createAdapter: () => base.createAdapter(),
+    createAdapter: () => {
+      const adapter = base.createAdapter();
+      postgresStatements.set(adapter, statements);
+      return adapter;
+    },
     createIntrospector: (db) => base.createIntrospector(db),
   };
 }
