@@ -44,18 +44,21 @@ process.on("exit", () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
+/** Starts a script of this folder; its first message says it is ready. A failure ends the run. */
 function child(file, execArgv, env) {
+  const options = { execArgv, env: { ...process.env, ...env } };
   const c = fork(`${here}${file}`, [], {
-    execArgv,
-    env: { ...process.env, ...env },
+    ...options,
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
   started.push(c);
-  const first = new Promise((resolve, reject) => {
-    c.once("message", resolve);
-    c.once("exit", (code) => reject(new Error(`${file} exited with ${code}`)));
+  c.once("exit", (code) => {
+    if (code) {
+      console.error(`${file} exited with ${code}`);
+      process.exit(1);
+    }
   });
-  return { process: c, first };
+  return { process: c, first: new Promise((resolve) => c.once("message", resolve)) };
 }
 
 function stop(c) {
@@ -120,7 +123,7 @@ async function wrk(url, duration) {
   };
   const requests = Number(/(\d+) requests in/.exec(out)?.[1] ?? 0);
   const bad = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
-  const errors = /Socket errors: (.*)/.exec(out)?.[1] ?? "";
+  const errors = (/Socket errors: (.*)/.exec(out)?.[1] ?? "").trim();
   return {
     rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0),
     p50: ms("50%"),
@@ -248,7 +251,11 @@ const row = (side) => ({
   "p50 ms": median(figures[side].map((f) => f.p50)),
   "p99 ms": median(figures[side].map((f) => f.p99)),
   "non-2xx": figures[side].reduce((s, f) => s + f.bad, 0),
-  "socket errors": figures[side].map((f) => f.errors).join(" ") || "none",
+  "socket errors":
+    figures[side]
+      .map((f) => f.errors)
+      .filter(Boolean)
+      .join(" ") || "none",
 });
 const table = [row("bare"), row("real")];
 console.log(

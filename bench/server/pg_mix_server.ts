@@ -4,16 +4,10 @@
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector";
 import { join } from "node:path";
-import {
-  hashToken,
-  MAX_LIVE_TOKENS,
-  newToken,
-  TOKEN_LIFETIME_MS,
-} from "../../server/src/auth/token.js";
+import { hashToken, newToken, TOKEN_LIFETIME_MS } from "../../server/src/auth/token.js";
 import { createCustomer } from "../../server/src/db/customer_repository.js";
 import { lockingTransaction, openDatabase } from "../../server/src/db/database.js";
 import { moveFeed } from "../../server/src/db/ledger_repository.js";
-import { insertToken } from "../../server/src/db/token_repository.js";
 import { LEDGER_REASON } from "../../server/src/game/ledger_reasons.js";
 import { PASTURE_FEED_ID } from "../../server/src/game/ranch_rules.js";
 import { startServer } from "../../server/src/server.js";
@@ -25,13 +19,11 @@ const now = "2025-05-01 09:00:00";
 
 async function seed(): Promise<string> {
   const db = await openDatabase(databaseUrl, { poolSize: 16 });
-  const lines: string[] = [];
+  const ids: number[] = [];
   let next = 0;
-  const at = Date.now();
   const one = async () => {
     for (let i = next++; i < customers; i = next++) {
-      const token = newToken();
-      const cowId = await lockingTransaction(db).execute(async (trx) => {
+      ids[i] = await lockingTransaction(db).execute(async (trx) => {
         const id = await createCustomer(trx, {
           name: `牧场主${i}`,
           mobile: 13900000000 + i,
@@ -42,29 +34,34 @@ async function seed(): Promise<string> {
           inviterId: null,
           now,
         });
-        await moveFeed(trx, {
-          customerId: id,
-          feedId: PASTURE_FEED_ID,
-          units: 1_000_000_000,
-          reason: LEDGER_REASON.signUpGrant,
-          ref: "bench",
-          now,
-        });
-        await insertToken(trx, hashToken(token), id, at, at + TOKEN_LIFETIME_MS, MAX_LIVE_TOKENS);
-        const cow = await trx
-          .selectFrom("cows")
-          .select("id")
-          .where("customer_id", "=", id)
-          .executeTakeFirstOrThrow();
-        return cow.id;
+        // Enough for any run, so no feeding is refused.
+        const grant = { feedId: PASTURE_FEED_ID, units: 1e9, ref: "bench" };
+        await moveFeed(trx, { customerId: id, reason: LEDGER_REASON.signUpGrant, now, ...grant });
+        return id;
       });
-      lines[i] = `${token} ${cowId}`;
     }
   };
   await Promise.all(Array.from({ length: 16 }, one));
+  // One token each, stored together; the cows read together.
+  const at = Date.now();
+  const tokens = ids.map(() => newToken());
+  await db
+    .insertInto("tokens")
+    .values(
+      ids.map((id, i) => ({
+        token_hash: hashToken(tokens[i]),
+        customer_id: id,
+        created_at: at,
+        expires_at: at + TOKEN_LIFETIME_MS,
+        retired_at: null,
+      })),
+    )
+    .execute();
+  const cows = await db.selectFrom("cows").select(["customer_id", "id"]).execute();
+  const cowOf = new Map(cows.map((c) => [c.customer_id, c.id]));
   await db.destroy();
   const file = join(folder, "customers.txt");
-  writeFileSync(file, `${lines.join("\n")}\n`);
+  writeFileSync(file, `${ids.map((id, i) => `${tokens[i]} ${cowOf.get(id)}`).join("\n")}\n`);
   return file;
 }
 
@@ -73,7 +70,9 @@ const server = await startServer({
   host: "127.0.0.1",
   port: 0,
   databaseUrl,
-  dbPoolSize: process.env.QUILLOMAR_DB_POOL_SIZE ? Number(process.env.QUILLOMAR_DB_POOL_SIZE) : undefined,
+  dbPoolSize: process.env.QUILLOMAR_DB_POOL_SIZE
+    ? Number(process.env.QUILLOMAR_DB_POOL_SIZE)
+    : undefined,
   secret: "bench-shared-key",
   dev: false,
   staticDir: folder,
