@@ -236,6 +236,7 @@ export class PostgresStatements {
   ): Promise<QueryResult<Row>> {
     this.onQuery?.(text);
     const client = await this.pool.connect();
+    let broken = false;
     try {
       const result = await preparedQueryOf(client)(text, parameters, arrays);
       const changed = ["INSERT", "UPDATE", "DELETE", "MERGE"].includes(result.command);
@@ -243,8 +244,12 @@ export class PostgresStatements {
         rows: result.rows as Row[],
         numAffectedRows: changed ? BigInt(result.rowCount ?? 0) : undefined,
       };
+    } catch (error) {
+      // The database refusing a statement leaves the connection sound; anything else may not.
+      broken = !(error instanceof pg.DatabaseError);
+      throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 }
