@@ -14,6 +14,7 @@ import {
   PostgresDriver,
   type PostgresPool,
   type PostgresPoolClient,
+  type QueryResult,
   type SqliteDatabase,
   SqliteDialect,
   sql,
@@ -118,8 +119,9 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
   } finally {
     await migrator.destroy();
   }
+  const pool = newPool(url, options.poolSize ?? 10);
   return new QuillomarDb(
-    serializablePostgresDialect(preparing(newPool(url, options.poolSize ?? 10))),
+    serializablePostgresDialect(preparing(pool), new PostgresStatements(pool, options.onQuery)),
     options,
   );
 }
@@ -169,37 +171,108 @@ function newPool(url: string, max: number): pg.Pool {
  * that connection then prepares its statements afresh (and a transaction runs again).
  */
 function preparing(pool: pg.Pool): PostgresPool {
-  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
-    let generation = 0;
-    const query = async (text: string, values: readonly unknown[]) => {
-      if (values.length === 0) return client.query(text);
-      const name = `q${generation}_${createHash("sha1").update(text).digest("hex")}`;
-      try {
-        return await client.query({ name, text, values: [...values] });
-      } catch (error) {
-        if (isStalePlan(error)) generation++;
-        throw error;
-      }
-    };
-    return {
-      // Kysely only calls the (text, parameters) form; no cursors are used.
-      query: query as unknown as PostgresPoolClient["query"],
-      release: (destroy) => client.release(destroy),
-    };
-  };
   return {
     connect: async () => {
       const client = await pool.connect();
-      let wrapped = clients.get(client);
-      if (!wrapped) {
-        wrapped = wrap(client);
-        clients.set(client, wrapped);
-      }
-      return wrapped;
+      const query = preparedQueryOf(client);
+      return {
+        // Kysely only calls the (text, parameters) form; no cursors are used.
+        query: ((text: string, values: readonly unknown[]) =>
+          query(text, values, false)) as unknown as PostgresPoolClient["query"],
+        release: (destroy) => client.release(destroy),
+      };
     },
     end: () => pool.end(),
   };
+}
+
+type PreparedQuery = (
+  text: string,
+  values: readonly unknown[],
+  arrays: boolean,
+) => Promise<pg.QueryResult>;
+
+const preparedQueries = new WeakMap<pg.PoolClient, PreparedQuery>();
+
+/** The connection's runner of prepared statements, rows as objects or as arrays. */
+function preparedQueryOf(client: pg.PoolClient): PreparedQuery {
+  const known = preparedQueries.get(client);
+  if (known) return known;
+  let generation = 0;
+  const query: PreparedQuery = async (text, values, arrays) => {
+    if (values.length === 0) return client.query(text);
+    const name = `q${generation}_${statementName(text)}`;
+    const config: pg.QueryConfig & { rowMode?: "array" } = {
+      name,
+      text,
+      values: values as unknown[],
+    };
+    if (arrays) config.rowMode = "array";
+    try {
+      return await client.query(config);
+    } catch (error) {
+      if (isStalePlan(error)) generation++;
+      throw error;
+    }
+  };
+  preparedQueries.set(client, query);
+  return query;
+}
+
+/**
+ * Compiled statements outside a transaction, run straight on a pooled connection: Kysely's
+ * executor, its connection wrapper and the building of row objects cost a read a good part of
+ * its time in the server's thread. Rows of `preparedArrays` reads come as arrays.
+ */
+export class PostgresStatements {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly onQuery: OpenOptions["onQuery"],
+  ) {}
+
+  async run<Row>(
+    text: string,
+    parameters: readonly unknown[],
+    arrays: boolean,
+  ): Promise<QueryResult<Row>> {
+    this.onQuery?.(text);
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      const result = await preparedQueryOf(client)(text, parameters, arrays);
+      const changed = ["INSERT", "UPDATE", "DELETE", "MERGE"].includes(result.command);
+      return {
+        rows: result.rows as Row[],
+        numAffectedRows: changed ? BigInt(result.rowCount ?? 0) : undefined,
+      };
+    } catch (error) {
+      // The database refusing a statement leaves the connection sound; anything else may not.
+      broken = !(error instanceof pg.DatabaseError);
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+}
+
+const postgresStatements = new WeakMap<object, PostgresStatements>();
+
+/** The direct runner of a PostgreSQL database's compiled statements; none inside a transaction. */
+export function postgresStatementsOf(db: Db): PostgresStatements | undefined {
+  return db.isTransaction ? undefined : postgresStatements.get(db.getExecutor().adapter);
+}
+
+const statementNames = new Map<string, string>();
+
+/** A name per SQL text, hashed once: hashing it on every run cost a request more than 1 %. */
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = createHash("sha1").update(text).digest("hex");
+    if (statementNames.size >= STATEMENT_CACHE_SIZE) statementNames.clear();
+    statementNames.set(text, name);
+  }
+  return name;
 }
 
 function isStalePlan(error: unknown): boolean {
@@ -215,7 +288,7 @@ function isStalePlan(error: unknown): boolean {
  */
 const getTypeParser: typeof pg.types.getTypeParser = ((oid: number, format?: "text" | "binary") =>
   oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
-    ? (value: string) => Number(value)
+    ? Number
     : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
 
 function withoutPassword(url: string): string {
@@ -271,10 +344,12 @@ function retrying(builder: TransactionBuilder<Database>): TransactionBuilder<Dat
 }
 
 /**
- * For a transaction whose rule holds by its own row locks (`lockRows`) and conditional updates:
- * on PostgreSQL it runs read committed, so a request that waited for a lock goes on with the
- * row as its holder left it instead of failing and running again. On a busy row (one customer's
- * cow fed from many requests at once) that is the difference between queueing and thrashing.
+ * For a transaction whose rule holds by its own row locks (`lockRows`, the throttles' locking
+ * upsert), conditional updates and unique keys: on PostgreSQL it runs read committed, so a
+ * request that waited for a lock goes on with the row as its holder left it instead of failing
+ * and running again. On a busy row (one customer's cow fed from many requests at once, one
+ * address's throttle) that is the difference between queueing and thrashing; and a burst of
+ * inserts (sign-ups) no longer fails as unserializable over neighbours in an index page.
  */
 export function lockingTransaction(db: Db): TransactionBuilder<Database> {
   return isPostgres(db) ? db.transaction().setIsolationLevel("read committed") : db.transaction();
@@ -310,12 +385,16 @@ async function retryingSerializationFailures<T>(run: () => Promise<T>): Promise<
  * PostgreSQL transactions run serializable: a rule written as read-then-write holds across
  * instances as it does under SQLite's single writer, and a clash is retried above.
  */
-function serializablePostgresDialect(pool: PostgresPool): Dialect {
+function serializablePostgresDialect(pool: PostgresPool, statements: PostgresStatements): Dialect {
   const base = new PostgresDialect({ pool });
   return {
     createDriver: () => new SerializablePostgresDriver({ pool }),
     createQueryCompiler: () => base.createQueryCompiler(),
-    createAdapter: () => base.createAdapter(),
+    createAdapter: () => {
+      const adapter = base.createAdapter();
+      postgresStatements.set(adapter, statements);
+      return adapter;
+    },
     createIntrospector: (db) => base.createIntrospector(db),
   };
 }

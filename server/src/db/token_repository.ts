@@ -1,7 +1,7 @@
 // Stored tokens (their hashes): at most a few live per account, replaced daily, all dropped
 // together when the password changes.
 import { MAX_LIVE_TOKENS } from "../game/account_rules.js";
-import { type Db, readCacheOf } from "./database.js";
+import { type Db, isPostgres, readCacheOf } from "./database.js";
 import { preparedArrays } from "./prepared.js";
 
 export interface TokenRow {
@@ -47,7 +47,9 @@ export async function findLiveToken(
 /**
  * Stores a new token, then keeps only the customer's `keep` newest unreplaced ones. A replaced
  * token in its grace period stays until that ends: requests already on their way with it must
- * still be answered. Run inside a transaction.
+ * still be answered. Run inside a `lockingTransaction`: the customer's row is locked first, so
+ * parallel sign-ins of one customer count each other's tokens (a key-less lock: rows referring
+ * to the customer are still inserted meanwhile).
  */
 export async function insertToken(
   db: Db,
@@ -57,6 +59,14 @@ export async function insertToken(
   expiresAt: number,
   keep = MAX_LIVE_TOKENS,
 ): Promise<void> {
+  if (isPostgres(db)) {
+    await db
+      .selectFrom("customers")
+      .select("id")
+      .where("id", "=", customerId)
+      .forNoKeyUpdate()
+      .execute();
+  }
   await db
     .insertInto("tokens")
     .values({

@@ -2,6 +2,7 @@
 // so many a day per number and per client address. The code goes out through the outbox.
 import { randomInt } from "node:crypto";
 import type { AppContext } from "../../app_context.js";
+import { lockingTransaction } from "../../db/database.js";
 import { enqueueCode } from "../../db/sms_outbox_repository.js";
 import { insertCode, newestCode } from "../../db/sms_repository.js";
 import { addToday, countToday } from "../../db/throttle_repository.js";
@@ -30,25 +31,25 @@ export async function sendCode(ctx: AppContext, mobile: string, address: string)
   const code = smsCodeFrom(randomInt(1_000_000));
   const numberKey = `codes:number:${mobile}`;
   const addressKey = `codes:address:${address}`;
-  // Checked and recorded in one transaction, so parallel requests cannot both send.
-  await ctx.db.transaction().execute(async (trx) => {
+  // Checked and recorded in one transaction behind the two counts' row locks, so parallel
+  // requests for a number or from an address go one at a time and cannot both send.
+  await lockingTransaction(ctx.db).execute(async (trx) => {
     const now = ctx.now();
     const at = now.getTime();
     const today = dayStart(now);
+    const byAddress = await countToday(trx, addressKey, today, at);
+    const byNumber = await countToday(trx, numberKey, today, at);
+    // Read once the number's count is locked: a code sent meanwhile is seen.
     const last = await newestCode(trx, Number(mobile));
     const wait = resendWaitFor(
       last && { sentAt: last.sent_at, failedTries: last.failed_tries, usedAt: last.used_at },
       at,
     );
     if (wait > 0) throw new Refusal(SMS_CODE_REFUSALS.wait(wait));
-    if ((await countToday(trx, addressKey, today)) >= CODES_PER_ADDRESS_PER_DAY) {
-      throw new Refusal(THROTTLE.codesForAddress);
-    }
-    if ((await countToday(trx, numberKey, today)) >= CODES_PER_NUMBER_PER_DAY) {
-      throw new Refusal(THROTTLE.codesForNumber);
-    }
-    await addToday(trx, addressKey, today, at);
-    await addToday(trx, numberKey, today, at);
+    if (byAddress >= CODES_PER_ADDRESS_PER_DAY) throw new Refusal(THROTTLE.codesForAddress);
+    if (byNumber >= CODES_PER_NUMBER_PER_DAY) throw new Refusal(THROTTLE.codesForNumber);
+    await addToday(trx, addressKey, byAddress, today, at);
+    await addToday(trx, numberKey, byNumber, today, at);
     const codeId = await insertCode(trx, Number(mobile), sealCode(ctx.secret, mobile, code), at);
     // The outbox row goes with the code, so a code is sent if and only if it was kept.
     await enqueueCode(trx, {

@@ -4,6 +4,7 @@
 import type { AppContext } from "../../app_context.js";
 import { verifyAgainstNothing, verifyPassword } from "../../auth/password_hash.js";
 import { findLogin } from "../../db/customer_repository.js";
+import { lockingTransaction } from "../../db/database.js";
 import {
   dropStaleThrottles,
   forgetAttempts,
@@ -36,7 +37,7 @@ export async function signIn(ctx: AppContext, q: SignInQuery, address: string): 
   const numberKey = `sign-in:number:${mobile}`;
   const addressKey = `sign-in:address:${address}`;
   const now = ctx.now().getTime();
-  const wait = await ctx.db.transaction().execute(async (trx) => {
+  const wait = await lockingTransaction(ctx.db).execute(async (trx) => {
     await dropStaleThrottles(trx, now);
     return takeAttempt(
       trx,
@@ -57,7 +58,7 @@ export async function signIn(ctx: AppContext, q: SignInQuery, address: string): 
     : await verifyAgainstNothing(password);
   if (!login || !ok) throw new Refusal(SIGN_IN.credentials);
   // The owner's success forgets only this address's misses: guesses from elsewhere still count.
-  await ctx.db.transaction().execute(async (trx) => {
+  await lockingTransaction(ctx.db).execute(async (trx) => {
     await forgetAttempts(trx, pairKey);
     await refundAttempt(trx, numberKey);
     await refundAttempt(trx, addressKey);
