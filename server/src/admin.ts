@@ -10,18 +10,27 @@ import {
   type WithdrawalRow,
 } from "./db/withdrawal_repository.js";
 import { centsToText } from "./game/money.js";
-import { readSettings } from "./settings.js";
+import {
+  OPERATOR_USAGE,
+  type OperatorIo,
+  runOperatorCommand,
+  stdinPasswords,
+} from "./operator_command.js";
+import { loadSecret, readSettings } from "./settings.js";
 import { localDateTime } from "./util/time_text.js";
 
 export const USAGE = `Usage: npm run admin -w server -- <command>
   list [pending|paid|refused]   withdrawals in that state (pending by default)
   paid <id>                     mark a pending withdrawal paid out
-  refuse <id> [reason...]       refuse a pending withdrawal; the money goes back to the balance`;
+  refuse <id> [reason...]       refuse a pending withdrawal; the money goes back to the balance
+${OPERATOR_USAGE}`;
 
 export interface AdminIo {
   db: Db;
   now: () => Date;
   print: (line: string) => void;
+  /** What `operator add` needs beyond the database. */
+  operators?: Omit<OperatorIo, "db" | "now" | "print">;
 }
 
 const STATUSES: readonly WithdrawalStatus[] = ["pending", "paid", "refused"];
@@ -63,6 +72,10 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     io.print(outcomeLine(id, outcome, command === "paid" ? "paid" : "refused, money returned"));
     return outcome.ok ? 0 : 1;
   }
+  if (command === "operator" && io.operators) {
+    const code = await runOperatorCommand(rest, { ...io, ...io.operators });
+    return code === 2 ? usage(io) : code;
+  }
   return usage(io);
 }
 
@@ -74,13 +87,20 @@ function usage(io: AdminIo): number {
 async function main(): Promise<void> {
   const settings = readSettings();
   const db = await openDatabase(settings.databaseUrl ?? settings.dbPath);
+  const passwords = stdinPasswords();
   try {
     process.exitCode = await runAdmin(process.argv.slice(2), {
       db,
       now: () => new Date(),
       print: (line) => console.log(line),
+      operators: {
+        serverKey: loadSecret(settings.databaseUrl ? undefined : settings.dbPath, settings.secret),
+        readPassword: passwords.read,
+        terminal: process.stdout.isTTY === true,
+      },
     });
   } finally {
+    passwords.close();
     await db.destroy();
   }
 }

@@ -226,6 +226,39 @@ export interface TeamRewardsTable {
   deleted_at: string | null;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** The TOTP secret, sealed with the server key. */
+  totp_sealed: string;
+  /** The last time step whose code signed in: a code is good once. */
+  totp_last_step: Generated<number>;
+  created_at: string;
+  disabled_at: string | null;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  /** Epoch ms of the last request; the session ends after a long enough silence. */
+  last_seen_at: number;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  /** What was acted on, as "kind:id" (e.g. "withdrawal:12"). */
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+  address: string;
+  created_at: string;
+}
+
 export interface Database {
   customers: CustomersTable;
   tokens: TokensTable;
@@ -248,4 +281,7 @@ export interface Database {
   check_ins: CheckInsTable;
   team_rewards: TeamRewardsTable;
   withdrawals: WithdrawalsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_audit: OperatorAuditTable;
 }

@@ -1,0 +1,37 @@
+// What the operator console accepts, and the Chinese texts of its refusals.
+
+/** Operator names: 2 to 32 letters, digits, dots, dashes or underscores. */
+export function isOperatorName(name: string): boolean {
+  return /^[\p{L}\p{N}._-]{2,32}$/u.test(name);
+}
+
+/** Operators hold the keys to everyone's money: longer passwords than the app's. */
+export const OPERATOR_PASSWORD_MIN = 12;
+export const OPERATOR_PASSWORD_MAX = 128;
+
+export function isOperatorPassword(password: string): boolean {
+  const length = [...password].length;
+  return length >= OPERATOR_PASSWORD_MIN && length <= OPERATOR_PASSWORD_MAX;
+}
+
+/** A console session ends after this long without a request. */
+export const CONSOLE_IDLE_MS = 8 * 60 * 60_000;
+
+/** A refusal's reason the customer may read: 1 to 200 characters. */
+export const REASON_MAX = 200;
+
+export const CONSOLE = {
+  signInFailed: "用户名、密码或动态验证码错误",
+  signInAgain: "请先登录",
+  appToken: "控制台不接受应用的令牌",
+  csrf: "请求缺少有效的校验码，请刷新页面后重试",
+  origin: "请求来源不被允许",
+  badRequest: "请求参数有误",
+  noWithdrawal: "没有这笔提现",
+  settled: (status: string) => `这笔提现已处理（${status}）`,
+  reason: `请填写拒绝原因（不超过${REASON_MAX}字）`,
+  searchTerm: "请输入11位手机号或6位邀请码",
+  noCustomer: "没有找到这位用户",
+  noOrder: "没有这笔订单",
+  reconcileUnavailable: "支付网关查询暂不可用",
+} as const;
