@@ -28,6 +28,7 @@ import { activityRoutes } from "./routes/activity/index.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { communityRoutes } from "./routes/community/index.js";
+import { consoleRoutes } from "./routes/console/index.js";
 import { devRoutes } from "./routes/dev/index.js";
 import { downloadRoutes } from "./routes/download/index.js";
 import { healthRoutes } from "./routes/health/index.js";
@@ -51,6 +52,8 @@ export interface AppOptions {
   dev?: boolean;
   /** Folder of the built client; not served when absent or missing. */
   staticDir?: string;
+  /** Folder of the built operator console, served at /admin. */
+  consoleDir?: string;
   /** Logging: off, on (stdout) or into the given stream. */
   logger?: boolean | { stream: Writable };
   /** The least level logged; "info" unless given. */
@@ -203,6 +206,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     notifyRoutes(api, ctx, merchant);
     sandboxRoutes(api, sandbox);
   });
+  await consoleRoutes(app, ctx, { dir: opts.consoleDir, production: !dev });
 
   const staticDir = opts.staticDir;
   if (staticDir && existsSync(staticDir)) {

@@ -1,0 +1,258 @@
+// The operator console's API through inject(): sign-in with password and TOTP, the session and
+// its CSRF token, app tokens refused, and the withdrawal, customer and audit sections.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ledgerTotals } from "../src/db/ledger_repository.js";
+import {
+  addOperator,
+  consolePost,
+  OPERATOR_PASSWORD,
+  signInConsole,
+  totpCode,
+} from "./console_fixture.js";
+import { makeApp, manualClock, type TestApp } from "./helpers.js";
+import { customerWithBalance } from "./wallet_fixture.js";
+
+let t: TestApp;
+let clock: ReturnType<typeof manualClock>;
+let secret: string;
+
+beforeEach(async () => {
+  clock = manualClock();
+  t = await makeApp({ now: clock.now });
+  secret = await addOperator(t, "ops.lee");
+});
+afterEach(() => t.app.close());
+
+const auditActions = async () =>
+  (await t.ctx.db.selectFrom("operator_audit").select("action").orderBy("id").execute()).map(
+    (r) => r.action,
+  );
+
+describe("console sign-in", () => {
+  it.each([
+    ["a wrong TOTP code", async () => ({ password: OPERATOR_PASSWORD, code: "000000" })],
+    [
+      "a wrong password",
+      async () => ({ password: "not the password", code: await totpCode(secret, clock.now()) }),
+    ],
+    [
+      "a code of long ago",
+      async () => ({
+        password: OPERATOR_PASSWORD,
+        code: await totpCode(secret, new Date(clock.now().getTime() - 10 * 60_000)),
+      }),
+    ],
+  ])("refuses %s, opens no session and books nothing", async (_case, fields) => {
+    const reply = await consolePost(t, "/sign-in", { name: "ops.lee", ...(await fields()) });
+    expect(reply.json()).toEqual({
+      code: 411,
+      data: null,
+      message: "用户名、密码或动态验证码错误",
+    });
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+    expect(await t.ctx.db.selectFrom("operator_sessions").selectAll().execute()).toEqual([]);
+    expect(await auditActions()).toEqual([]);
+  });
+
+  it("takes a code once, and throttles a name after five misses like the app's sign-in", async () => {
+    const code = await totpCode(secret, clock.now());
+    const first = await consolePost(t, "/sign-in", {
+      name: "ops.lee",
+      password: OPERATOR_PASSWORD,
+      code,
+    });
+    expect(first.json().code).toBe(200);
+    const again = await consolePost(t, "/sign-in", {
+      name: "ops.lee",
+      password: OPERATOR_PASSWORD,
+      code,
+    });
+    expect(again.json().message).toBe("用户名、密码或动态验证码错误");
+
+    for (let i = 0; i < 4; i++) {
+      await consolePost(t, "/sign-in", {
+        name: "ops.lee",
+        password: "wrong wrong wrong",
+        code: "123456",
+      });
+    }
+    clock.advance(10_000);
+    const late = await consolePost(t, "/sign-in", {
+      name: "ops.lee",
+      password: OPERATOR_PASSWORD,
+      code: await totpCode(secret, clock.now()),
+    });
+    expect(late.json().message).toMatch(/^登录失败次数过多，请\d+秒后再试$/);
+  });
+
+  it("ends a session after eight idle hours, and at sign-out", async () => {
+    const session = await signInConsole(t, "ops.lee", secret);
+    expect((await session.get("/session")).json().data).toEqual({
+      name: "ops.lee",
+      csrf: session.csrf,
+    });
+    clock.advance(8 * 60 * 60_000 - 1000);
+    expect((await session.get("/withdrawals")).statusCode).toBe(200);
+    clock.advance(8 * 60 * 60_000 + 1000);
+    expect((await session.get("/withdrawals")).statusCode).toBe(401);
+
+    const next = await signInConsole(t, "ops.lee", secret);
+    expect((await next.post("/sign-out")).json().code).toBe(200);
+    expect((await next.get("/session")).statusCode).toBe(401);
+    expect(await auditActions()).toEqual(["sign-in", "sign-in", "sign-out"]);
+  });
+});
+
+describe("console guard", () => {
+  it.each([
+    ["no CSRF token", {}],
+    ["a wrong CSRF token", { "x-csrf-token": "0".repeat(64) }],
+  ])("refuses a change with %s and changes nothing", async (_case, headers) => {
+    const me = await customerWithBalance(t, "13800138001");
+    const withdrawal = await t.post(
+      "/withdraw",
+      { name: "张三", moblie: "zs@example.com", money: "10" },
+      me.token,
+    );
+    const id = withdrawal.json().data.id;
+    const session = await signInConsole(t, "ops.lee", secret);
+    const reply = await session.post(`/withdrawals/${id}/approve`, {}, headers);
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json().message).toBe("请求缺少有效的校验码，请刷新页面后重试");
+    const row = await t.ctx.db
+      .selectFrom("withdrawals")
+      .select("status")
+      .where("id", "=", id)
+      .executeTakeFirst();
+    expect(row?.status).toBe("pending");
+  });
+
+  it("refuses an app bearer token on /admin, alone or beside a session", async () => {
+    const me = await t.signUpNew("13800138002");
+    const bearer = { authorization: `Bearer ${me.token}` };
+    for (const url of ["/admin/api/session", "/admin/api/withdrawals", "/admin"]) {
+      const reply = await t.app.inject({ method: "GET", url, headers: bearer });
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json().message).toBe("控制台不接受应用的令牌");
+    }
+    const session = await signInConsole(t, "ops.lee", secret);
+    const both = await t.app.inject({
+      method: "GET",
+      url: "/admin/api/withdrawals",
+      headers: { ...bearer, cookie: session.cookie },
+    });
+    expect(both.statusCode).toBe(401);
+  });
+
+  it("refuses a change sent from another site's page", async () => {
+    const session = await signInConsole(t, "ops.lee", secret);
+    const reply = await session.post(
+      "/sign-out",
+      {},
+      {
+        "x-csrf-token": session.csrf,
+        origin: "https://elsewhere.example",
+      },
+    );
+    expect(reply.statusCode).toBe(403);
+    expect((await session.get("/session")).statusCode).toBe(200);
+  });
+});
+
+describe("console sections", () => {
+  it("pays one withdrawal, refuses another with its reason, and books both in the audit", async () => {
+    const me = await customerWithBalance(t, "13800138003");
+    const ask = async (money: string) =>
+      (
+        await t.post("/withdraw", { name: "张三", moblie: "zs@example.com", money }, me.token)
+      ).json().data.id as number;
+    const paid = await ask("10");
+    const refused = await ask("2.50");
+    const session = await signInConsole(t, "ops.lee", secret);
+
+    const list = (await session.get("/withdrawals")).json().data;
+    expect(list.map((w: { id: number; status: string }) => [w.id, w.status])).toEqual([
+      [paid, "pending"],
+      [refused, "pending"],
+    ]);
+    expect(list[0]).toMatchObject({
+      mobile: "13800138003",
+      amount: "10.00",
+      account: "zs@example.com",
+    });
+
+    expect(
+      (await session.post(`/withdrawals/${refused}/refuse`, { reason: "" })).json().message,
+    ).toBe("请填写拒绝原因（不超过200字）");
+    expect((await session.post(`/withdrawals/${paid}/approve`)).json().data.status).toBe("paid");
+    const refusal = (
+      await session.post(`/withdrawals/${refused}/refuse`, { reason: "账号有误" })
+    ).json();
+    expect(refusal.data).toMatchObject({ status: "refused", note: "账号有误" });
+    expect(
+      (await session.post(`/withdrawals/${paid}/refuse`, { reason: "晚了" })).json().message,
+    ).toBe("这笔提现已处理（paid）");
+
+    const totals = await ledgerTotals(t.ctx.db, me.id);
+    const balance = (await t.post("/me", {}, me.token)).json().data.wallet.balance;
+    expect(Number(balance)).toBe(Number(me.balance) - 10);
+    expect(totals.cents).toBe(Math.round(Number(balance) * 100));
+
+    const entries = (await session.get("/audit")).json().data;
+    expect(entries.map((e: { action: string }) => e.action)).toEqual([
+      "withdrawal.refuse",
+      "withdrawal.refuse",
+      "withdrawal.approve",
+      "sign-in",
+    ]);
+    expect(JSON.parse(entries[1].before)).toMatchObject({ id: refused, status: "pending" });
+    expect(JSON.parse(entries[1].after)).toMatchObject({
+      id: refused,
+      status: "refused",
+      note: "账号有误",
+    });
+    expect(entries[1]).toMatchObject({ operator: "ops.lee", target: `withdrawal:${refused}` });
+  });
+
+  it("finds a customer by mobile or invitation code and unlocks a throttled number", async () => {
+    const me = await customerWithBalance(t, "13800138004");
+    for (let i = 0; i < 6; i++)
+      await t.post("/signIn", { mobile: "13800138004", password: "wrong-pass-1" });
+    expect(
+      (await t.post("/signIn", { mobile: "13800138004", password: "pasture-8" })).json().message,
+    ).toMatch(/^登录失败次数过多/);
+    const session = await signInConsole(t, "ops.lee", secret);
+    const byMobile = (await session.get("/customers?q=13800138004")).json().data;
+    const code = (me.customer as { invitecode: string }).invitecode;
+    const byCode = (await session.get(`/customers?q=${code.toLowerCase()}`)).json().data;
+    expect(byCode.customer.id).toBe(me.id);
+    expect(byMobile).toMatchObject({
+      customer: { mobile: "13800138004", invite_code: code },
+      balance: me.balance,
+      team: { inviter: null, invitees: [] },
+    });
+    expect(byMobile.ledger.map((l: { reason: string }) => l.reason)).toContain("sale");
+    expect(byMobile.throttles.map((r: { key: string }) => r.key).sort()).toEqual([
+      "codes:number:13800138004",
+      "sign-in:number:13800138004",
+    ]);
+    expect((await session.get("/customers?q=13900000000")).json().message).toBe("没有找到这位用户");
+    expect((await session.get("/customers?q=abc")).json().message).toBe(
+      "请输入11位手机号或6位邀请码",
+    );
+
+    expect((await session.post(`/customers/${me.id}/unlock`)).json().data).toEqual({ unlocked: 2 });
+    expect(
+      (await t.post("/signIn", { mobile: "13800138004", password: "pasture-8" })).json().code,
+    ).toBe(200);
+  });
+
+  it("keeps the audit append-only in the database itself", async () => {
+    await signInConsole(t, "ops.lee", secret);
+    await expect(
+      t.ctx.db.updateTable("operator_audit").set({ action: "x" }).execute(),
+    ).rejects.toThrow(/append-only/);
+    await expect(t.ctx.db.deleteFrom("operator_audit").execute()).rejects.toThrow(/append-only/);
+    expect(await auditActions()).toEqual(["sign-in"]);
+  });
+});
