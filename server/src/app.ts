@@ -1,5 +1,6 @@
 // Builds the whole application; tests call inject() on it without opening a port.
 import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { Writable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
@@ -11,6 +12,7 @@ import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js"
 import { sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
 import { openDatabase } from "./db/database.js";
+import { PackageCopy } from "./db/package_copy.js";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
 import { humanLogStream, registerAccessLog } from "./http/access_log.js";
@@ -114,6 +116,12 @@ function loggerOptions(opts: AppOptions, onClose: (close: () => void) => void) {
   return { level, serializers: logSerializers, stream };
 }
 
+/** A file next to the SQLite file; none for PostgreSQL or a database in memory. */
+function besideDatabase(opts: AppOptions, dbPath: string, name: string): string | undefined {
+  if (opts.databaseUrl || dbPath === ":memory:" || dbPath === "") return undefined;
+  return join(dirname(dbPath), name);
+}
+
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   return (await buildAppWithContext(opts)).app;
 }
@@ -137,6 +145,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     secret: loadSecret(opts.databaseUrl ? undefined : dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
     apkPath: opts.apkPath,
+    packageCopy: new PackageCopy(opts.apkPath ?? besideDatabase(opts, dbPath, "app-release.apk")),
     publicUrl: opts.publicUrl ?? INJECT_URL,
     stopping: false,
     timeZone,

@@ -1,5 +1,6 @@
 // What the routes share: the database, the clock, the SMS channel and the settings they read.
 import type { Db } from "./db/database.js";
+import type { PackageCopy } from "./db/package_copy.js";
 import type { InvitationCache } from "./share/invitation_picture.js";
 import type { DevOutbox, SmsSender } from "./sms/sms_sender.js";
 
@@ -13,6 +14,8 @@ export interface AppContext {
   versionText: string;
   /** The update package served at /download/app-release.apk; none when unset. */
   apkPath?: string;
+  /** This instance's copy of the operator's uploaded package, which wins over `apkPath`. */
+  packageCopy: PackageCopy;
   /** Where clients reach us, ending in "/"; never taken from a request's Host. */
   publicUrl: string;
   /** Set when a stop has begun: readiness then fails so a balancer sends no new requests. */

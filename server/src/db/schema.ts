@@ -186,6 +186,8 @@ export interface WithdrawalsTable {
   settled_at: string | null;
 }
 
+export type NoticeState = "draft" | "published" | "withdrawn";
+
 export interface NoticesTable {
   id: Generated<number>;
   title: string;
@@ -193,6 +195,8 @@ export interface NoticesTable {
   content: string;
   /** The notice page's text, one paragraph per line. */
   body: string;
+  /** Only published notices reach the app; a withdrawn one may be published again. */
+  state: Generated<NoticeState>;
   created_at: string;
   updated_at: string;
   deleted_at: string | null;
@@ -259,6 +263,25 @@ export interface OperatorAuditTable {
   created_at: string;
 }
 
+/** A day's beef price set by the operator; a day without one keeps the formula's price. */
+export interface BeefPricesTable {
+  /** The local calendar day, "YYYY-MM-DD". */
+  day: string;
+  price_cents: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** An announced app version; the newest row is announced, the newest package served. */
+export interface AppReleasesTable {
+  id: Generated<number>;
+  version: string;
+  package_sha256: string | null;
+  package_size: number | null;
+  package: Buffer | null;
+  created_at: string;
+}
+
 export interface Database {
   customers: CustomersTable;
   tokens: TokensTable;
@@ -284,4 +307,6 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_audit: OperatorAuditTable;
+  beef_prices: BeefPricesTable;
+  app_releases: AppReleasesTable;
 }

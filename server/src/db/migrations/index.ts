@@ -8,6 +8,7 @@ import * as m005 from "./005_withdrawals.js";
 import * as m006 from "./006_payments.js";
 import * as m007 from "./007_community.js";
 import * as m015 from "./015_operators.js";
+import * as m025 from "./025_catalogue.js";
 
 export const migrations: Record<string, Migration> = {
   "001_accounts": m001,
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   "006_payments": m006,
   "007_community": m007,
   "015_operators": m015,
+  "025_catalogue": m025,
 };
 
 export const migrationProvider: MigrationProvider = {
