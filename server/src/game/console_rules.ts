@@ -35,3 +35,10 @@ export const CONSOLE = {
   noOrder: "没有这笔订单",
   reconcileUnavailable: "支付网关查询暂不可用",
 } as const;
+
+/** An amount in yuan as typed ("28", "28.5", "28.50") in cents; undefined when it is none. */
+export function yuanTextToCents(text: string): number | undefined {
+  const match = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text.trim());
+  if (!match) return undefined;
+  return Number(match[1]) * 100 + Number((match[2] ?? "").padEnd(2, "0"));
+}

@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../../app_context.js";
 import { CONSOLE } from "../../game/console_rules.js";
 import { sendEnvelope, sendOk } from "../../http/envelope.js";
+import { catalogueRoutes } from "./catalogue.js";
 import { bodyOf, textField } from "./console_request.js";
 import { sectionRoutes } from "./sections.js";
 import {
@@ -64,6 +65,7 @@ export async function consoleRoutes(
         api.addHook("onRequest", sessionGuard(ctx));
         apiRoutes(api, ctx, options.production);
         sectionRoutes(api, ctx);
+        catalogueRoutes(api, ctx);
       },
       { prefix: "/admin/api" },
     );
