@@ -1,11 +1,11 @@
 import { useEffect, useState } from "preact/hooks";
-import { ToastHost } from "../components/toast";
 import styles from "./console.module.css";
 import { get, keepCsrf, post, whenSignedOut } from "./console_api";
 import { AuditSection } from "./sections/audit_section";
 import { CustomersSection } from "./sections/customers_section";
 import { NoticesSection } from "./sections/notices_section";
 import { OrdersSection } from "./sections/orders_section";
+import { FlashHost } from "./sections/parts";
 import { PricesSection } from "./sections/prices_section";
 import { WithdrawalsSection } from "./sections/withdrawals_section";
 import { type Session, SignInForm } from "./sign_in_form";
@@ -83,9 +83,7 @@ export function ConsoleApp() {
           </main>
         </div>
       )}
-      <div class={styles.toastLayer}>
-        <ToastHost />
-      </div>
+      <FlashHost />
     </>
   );
 }

@@ -7,6 +7,20 @@ import { LoadState, Table } from "./parts";
 
 const PAGE = 100;
 
+/** What a row held, one "key: value" line per field, so before and after read side by side. */
+function fieldsText(json: string | null): string {
+  if (json === null) return "";
+  try {
+    const value: unknown = JSON.parse(json);
+    if (value && typeof value === "object" && !Array.isArray(value)) {
+      return Object.entries(value)
+        .map(([key, v]) => `${key}: ${typeof v === "string" ? v : JSON.stringify(v)}`)
+        .join("\n");
+    }
+  } catch {}
+  return json;
+}
+
 /** The audit list, newest first: who did what to which thing, with before and after. */
 export function AuditSection() {
   const first = useLoad(() => get<AuditEntry[]>("/audit"));
@@ -50,8 +64,8 @@ export function AuditSection() {
               <td>{a.operator}</td>
               <td>{label(AUDIT_ACTION, a.action)}</td>
               <td class={styles.mono}>{a.target}</td>
-              <td class={styles.json}>{a.before}</td>
-              <td class={styles.json}>{a.after}</td>
+              <td class={styles.json}>{fieldsText(a.before)}</td>
+              <td class={styles.json}>{fieldsText(a.after)}</td>
               <td class={styles.mono}>{a.address}</td>
             </tr>
           ))}
