@@ -9,7 +9,7 @@ import {
   signInConsole,
   totpCode,
 } from "./console_fixture.js";
-import { makeApp, manualClock, type TestApp } from "./helpers.js";
+import { listen, makeApp, manualClock, type TestApp } from "./helpers.js";
 import { customerWithBalance } from "./wallet_fixture.js";
 
 let t: TestApp;
@@ -161,6 +161,7 @@ describe("console guard", () => {
 
 describe("console sections", () => {
   it("pays one withdrawal, refuses another with its reason, and books both in the audit", async () => {
+    await listen(t); // the sandbox gateway the payouts go through answers over HTTP
     const me = await customerWithBalance(t, "13800138003");
     const ask = async (money: string) =>
       (
@@ -191,7 +192,7 @@ describe("console sections", () => {
     expect(refusal.data).toMatchObject({ status: "refused", note: "账号有误" });
     expect(
       (await session.post(`/withdrawals/${paid}/refuse`, { reason: "晚了" })).json().message,
-    ).toBe("这笔提现已处理（paid）");
+    ).toBe("这笔提现已处理（已打款）");
 
     const totals = await ledgerTotals(t.ctx.db, me.id);
     const balance = (await t.post("/me", {}, me.token)).json().data.wallet.balance;
@@ -212,6 +213,26 @@ describe("console sections", () => {
       note: "账号有误",
     });
     expect(entries[1]).toMatchObject({ operator: "ops.lee", target: `withdrawal:${refused}` });
+  });
+
+  it("shows a payout the gateway refuses as failed, with its reason and the money back", async () => {
+    await listen(t);
+    const me = await customerWithBalance(t, "13800138005");
+    const id = (
+      await t.post("/withdraw", { name: "张三", moblie: "zs@example.com", money: "10" }, me.token)
+    ).json().data.id as number;
+    Object.assign(t.ctx.sandbox?.faults ?? {}, { transfer: "fail" });
+    const session = await signInConsole(t, "ops.lee", secret);
+    const reply = (await session.post(`/withdrawals/${id}/approve`)).json();
+    expect(reply.message).toMatch(/^打款失败（.+），金额已退回余额$/);
+    const [row] = (await session.get("/withdrawals")).json().data;
+    expect(row).toMatchObject({ id, status: "failed" });
+    expect(row.note).not.toBeNull();
+    const balance = (await t.post("/me", {}, me.token)).json().data.wallet.balance;
+    expect(balance).toBe(me.balance);
+    const [entry] = (await session.get("/audit")).json().data;
+    expect(entry.action).toBe("withdrawal.approve");
+    expect(JSON.parse(entry.after)).toMatchObject({ status: "failed" });
   });
 
   it("finds a customer by mobile or invitation code and unlocks a throttled number", async () => {

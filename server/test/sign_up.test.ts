@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeApp, manualClock, type TestApp } from "./helpers.js";
+import { makeApp, manualClock, outboxCode, type TestApp } from "./helpers.js";
 
 const MOBILE = "13800138000";
 let t: TestApp;
@@ -12,7 +12,7 @@ afterEach(() => t.app.close());
 async function codeFor(mobile: string): Promise<string> {
   const reply = await t.post("/getCode", { mobile });
   expect(reply.json()).toEqual({ code: 200, data: null, message: "验证码已发送" });
-  return t.ctx.outbox?.newestCode(mobile) ?? "";
+  return outboxCode(t.ctx, mobile);
 }
 
 describe("sign-up", () => {

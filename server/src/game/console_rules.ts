@@ -20,6 +20,14 @@ export const CONSOLE_IDLE_MS = 8 * 60 * 60_000;
 /** A refusal's reason the customer may read: 1 to 200 characters. */
 export const REASON_MAX = 200;
 
+export const WITHDRAWAL_STATUS_TEXT: Record<string, string> = {
+  pending: "待处理",
+  paying: "打款中",
+  paid: "已打款",
+  failed: "打款失败",
+  refused: "已拒绝",
+};
+
 export const CONSOLE = {
   signInFailed: "用户名、密码或动态验证码错误",
   signInAgain: "请先登录",
@@ -28,12 +36,14 @@ export const CONSOLE = {
   origin: "请求来源不被允许",
   badRequest: "请求参数有误",
   noWithdrawal: "没有这笔提现",
-  settled: (status: string) => `这笔提现已处理（${status}）`,
+  settled: (status: string) => `这笔提现已处理（${WITHDRAWAL_STATUS_TEXT[status] ?? status}）`,
+  payoutFailed: (reason: string | null) => `打款失败（${reason ?? "原因未知"}），金额已退回余额`,
+  payoutUnknown: (reason: string | null) =>
+    `打款结果尚未确认（${reason ?? "暂无应答"}），请稍后再次批准以查询`,
   reason: `请填写拒绝原因（不超过${REASON_MAX}字）`,
   searchTerm: "请输入11位手机号或6位邀请码",
   noCustomer: "没有找到这位用户",
   noOrder: "没有这笔订单",
-  reconcileUnavailable: "支付网关查询暂不可用",
 } as const;
 
 /** An amount in yuan as typed ("28", "28.5", "28.50") in cents; undefined when it is none. */

@@ -1,9 +1,9 @@
 import { useState } from "preact/hooks";
 import styles from "../console.module.css";
-import { get, post } from "../console_api";
+import { failureText, get, post } from "../console_api";
 import { label, ORDER_STATE, type Order } from "../console_records";
 import { useLoad } from "../use_load";
-import { Badge, LoadState, runChange, Table } from "./parts";
+import { Badge, LoadState, say, Table } from "./parts";
 
 const KIND: Record<string, string> = { vip: "会员", pack: "礼包" };
 const TONE: Record<string, string> = { pending: "warn", paid: "ok", closed: "muted" };
@@ -16,11 +16,15 @@ export function OrdersSection() {
 
   const ask = async (o: Order) => {
     setBusy(o.out_trade_no);
-    await runChange(
-      () => post(`/orders/${encodeURIComponent(o.out_trade_no)}/query`),
-      `已向支付网关查询订单 ${o.out_trade_no}`,
-      list.reload,
-    );
+    try {
+      const answer = await post<{ gateway: string }>(
+        `/orders/${encodeURIComponent(o.out_trade_no)}/query`,
+      );
+      say(`${o.out_trade_no}：${answer.gateway}`);
+    } catch (error) {
+      say(failureText(error), true);
+    }
+    list.reload();
     setBusy(undefined);
   };
 

@@ -2,7 +2,7 @@
 import { readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { placeOrder } from "../../alipay/checkout.js";
-import type { AlipayMerchant } from "../../alipay/merchant.js";
+import type { PaymentGateway } from "../../alipay/payment_gateway.js";
 import type { AppContext } from "../../app_context.js";
 import { findActive, listActives, listBanners } from "../../db/payment_repository.js";
 import { centsToText } from "../../game/money.js";
@@ -19,7 +19,7 @@ const bannerDir = new URL("./banners/", import.meta.url);
 export function activityRoutes(
   app: FastifyInstance,
   ctx: AppContext,
-  merchant: AlipayMerchant | undefined,
+  merchant: PaymentGateway | undefined,
 ): void {
   app.get("/banner", async (_request, reply) => {
     const banners = await listBanners(ctx.db);

@@ -1,9 +1,21 @@
-// "Ask the gateway now" for one order. Until the gateway's query is wired in, it answers that the
-// query is not available and changes nothing.
+// "Ask the gateway now" for one order: the reconciliation's own check, whatever its schedule.
+import { reconcileOrder } from "../../alipay/reconcile.js";
 import type { AppContext } from "../../app_context.js";
-import { CONSOLE } from "../../game/console_rules.js";
-import { Refusal } from "../../game/refusal.js";
 
-export async function queryOrderNow(_ctx: AppContext, _outTradeNo: string): Promise<string> {
-  throw new Refusal(CONSOLE.reconcileUnavailable);
+const ANSWER: Record<string, string> = {
+  credited: "网关确认已支付，已入账",
+  already: "订单已入账",
+  waiting: "网关显示尚未支付",
+  closed: "订单已关闭",
+  missing: "没有这笔订单",
+};
+
+/** The gateway's answer about the order, in words for the operator. */
+export async function queryOrderNow(ctx: AppContext, outTradeNo: string): Promise<string> {
+  const outcome = await reconcileOrder(
+    { db: ctx.db, now: ctx.now, payments: ctx.payments, periodMs: ctx.reconcileMs },
+    outTradeNo,
+  );
+  if ("reason" in outcome) return `网关未给出结果（${outcome.reason}）`;
+  return ANSWER[outcome.outcome] ?? outcome.outcome;
 }
