@@ -276,4 +276,44 @@ describe("console sections", () => {
     await expect(t.ctx.db.deleteFrom("operator_audit").execute()).rejects.toThrow(/append-only/);
     expect(await auditActions()).toEqual(["sign-in"]);
   });
+
+  it("sets a coming day's price but not today's, and publishes and withdraws a notice the app lists", async () => {
+    const me = await t.signUpNew("13800138006");
+    const session = await signInConsole(t, "ops.lee", secret);
+    const { today, prices } = (await session.get("/prices")).json().data;
+    expect(prices[0].day).toBe(today);
+    const tomorrow = prices[1].day;
+    expect((await session.post("/prices", { day: today, price: "40.00" })).json().message).toBe(
+      "只能设置明天及以后的价格，今天的价格已经确定",
+    );
+    expect((await session.post("/prices", { day: tomorrow, price: "40" })).json().data).toEqual({
+      day: tomorrow,
+      price: "40.00",
+      set: true,
+    });
+    expect((await session.post("/prices", { day: tomorrow, price: "abc" })).json().code).toBe(411);
+
+    const notice = { title: "开放日", content: "周六开放", body: "欢迎光临" };
+    const made = (await session.post("/notices", { ...notice, publish: true })).json().data;
+    const titles = async () =>
+      (await t.get("/notice", {}, me.token)).json().data.map((n: { title: string }) => n.title);
+    expect(await titles()).toContain("开放日");
+    await session.post(`/notices/${made.id}`, { ...notice, title: "开放日（改）" });
+    expect(await titles()).toContain("开放日（改）");
+    expect((await session.post(`/notices/${made.id}/withdraw`)).json().data.state).toBe(
+      "withdrawn",
+    );
+    expect(await titles()).not.toContain("开放日（改）");
+
+    const entries = (await session.get("/audit")).json().data;
+    expect(entries.map((e: { action: string }) => e.action).slice(0, 4)).toEqual([
+      "notice.withdraw",
+      "notice.edit",
+      "notice.publish",
+      "price.set",
+    ]);
+    expect(JSON.parse(entries[1].before)).toMatchObject({ title: "开放日" });
+    expect(JSON.parse(entries[1].after)).toMatchObject({ title: "开放日（改）" });
+    expect(JSON.parse(entries[3].after)).toEqual({ day: tomorrow, price: "40.00", set: true });
+  });
 });
