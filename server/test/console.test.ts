@@ -11,6 +11,7 @@ import {
 } from "./console_fixture.js";
 import { listen, makeApp, manualClock, type TestApp } from "./helpers.js";
 import { customerWithBalance } from "./wallet_fixture.js";
+import { androidPackage } from "./zip_fixture.js";
 
 let t: TestApp;
 let clock: ReturnType<typeof manualClock>;
@@ -315,5 +316,71 @@ describe("console sections", () => {
     expect(JSON.parse(entries[1].before)).toMatchObject({ title: "开放日" });
     expect(JSON.parse(entries[1].after)).toMatchObject({ title: "开放日（改）" });
     expect(JSON.parse(entries[3].after)).toEqual({ day: tomorrow, price: "40.00", set: true });
+  });
+
+  it("edits a plan, adds a pack, changes a check-in day, and announces a version with its package", async () => {
+    const me = await t.signUpNew("13800138007");
+    const session = await signInConsole(t, "ops.lee", secret);
+    const catalogue = (await session.get("/catalogue")).json().data;
+    const plan = catalogue.plans[0];
+    const edited = (
+      await session.post(`/catalogue/plans/${plan.id}`, { current: "9.90", original: "19.90" })
+    ).json();
+    expect(edited.data).toMatchObject({ id: plan.id, current: "9.90", original: "19.90" });
+    const topups = (await t.get("/topup", {}, me.token)).json().data;
+    expect(JSON.stringify(topups)).toContain("9.90");
+    expect(
+      (await session.post(`/catalogue/plans/${plan.id}`, { current: "abc" })).json().code,
+    ).toBe(411);
+
+    const pack = (
+      await session.post("/catalogue/packs", {
+        title: "周末礼包",
+        price: "6",
+        feed_id: "1",
+        feed_number: "50",
+        sort: "9",
+      })
+    ).json().data;
+    expect(pack).toMatchObject({
+      title: "周末礼包",
+      price: "6.00",
+      feed_number: 50,
+      on_sale: true,
+    });
+    const day = catalogue["check-in-days"][0];
+    expect(
+      (await session.post(`/catalogue/check-in-days/${day.id}`, { feed_number: "33" })).json().data,
+    ).toMatchObject({ feed_number: 33 });
+
+    const upload = (body: Buffer, version: string) =>
+      t.app.inject({
+        method: "POST",
+        url: `/admin/api/releases?version=${version}`,
+        headers: {
+          cookie: session.cookie,
+          "x-csrf-token": session.csrf,
+          "content-type": "application/vnd.android.package-archive",
+        },
+        payload: body,
+      });
+    const big = androidPackage({ "assets/filler.bin": "x".repeat(200_000) });
+    expect((await upload(big, "1.2.0")).json()).toMatchObject({
+      code: 200,
+      data: { version: "1.2.0" },
+    });
+    expect((await upload(Buffer.from("not a package"), "1.3.0")).json().message).toBe(
+      "安装包不是有效的安卓安装包",
+    );
+    expect((await t.get("/version")).json().data).toBe("1.2.0");
+    const actions = (await session.get("/audit"))
+      .json()
+      .data.map((e: { action: string }) => e.action);
+    expect(actions.slice(0, 4)).toEqual([
+      "release.announce",
+      "check-in-days.update",
+      "packs.create",
+      "plans.update",
+    ]);
   });
 });

@@ -11,6 +11,7 @@ import type { AppContext } from "../../app_context.js";
 import { CONSOLE } from "../../game/console_rules.js";
 import { sendEnvelope, sendOk } from "../../http/envelope.js";
 import { catalogueRoutes } from "./catalogue.js";
+import { catalogueItemRoutes } from "./catalogue_items.js";
 import { bodyOf, textField } from "./console_request.js";
 import { sectionRoutes } from "./sections.js";
 import {
@@ -66,6 +67,7 @@ export async function consoleRoutes(
         apiRoutes(api, ctx, options.production);
         sectionRoutes(api, ctx);
         catalogueRoutes(api, ctx);
+        catalogueItemRoutes(api, ctx);
       },
       { prefix: "/admin/api" },
     );
