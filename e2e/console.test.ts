@@ -146,11 +146,20 @@ describe("the operator console", () => {
     for (const reason of ["出售", "提现", "提现退回", "注册赠送"]) expect(ledger).toContain(reason);
     await snapshot(page, "console_customer");
 
+    // 目录: a new version announced without a package; the app's update check sees it.
+    await page.getByRole("link", { name: "目录" }).click();
+    await page.getByLabel("新版本号").fill("1.0.1");
+    await page.getByRole("button", { name: "发布版本" }).click();
+    await expect.poll(() => page.getByTestId("announced-version").textContent()).toBe("1.0.1");
+    expect((await journey.api("GET", "version")).body.data).toBe("1.0.1");
+    await snapshot(page, "console_catalogue");
+
     // 审计: every action above, newest first.
     await page.getByRole("link", { name: "审计" }).click();
-    await expect.poll(() => page.locator("tbody tr").count()).toBeGreaterThanOrEqual(6);
+    await expect.poll(() => page.locator("tbody tr").count()).toBeGreaterThanOrEqual(7);
     const actions = await page.locator("tbody tr td:nth-child(3)").allTextContents();
-    expect(actions.slice(0, 6)).toEqual([
+    expect(actions.slice(0, 7)).toEqual([
+      "发布版本",
       "查看用户",
       "拒绝提现",
       "批准提现",

@@ -30,15 +30,20 @@ export function whenSignedOut(listener: () => void): void {
   onSignedOut = listener;
 }
 
-async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+async function send<T>(
+  method: "GET" | "POST",
+  path: string,
+  body?: unknown,
+  file?: Blob,
+): Promise<T> {
   let res: Response;
+  const type = file ? "application/octet-stream" : "application/json";
   try {
     res = await fetch(`${BASE}${path}`, {
       method,
       credentials: "same-origin",
-      headers:
-        method === "POST" ? { "content-type": "application/json", "x-csrf-token": csrf } : {},
-      body: method === "POST" ? JSON.stringify(body ?? {}) : undefined,
+      headers: method === "POST" ? { "content-type": type, "x-csrf-token": csrf } : {},
+      body: method === "POST" ? (file ?? JSON.stringify(body ?? {})) : undefined,
     });
   } catch {
     throw new ConsoleError("网络连接失败，请稍后重试", 0);
@@ -59,6 +64,8 @@ async function send<T>(method: "GET" | "POST", path: string, body?: unknown): Pr
 
 export const get = <T>(path: string) => send<T>("GET", path);
 export const post = <T>(path: string, body?: unknown) => send<T>("POST", path, body);
+/** Sends a file as the whole body (the package upload). */
+export const upload = <T>(path: string, file: Blob) => send<T>("POST", path, undefined, file);
 
 export function failureText(error: unknown): string {
   return error instanceof ConsoleError ? error.message : "操作失败，请稍后重试";

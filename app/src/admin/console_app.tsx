@@ -2,6 +2,7 @@ import { useEffect, useState } from "preact/hooks";
 import styles from "./console.module.css";
 import { get, keepCsrf, post, whenSignedOut } from "./console_api";
 import { AuditSection } from "./sections/audit_section";
+import { CatalogueSection } from "./sections/catalogue_section";
 import { CustomersSection } from "./sections/customers_section";
 import { NoticesSection } from "./sections/notices_section";
 import { OrdersSection } from "./sections/orders_section";
@@ -16,6 +17,7 @@ const SECTIONS = {
   用户: CustomersSection,
   价格: PricesSection,
   公告: NoticesSection,
+  目录: CatalogueSection,
   审计: AuditSection,
 } as const;
 type SectionName = keyof typeof SECTIONS;

@@ -121,6 +121,15 @@ export const AUDIT_ACTION: Record<string, string> = {
   "notice.draft": "保存草稿",
   "notice.edit": "编辑公告",
   "notice.withdraw": "撤回公告",
+  "plans.create": "新增会员套餐",
+  "plans.update": "修改会员套餐",
+  "packs.create": "新增活动礼包",
+  "packs.update": "修改活动礼包",
+  "banners.create": "新增轮播图",
+  "banners.update": "修改轮播图",
+  "check-in-days.update": "修改签到奖励",
+  "team-reward.update": "修改团队奖励",
+  "release.announce": "发布版本",
 };
 
 export const LEDGER_REASON: Record<string, string> = {
