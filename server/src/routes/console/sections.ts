@@ -1,7 +1,7 @@
 // The console's sections: withdrawals (pay out or refuse), orders (ask the gateway), customers
 // (their whole picture; unlock a throttled number) and the audit list. Every change is booked in
 // the audit with what it acted on before and after.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../../app_context.js";
 import { listAudit } from "../../db/audit_repository.js";
 import {
@@ -24,7 +24,7 @@ import {
   withdrawalJson,
 } from "../../views/console_json.js";
 import { audit, bodyOf, textField } from "./console_request.js";
-import { approveWithdrawalPayout, refuseWithdrawalPayout } from "./payouts.js";
+import { approveWithdrawalPayout, type PayoutOutcome, refuseWithdrawalPayout } from "./payouts.js";
 import { queryOrderNow } from "./reconcile.js";
 
 type IdParams = { Params: { id: string } };
@@ -39,37 +39,39 @@ export function sectionRoutes(api: FastifyInstance, ctx: AppContext): void {
     sendOk(reply, (await consoleWithdrawals(ctx.db)).map(withdrawalJson)),
   );
 
-  api.post<IdParams>("/withdrawals/:id/approve", async (request, reply) => {
-    const id = idOf(request.params.id);
-    const before = await findWithdrawal(ctx.db, id);
-    if (!before) throw new Refusal(CONSOLE.noWithdrawal);
-    const outcome = await approveWithdrawalPayout(ctx, id);
-    await audit(ctx, request, {
-      action: "withdrawal.approve",
-      target: `withdrawal:${id}`,
-      before: withdrawalJson(before),
-      after: outcome.row && withdrawalJson(outcome.row),
-    });
-    if (!outcome.ok) throw new Refusal(outcome.message);
-    return sendOk(reply, withdrawalJson(outcome.row));
-  });
+  /** Settles one withdrawal through `settle` and books it, whatever came of it. */
+  const settled =
+    (
+      action: string,
+      settle: (request: FastifyRequest<IdParams>, id: number) => Promise<PayoutOutcome>,
+    ) =>
+    async (request: FastifyRequest<IdParams>, reply: FastifyReply) => {
+      const id = idOf(request.params.id);
+      const before = await findWithdrawal(ctx.db, id);
+      if (!before) throw new Refusal(CONSOLE.noWithdrawal);
+      const outcome = await settle(request, id);
+      await audit(ctx, request, {
+        action,
+        target: `withdrawal:${id}`,
+        before: withdrawalJson(before),
+        after: outcome.row && withdrawalJson(outcome.row),
+      });
+      if (!outcome.ok) throw new Refusal(outcome.message);
+      return sendOk(reply, withdrawalJson(outcome.row));
+    };
 
-  api.post<IdParams>("/withdrawals/:id/refuse", async (request, reply) => {
-    const id = idOf(request.params.id);
-    const reason = textField(bodyOf(request), "reason").trim();
-    if (reason === "" || [...reason].length > REASON_MAX) throw new Refusal(CONSOLE.reason);
-    const before = await findWithdrawal(ctx.db, id);
-    if (!before) throw new Refusal(CONSOLE.noWithdrawal);
-    const outcome = await refuseWithdrawalPayout(ctx, id, reason);
-    await audit(ctx, request, {
-      action: "withdrawal.refuse",
-      target: `withdrawal:${id}`,
-      before: withdrawalJson(before),
-      after: outcome.row && withdrawalJson(outcome.row),
-    });
-    if (!outcome.ok) throw new Refusal(outcome.message);
-    return sendOk(reply, withdrawalJson(outcome.row));
-  });
+  api.post<IdParams>(
+    "/withdrawals/:id/approve",
+    settled("withdrawal.approve", (_request, id) => approveWithdrawalPayout(ctx, id)),
+  );
+  api.post<IdParams>(
+    "/withdrawals/:id/refuse",
+    settled("withdrawal.refuse", (request, id) => {
+      const reason = textField(bodyOf(request), "reason").trim();
+      if (reason === "" || [...reason].length > REASON_MAX) throw new Refusal(CONSOLE.reason);
+      return refuseWithdrawalPayout(ctx, id, reason);
+    }),
+  );
 
   api.get<{ Querystring: { state?: string } }>("/orders", async (request, reply) => {
     const state = request.query.state || undefined;
