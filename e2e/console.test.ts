@@ -74,6 +74,10 @@ describe("the operator console", () => {
     const secret = await enrolOperator();
     const { user, ids } = await customerWithWithdrawals();
     const page = await consolePage(1280, 800);
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/Content.Security.Policy/i.test(message.text())) refused.push(message.text());
+    });
 
     await page.goto(new URL("admin", journey.url).href);
     await page.getByLabel("用户名").fill(OPERATOR);
@@ -174,6 +178,10 @@ describe("the operator console", () => {
     await page.getByRole("link", { name: "提现" }).click();
     await expect.poll(() => row(ids[0]).count()).toBe(1);
     await snapshot(page, "console_withdrawals_phone");
+    // The console ran under its own strict policy without a refusal, and the app never loads it.
+    expect(refused).toEqual([]);
+    const appPage = await (await fetch(journey.url)).text();
+    expect(appPage).not.toMatch(/admin/i);
     await page.context().close();
   });
 });

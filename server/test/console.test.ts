@@ -1,7 +1,11 @@
 // The operator console's API through inject(): sign-in with password and TOTP, the session and
 // its CSRF token, app tokens refused, and the withdrawal, customer and audit sections.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ledgerTotals } from "../src/db/ledger_repository.js";
+import { CONSOLE_POLICY } from "../src/routes/console/index.js";
 import {
   addOperator,
   consolePost,
@@ -101,6 +105,30 @@ describe("console sign-in", () => {
     expect((await next.post("/sign-out")).json().code).toBe(200);
     expect((await next.get("/session")).statusCode).toBe(401);
     expect(await auditActions()).toEqual(["sign-in", "sign-in", "sign-out"]);
+  });
+});
+
+describe("console page", () => {
+  it("serves the built page with its own policy, and its assets, only where it was built", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "quillomar-console-"));
+    await mkdir(join(dir, "assets"));
+    await writeFile(join(dir, "admin.html"), "<!doctype html><title>后台</title>");
+    await writeFile(join(dir, "assets", "admin-1.js"), "export {};");
+    const built = await makeApp({ consoleDir: dir });
+    try {
+      const page = await built.app.inject({ method: "GET", url: "/admin" });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers["content-security-policy"]).toBe(CONSOLE_POLICY);
+      expect(page.headers["cache-control"]).toBe("no-store");
+      expect(page.headers["x-frame-options"]).toBe("DENY");
+      const asset = await built.app.inject({ method: "GET", url: "/admin/assets/admin-1.js" });
+      expect(asset.statusCode).toBe(200);
+      expect(asset.headers["cache-control"]).toContain("immutable");
+      expect((await t.app.inject({ method: "GET", url: "/admin" })).statusCode).toBe(404);
+    } finally {
+      await built.app.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
