@@ -90,6 +90,27 @@ describe("console sign-in", () => {
     expect(late.json().message).toMatch(/^登录失败次数过多，请\d+秒后再试$/);
   });
 
+  it("marks the session cookie Secure in production only", async () => {
+    const dev = await consolePost(t, "/sign-in", {
+      name: "ops.lee",
+      password: OPERATOR_PASSWORD,
+      code: await totpCode(secret, clock.now()),
+    });
+    expect(dev.cookies[0]).not.toHaveProperty("secure");
+    const production = await makeApp({ dev: false, now: clock.now });
+    try {
+      const prodSecret = await addOperator(production, "ops.wang");
+      const reply = await consolePost(production, "/sign-in", {
+        name: "ops.wang",
+        password: OPERATOR_PASSWORD,
+        code: await totpCode(prodSecret, clock.now()),
+      });
+      expect(reply.cookies[0]).toMatchObject({ secure: true, httpOnly: true, sameSite: "Strict" });
+    } finally {
+      await production.app.close();
+    }
+  });
+
   it("ends a session after eight idle hours, and at sign-out", async () => {
     const session = await signInConsole(t, "ops.lee", secret);
     expect((await session.get("/session")).json().data).toEqual({
