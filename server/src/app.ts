@@ -11,7 +11,7 @@ import { notifyRoutes } from "./alipay/notify_route.js";
 import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js";
 import { sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
-import { openDatabase } from "./db/database.js";
+import { openDatabase, sqliteGateOf } from "./db/database.js";
 import { PackageCopy } from "./db/package_copy.js";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
@@ -21,6 +21,7 @@ import { applyCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { LazyChildLogger } from "./http/lazy_logger.js";
 import { logSerializers } from "./http/log_serializers.js";
+import { Metrics } from "./http/metrics.js";
 import {
   registerOwnPolicies,
   registerPagePolicy,
@@ -34,6 +35,7 @@ import { devRoutes } from "./routes/dev/index.js";
 import { downloadRoutes } from "./routes/download/index.js";
 import { healthRoutes } from "./routes/health/index.js";
 import { marketRoutes } from "./routes/market/index.js";
+import { metricsRoutes } from "./routes/metrics/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
 import { vipRoutes } from "./routes/vip/index.js";
@@ -81,6 +83,8 @@ export interface AppOptions {
   printSms?: (line: string) => void;
   /** Payment settings; development makes its own keys when absent, production sells nothing. */
   alipay?: AlipayConfig;
+  /** Serves /metrics to the holder of this bearer token; no /metrics without it. */
+  metricsToken?: string;
   /** How the sandbox gateway posts its notices; over HTTP unless a test says otherwise. */
   deliverNotice?: DeliverNotice;
 }
@@ -134,6 +138,9 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     sync: opts.dbSync,
   });
   const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
+  const metrics = opts.metricsToken ? new Metrics(db) : undefined;
+  const gate = metrics && sqliteGateOf(db);
+  if (gate) gate.onCommit = metrics.observeCommit;
   const ctx: AppContext = {
     db,
     now: opts.now ?? (() => new Date()),
@@ -148,6 +155,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     timeZone,
     invitations: new InvitationCache(),
     withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
+    metrics,
   };
 
   const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
@@ -171,7 +179,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
       answerMalformedUrl(error, request, reply);
     },
   }) as unknown as FastifyInstance;
-  registerAccessLog(app, opts.accessLog ?? "info");
+  registerAccessLog(app, opts.accessLog ?? "info", metrics?.observeRequest);
   app.addHook("onClose", async () => {
     for (const close of closing) close();
     await db.destroy();
@@ -192,7 +200,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     if (!applyCors(ctx, request, reply)) done();
   });
 
-  registerErrorHandling(app);
+  registerErrorHandling(app, metrics?.observeThrottle);
   registerOwnPolicies(app, !dev);
 
   await app.register(async (api) => {
@@ -211,6 +219,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     activityRoutes(api, ctx, merchant);
     notifyRoutes(api, ctx, merchant);
     sandboxRoutes(api, sandbox);
+    if (metrics && opts.metricsToken) metricsRoutes(api, metrics, opts.metricsToken);
   });
 
   const staticDir = opts.staticDir;

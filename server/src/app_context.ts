@@ -1,6 +1,7 @@
 // What the routes share: the database, the clock, the SMS channel and the settings they read.
 import type { Db } from "./db/database.js";
 import type { PackageCopy } from "./db/package_copy.js";
+import type { Metrics } from "./http/metrics.js";
 import type { InvitationCache } from "./share/invitation_picture.js";
 import type { DevOutbox, SmsSender } from "./sms/sms_sender.js";
 
@@ -25,4 +26,6 @@ export interface AppContext {
   invitations: InvitationCache;
   /** Smallest amount a withdrawal may ask for. */
   withdrawMinimumCents: number;
+  /** Present when /metrics is served; what keeps figures of its own reports them here. */
+  metrics?: Metrics;
 }

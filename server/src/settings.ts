@@ -42,6 +42,8 @@ export interface Settings {
   dbSync: "full" | "normal";
   logLevel: LogLevel;
   accessLog: AccessLogLevel;
+  /** The bearer token /metrics asks for; no /metrics while unset. */
+  metricsToken?: string;
 }
 
 /** A setting's reader: its value, or the reason the text cannot be one. */
@@ -140,6 +142,11 @@ const timeZone: Reader<string> = (t) =>
 const secret: Reader<string | undefined> = (t) =>
   t.trim() === t ? t : new BadValue("a key without surrounding spaces");
 
+const metricsToken: Reader<string | undefined> = (t) =>
+  /^[\x21-\x7e]{16,200}$/.test(t)
+    ? t
+    : new BadValue("a token of at least 16 printable characters, no spaces");
+
 /** Every server setting, by the variable that holds it. */
 const schema = {
   host: { name: "HOST", read: text, fallback: "127.0.0.1" },
@@ -173,6 +180,7 @@ const schema = {
   dbSync: { name: "QUILLOMAR_DB_SYNC", read: dbSync, fallback: "full" },
   logLevel: { name: "QUILLOMAR_LOG_LEVEL", read: logLevel, fallback: "info" },
   accessLog: { name: "QUILLOMAR_ACCESS_LOG", read: accessLog, fallback: "info" },
+  metricsToken: { name: "QUILLOMAR_METRICS_TOKEN", read: metricsToken, fallback: undefined },
 } satisfies { [K in keyof Settings]: Variable<Settings[K]> };
 
 /** The names of the variables that hold the settings, for messages that say what to fix. */
