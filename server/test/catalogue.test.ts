@@ -21,6 +21,7 @@ import { clearPrice, listPrices, setPrice } from "../src/db/price_repository.js"
 import { announceRelease } from "../src/db/release_repository.js";
 import { beefPriceCents } from "../src/game/market_rules.js";
 import { centsToText } from "../src/game/money.js";
+import { bannerPictureNames } from "../src/routes/activity/index.js";
 import { localDay } from "../src/util/time_text.js";
 import { makeApp, manualClock, type SignedUp, type TestApp } from "./helpers.js";
 import { androidPackage, zipOf } from "./zip_fixture.js";
@@ -211,6 +212,7 @@ describe("the catalogue", () => {
     await expect(
       updateBanner(t.ctx.db, 2, { picture: "../secret.key" }, clock.now()),
     ).rejects.toThrow("图片不存在");
+    expect(await bannerPictureNames()).toEqual(["harvest.svg", "spring.svg", "vip.svg"]);
   });
 
   it("changes what a check-in day and an invitation grant", async () => {
