@@ -206,9 +206,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
     }
     const value = variable.read(raw);
     if (value instanceof BadValue) {
-      // The key's value, and the database address with its password, are never echoed.
-      const hidden =
-        variable.name === schema.secret.name || variable.name === schema.databaseUrl.name;
+      // The key's value, the metrics token, and the database address with its password, are
+      // never echoed.
+      const hidden = [
+        schema.secret.name,
+        schema.databaseUrl.name,
+        schema.metricsToken.name,
+      ].includes(variable.name);
       const shown = hidden ? "" : ` (got ${JSON.stringify(raw)})`;
       problems.push(`${variable.name} must be ${value.reason}${shown}`);
     } else {
