@@ -13,7 +13,7 @@ import { reconcileJob } from "./alipay/reconcile.js";
 import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js";
 import { SANDBOX_GATEWAY_PATH, sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
-import { openDatabase } from "./db/database.js";
+import { openDatabase, sqliteGateOf } from "./db/database.js";
 import { PackageCopy } from "./db/package_copy.js";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
 import { DEFAULT_RECONCILE_SECONDS } from "./game/payment_rules.js";
@@ -24,6 +24,7 @@ import { applyCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { LazyChildLogger } from "./http/lazy_logger.js";
 import { logSerializers } from "./http/log_serializers.js";
+import { Metrics } from "./http/metrics.js";
 import {
   registerOwnPolicies,
   registerPagePolicy,
@@ -39,6 +40,7 @@ import { devRoutes } from "./routes/dev/index.js";
 import { downloadRoutes } from "./routes/download/index.js";
 import { healthRoutes } from "./routes/health/index.js";
 import { marketRoutes } from "./routes/market/index.js";
+import { metricsRoutes } from "./routes/metrics/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
 import { vipRoutes } from "./routes/vip/index.js";
@@ -101,6 +103,8 @@ export interface AppOptions {
   payments?: PaymentGateway;
   /** How long a call to the payment gateway may take; 10 s unless given. */
   paymentTimeoutMs?: number;
+  /** Serves /metrics to the holder of this bearer token; no /metrics without it. */
+  metricsToken?: string;
   /** How the sandbox gateway posts its notices; over HTTP unless a test says otherwise. */
   deliverNotice?: DeliverNotice;
 }
@@ -154,6 +158,9 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     sync: opts.dbSync,
   });
   const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
+  const metrics = opts.metricsToken ? new Metrics(db) : undefined;
+  const gate = metrics && sqliteGateOf(db);
+  if (gate) gate.onCommit = metrics.observeCommit;
   const ctx: AppContext = {
     db,
     now: opts.now ?? (() => new Date()),
@@ -168,6 +175,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     invitations: new InvitationCache(),
     withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
     reconcileMs: (opts.reconcileSeconds ?? DEFAULT_RECONCILE_SECONDS) * 1000,
+    metrics,
   };
 
   const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
@@ -198,7 +206,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
       answerMalformedUrl(error, request, reply);
     },
   }) as unknown as FastifyInstance;
-  registerAccessLog(app, opts.accessLog ?? "info");
+  registerAccessLog(app, opts.accessLog ?? "info", metrics?.observeRequest);
   const smsGateway = opts.smsGateway ?? (opts.sms ? new CloudSmsGateway(opts.sms) : outbox);
   if (smsGateway) {
     ctx.smsSender = new SmsOutboxSender({
@@ -238,7 +246,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     if (!applyCors(ctx, request, reply)) done();
   });
 
-  registerErrorHandling(app);
+  registerErrorHandling(app, metrics?.observeThrottle);
   registerOwnPolicies(app, !dev);
 
   await app.register(async (api) => {
@@ -257,6 +265,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     activityRoutes(api, ctx, merchant);
     notifyRoutes(api, ctx, merchant);
     sandboxRoutes(api, sandbox);
+    if (metrics && opts.metricsToken) metricsRoutes(api, metrics, opts.metricsToken);
   });
   await consoleRoutes(app, ctx, { dir: opts.consoleDir, production: !dev });
 

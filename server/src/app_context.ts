@@ -3,6 +3,7 @@ import type { PaymentGateway } from "./alipay/payment_gateway.js";
 import type { SandboxGateway } from "./alipay/sandbox_gateway.js";
 import type { Db } from "./db/database.js";
 import type { PackageCopy } from "./db/package_copy.js";
+import type { Metrics } from "./http/metrics.js";
 import type { PeriodicJob } from "./jobs/periodic.js";
 import type { SmsOutboxSender } from "./jobs/sms_outbox_sender.js";
 import type { InvitationCache } from "./share/invitation_picture.js";
@@ -40,4 +41,6 @@ export interface AppContext {
   invitations: InvitationCache;
   /** Smallest amount a withdrawal may ask for. */
   withdrawMinimumCents: number;
+  /** Present when /metrics is served; what keeps figures of its own reports them here. */
+  metrics?: Metrics;
 }

@@ -139,6 +139,7 @@ async function main(): Promise<void> {
     logger: true,
     logLevel: settings.logLevel,
     accessLog: settings.accessLog,
+    metricsToken: settings.metricsToken,
     humanLog: settings.dev,
   });
   if (!existsSync(defaultStaticDir)) {

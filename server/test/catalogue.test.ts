@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildAppWithContext } from "../src/app.js";
 import {
   createPack,
   listAllPlans,
@@ -21,6 +22,7 @@ import { clearPrice, listPrices, setPrice } from "../src/db/price_repository.js"
 import { announceRelease } from "../src/db/release_repository.js";
 import { beefPriceCents } from "../src/game/market_rules.js";
 import { centsToText } from "../src/game/money.js";
+import { bannerPictureNames } from "../src/routes/activity/index.js";
 import { localDay } from "../src/util/time_text.js";
 import { makeApp, manualClock, type SignedUp, type TestApp } from "./helpers.js";
 import { androidPackage, zipOf } from "./zip_fixture.js";
@@ -211,6 +213,7 @@ describe("the catalogue", () => {
     await expect(
       updateBanner(t.ctx.db, 2, { picture: "../secret.key" }, clock.now()),
     ).rejects.toThrow("图片不存在");
+    expect(await bannerPictureNames()).toEqual(["harvest.svg", "spring.svg", "vip.svg"]);
   });
 
   it("changes what a check-in day and an invitation grant", async () => {
@@ -306,6 +309,33 @@ describe("the package on disk", () => {
       expect((await readFile(path)).equals(next)).toBe(true);
     } finally {
       await other.app.close();
+    }
+  });
+
+  it("is served by another instance on the same database, which writes its own copy", async () => {
+    const dbPath = join(dir, "ranch.sqlite");
+    const first = await buildAppWithContext({
+      dbPath,
+      apkPath: join(dir, "a.apk"),
+      printSms: () => {},
+    });
+    const second = await buildAppWithContext({
+      dbPath,
+      apkPath: join(dir, "b.apk"),
+      printSms: () => {},
+    });
+    try {
+      const pkg = androidPackage();
+      await announceRelease(first.ctx.db, "1.5.0", pkg, clock.now());
+      const reply = await second.app.inject({ method: "GET", url: "/download/app-release.apk" });
+      expect(reply.rawPayload.equals(pkg)).toBe(true);
+      expect((await readFile(join(dir, "b.apk"))).equals(pkg)).toBe(true);
+      expect((await second.app.inject({ method: "GET", url: "/version" })).json().data).toBe(
+        "1.5.0",
+      );
+    } finally {
+      await first.app.close();
+      await second.app.close();
     }
   });
 });

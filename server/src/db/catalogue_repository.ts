@@ -17,19 +17,14 @@ import {
 import { Refusal } from "../game/refusal.js";
 import { localDateTime } from "../util/time_text.js";
 import type { Change } from "./change.js";
+import type { CheckInDayRow } from "./check_in_repository.js";
 import type { Db } from "./database.js";
-import type {
-  ActivesTable,
-  BannersTable,
-  CheckInDaysTable,
-  TeamRewardsTable,
-  TopupsTable,
-} from "./schema.js";
+import type { ActiveRow, BannerRow, TopupRow } from "./payment_repository.js";
+import type { TeamRewardsTable } from "./schema.js";
 
-export type PlanRow = Selectable<TopupsTable>;
-export type PackRow = Selectable<ActivesTable>;
-export type BannerRow = Selectable<BannersTable>;
-export type CheckInDayRow = Selectable<CheckInDaysTable>;
+export type PlanRow = TopupRow;
+export type PackRow = ActiveRow;
+export type { BannerRow, CheckInDayRow };
 export type TeamRewardRow = Selectable<TeamRewardsTable>;
 
 type Row = Record<string, unknown>;

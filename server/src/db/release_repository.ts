@@ -41,6 +41,17 @@ export function listReleases(db: Db): Promise<Release[]> {
   return releases(db).orderBy("id", "desc").execute();
 }
 
+/** The version /version answers: the newest announcement's, else `fallback` (the setting's). */
+export async function announcedVersion(db: Db, fallback: string): Promise<string> {
+  const newest = await db
+    .selectFrom("app_releases")
+    .select("version")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  return newest?.version ?? fallback;
+}
+
 /** The version announced now and the newest package, with `fallback` as the version's default. */
 export async function announced(db: Db, fallback: string): Promise<Announced> {
   const [newest, withPackage] = await Promise.all([

@@ -11,7 +11,12 @@ import {
 } from "../../db/throttle_repository.js";
 import { isMobile, PASSWORD_MAX, SIGN_IN } from "../../game/account_rules.js";
 import { Refusal } from "../../game/refusal.js";
-import { SIGN_IN_PER_ADDRESS, SIGN_IN_PER_NUMBER, THROTTLE } from "../../game/throttle_rules.js";
+import {
+  SIGN_IN_PER_ADDRESS,
+  SIGN_IN_PER_NUMBER,
+  THROTTLE,
+  ThrottleRefusal,
+} from "../../game/throttle_rules.js";
 
 export interface SignInQuery {
   mobile?: string;
@@ -40,7 +45,7 @@ export async function signIn(ctx: AppContext, q: SignInQuery, address: string): 
       now,
     );
   });
-  if (wait > 0) throw new Refusal(THROTTLE.signIn(wait));
+  if (wait > 0) throw new ThrottleRefusal("sign_in", THROTTLE.signIn(wait));
 
   // Unknown numbers cost the same work and get the same answer as wrong passwords.
   const login = await findLogin(ctx.db, Number(mobile));

@@ -25,7 +25,12 @@ import {
 } from "../../db/throttle_repository.js";
 import { CONSOLE, CONSOLE_IDLE_MS, OPERATOR_PASSWORD_MAX } from "../../game/console_rules.js";
 import { Refusal } from "../../game/refusal.js";
-import { SIGN_IN_PER_ADDRESS, SIGN_IN_PER_NUMBER, THROTTLE } from "../../game/throttle_rules.js";
+import {
+  SIGN_IN_PER_ADDRESS,
+  SIGN_IN_PER_NUMBER,
+  THROTTLE,
+  ThrottleRefusal,
+} from "../../game/throttle_rules.js";
 import { sendEnvelope } from "../../http/envelope.js";
 import { localDateTime } from "../../util/time_text.js";
 
@@ -133,7 +138,7 @@ export async function signInOperator(
       now.getTime(),
     );
   });
-  if (wait > 0) throw new Refusal(THROTTLE.signIn(wait));
+  if (wait > 0) throw new ThrottleRefusal("sign_in", THROTTLE.signIn(wait));
 
   const found = await findOperator(ctx.db, body.name);
   const passwordOk = found
