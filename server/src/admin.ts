@@ -70,8 +70,8 @@ function outcomeLine(id: number, outcome: PayoutOutcome): string {
     return `#${id} still paying: ${outcome.reason ?? "no answer yet"}; run approve again to ask`;
   }
   if (outcome.changed) return `#${id} ${DONE[outcome.status]}: ${rowLine(outcome.row)}`;
-  const why = outcome.status === "pending" && outcome.reason ? `: ${outcome.reason}` : "";
-  return `#${id}: already ${outcome.status}${why}`;
+  if (outcome.status === "pending") return `#${id} not paid: ${outcome.reason ?? "still pending"}`;
+  return `#${id}: already ${outcome.status}`;
 }
 
 /** Runs one command; answers the exit code (0 done, 1 refused or not done, 2 bad usage). */

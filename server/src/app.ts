@@ -157,7 +157,8 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     onQuery: opts.onQuery,
     sync: opts.dbSync,
   });
-  const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
+  // The development outbox is the gateway only while no provider is given.
+  const outbox = dev && !opts.sms && !opts.smsGateway ? new DevOutbox(opts.printSms) : undefined;
   const metrics = opts.metricsToken ? new Metrics(db) : undefined;
   const gate = metrics && sqliteGateOf(db);
   if (gate) gate.onCommit = metrics.observeCommit;
@@ -220,7 +221,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   }
   if (merchant) {
     ctx.reconciler = reconcileJob(
-      { db, now: ctx.now, payments: merchant, periodMs: ctx.reconcileMs },
+      { db, now: ctx.now, payments: merchant, reconcileMs: ctx.reconcileMs },
       app.log,
     );
   }

@@ -122,12 +122,34 @@ describe("approving a withdrawal", () => {
       status: "paying",
       reason: "transfer under way",
     });
+    expect(await refuseWithdrawal(deps, lostOne, "不付了")).toMatchObject({
+      status: "paying",
+      reason: "transfer under way",
+    });
     expect(await resolveStalePayouts(deps)).toBe(0);
     clock.advance(31_000);
     expect(await resolveStalePayouts(deps)).toBe(1);
     expect((await listWithdrawalsIn(deps, "paid")).map((w) => w.id)).toEqual([paidOne, lostOne]);
     expect(t.ctx.sandbox?.transfers.size).toBe(2);
     expect(await balanceCents()).toBe(start - 1300);
+  });
+
+  it("a paying withdrawal unknown to the gateway is refused only once its lease is over", async () => {
+    const start = await balanceCents();
+    const id = await withdraw("10");
+    await t.ctx.db
+      .updateTable("withdrawals")
+      .set({ status: "paying", paying_since: clock.now().getTime() })
+      .where("id", "=", id)
+      .execute();
+    expect(await refuseWithdrawal(deps, id, "账号有误")).toMatchObject({ status: "paying" });
+    clock.advance(31_000);
+    expect(await refuseWithdrawal(deps, id, "账号有误")).toMatchObject({
+      status: "refused",
+      changed: true,
+    });
+    expect(t.ctx.sandbox?.transfers.size).toBe(0);
+    expect(await balanceCents()).toBe(start);
   });
 
   it("refusing returns the money once; nothing is paid", async () => {

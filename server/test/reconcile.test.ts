@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PaymentGateway } from "../src/alipay/payment_gateway.js";
 import { type ReconcileDeps, reconcileDue, reconcileOrder } from "../src/alipay/reconcile.js";
+import { signNotice } from "../src/alipay/sandbox_gateway.js";
 import { ledgerTotals } from "../src/db/ledger_repository.js";
 import { findOrder } from "../src/db/payment_repository.js";
 import { ORDER_LIFETIME_MS } from "../src/game/payment_rules.js";
@@ -21,7 +22,7 @@ beforeEach(async () => {
   // The sandbox's notices and the merchant's calls both reach this app over HTTP.
   t.ctx.publicUrl = await listen(t);
   me = await t.signUpNew("13800138000");
-  deps = { db: t.ctx.db, now: clock.now, payments: t.ctx.payments, periodMs: PERIOD_MS };
+  deps = { db: t.ctx.db, now: clock.now, payments: t.ctx.payments, reconcileMs: PERIOD_MS };
 });
 afterEach(() => t.app.close());
 
@@ -136,5 +137,25 @@ describe("reconciliation", () => {
     // Closed at the gateway too: the buyer can no longer pay it.
     expect(await t.ctx.sandbox?.pay(order)).toEqual({ paid: false, reason: "trade closed" });
     expect(await effect("vip")).toBe(0);
+    // Should the gateway still report it paid, the buyer's money is honoured.
+    const fields: Record<string, string> = {
+      notify_id: "late",
+      app_id: t.ctx.payments?.config.appId ?? "",
+      seller_id: t.ctx.payments?.config.sellerId ?? "",
+      sign_type: "RSA2",
+      trade_no: "2025050122000000000009",
+      out_trade_no: no,
+      trade_status: "TRADE_SUCCESS",
+      total_amount: "20.00",
+    };
+    fields.sign = signNotice(fields, t.ctx.payments?.config.sandbox?.gatewayPrivateKey ?? "");
+    const reply = await t.app.inject({
+      method: "POST",
+      url: "/alipay/notify",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      payload: new URLSearchParams(fields).toString(),
+    });
+    expect(reply.body).toBe("success");
+    expect(await effect("vip")).toBe(1);
   });
 });

@@ -148,6 +148,21 @@ describe("a code through the provider", () => {
     }
   });
 
+  it("an older code still waiting to be retried is dropped when a new one is asked for", async () => {
+    await start();
+    standIn.answers.push("failed");
+    await getCode();
+    clock.advance(61_000);
+    await getCode();
+    await runRetries();
+    const rows = await outboxRows(t.ctx.db);
+    expect(rows.map((r) => [r.state, r.reason])).toEqual([
+      ["failed", "superseded by a newer code"],
+      ["sent", null],
+    ]);
+    expect(standIn.sends).toHaveLength(1);
+  });
+
   it("a new code asked for later is a second send; the first is never repeated", async () => {
     await start();
     await getCode();

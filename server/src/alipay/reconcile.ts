@@ -15,12 +15,13 @@ import { type JobLog, PeriodicJob } from "../jobs/periodic.js";
 import { resolveStalePayouts } from "../payouts/payouts.js";
 import type { PaymentGateway } from "./payment_gateway.js";
 
+/** The app's context serves as it is: `reconcileOrder(ctx, outTradeNo)`. */
 export interface ReconcileDeps {
   db: Db;
   now: () => Date;
-  payments: PaymentGateway | undefined;
+  payments?: PaymentGateway;
   /** The job's period: how long an order waits for its notice before it is asked about. */
-  periodMs: number;
+  reconcileMs: number;
 }
 
 /**
@@ -52,7 +53,7 @@ export async function reconcileDue(deps: ReconcileDeps): Promise<number> {
   const now = deps.now().getTime();
   let checked = 0;
   for (const order of await dueOrders(deps.db, now, ORDERS_PER_PASS)) {
-    if (!(await takeOrderCheck(deps.db, order, now + deps.periodMs))) continue;
+    if (!(await takeOrderCheck(deps.db, order, now + deps.reconcileMs))) continue;
     await check(deps, order);
     checked++;
   }
@@ -66,7 +67,7 @@ export function reconcileJob(deps: ReconcileDeps, log: JobLog): PeriodicJob {
     async () => {
       const credited = await reconcileDue(deps);
       const payouts = await resolveStalePayouts(deps);
-      if (credited + payouts > 0) log.warn({ orders: credited, payouts }, "reconciled");
+      if (credited + payouts > 0) log.info({ orders: credited, payouts }, "reconciled");
     },
     log,
   );

@@ -128,8 +128,9 @@ export interface PaidNotice {
 export type Settlement = "booked" | "already" | "unknown_order" | "amount_mismatch";
 
 /**
- * Marks the order paid and applies what it bought, in one transaction. The pending → paid
- * update is the guard: of any number of concurrent notices exactly one changes the row.
+ * Marks the order paid and applies what it bought, in one transaction. The update to paid is
+ * the guard: of any number of concurrent notices exactly one changes the row. A closed order
+ * is still credited: the gateway's word that the buyer paid outweighs our bookkeeping.
  */
 export function settleOrder(db: Db, notice: PaidNotice): Promise<Settlement> {
   return db.transaction().execute(async (trx) => {
@@ -141,7 +142,7 @@ export function settleOrder(db: Db, notice: PaidNotice): Promise<Settlement> {
       .updateTable("payment_orders")
       .set({ state: "paid", trade_no: notice.tradeNo, paid_at: now })
       .where("id", "=", order.id)
-      .where("state", "=", "pending")
+      .where("state", "in", ["pending", "closed"])
       .executeTakeFirst();
     if (claimed.numUpdatedRows !== 1n) return "already";
     if (order.kind === "vip") await extendVip(trx, order, notice.now);

@@ -80,16 +80,23 @@ export function returnMoney(
     to: "failed" | "refused";
     note: string | null;
     now: string;
+    /** From paying: only while the attempt that began then is the latest, so none is in flight. */
+    since?: number | null;
   },
 ): Promise<boolean> {
   return lockingTransaction(db).execute(async (trx) => {
-    const settled = await trx
+    let update = trx
       .updateTable("withdrawals")
       .set({ status: w.to, note: w.note, settled_at: w.now })
       .where("id", "=", w.id)
-      .where("status", "=", w.from)
-      .returning(["customer_id", "amount_cents"])
-      .executeTakeFirst();
+      .where("status", "=", w.from);
+    if (w.since !== undefined) {
+      update =
+        w.since === null
+          ? update.where("paying_since", "is", null)
+          : update.where("paying_since", "=", w.since);
+    }
+    const settled = await update.returning(["customer_id", "amount_cents"]).executeTakeFirst();
     if (!settled) return false;
     const returned = await moveMoney(trx, {
       customerId: settled.customer_id,

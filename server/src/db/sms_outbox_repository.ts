@@ -12,6 +12,13 @@ export interface OutboxEntry {
 }
 
 export async function enqueueCode(db: Db, e: OutboxEntry): Promise<void> {
+  // Only the newest code can be used: an older one still waiting to be sent never goes.
+  await db
+    .updateTable("sms_outbox")
+    .set({ state: "failed", boxed_code: null, reason: "superseded by a newer code" })
+    .where("mobile", "=", e.mobile)
+    .where("state", "=", "pending")
+    .execute();
   await db
     .insertInto("sms_outbox")
     .values({

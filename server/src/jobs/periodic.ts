@@ -2,6 +2,7 @@
 // asks for one more pass after it, and idle() waits until none runs or is asked for.
 
 export interface JobLog {
+  info(fields: Record<string, unknown>, message: string): void;
   warn(fields: Record<string, unknown>, message: string): void;
   error(fields: Record<string, unknown>, message: string): void;
 }

@@ -16,11 +16,12 @@ import {
 import type { WithdrawalStatus } from "../db/schema.js";
 import { localDateTime } from "../util/time_text.js";
 
+/** The app's context serves as it is: `approveWithdrawal(ctx, id)`. */
 export interface PayoutDeps {
   db: Db;
   now: () => Date;
   /** None without payment settings: then nothing can be approved. */
-  payments: PaymentGateway | undefined;
+  payments?: PaymentGateway;
 }
 
 export interface ApproveOptions {
@@ -82,12 +83,17 @@ export async function refuseWithdrawal(
     const answer = await deps.payments.queryTransfer(String(id));
     if (answer.state === "unknown") return outcome(row, false, answer.reason);
     if (answer.state !== "missing") return settle(deps, row, answer);
-    // Never reached the gateway: the money can go back.
-    if (
-      await returnMoney(deps.db, { id, from: "paying", to: "refused", note, now: nowText(deps) })
-    ) {
-      return fresh(deps, id, true);
-    }
+    // Unknown to the gateway: the money goes back once no attempt can still be on its way.
+    if (!leaseOver(deps, row, {})) return outcome(row, false, "transfer under way");
+    const done = await returnMoney(deps.db, {
+      id,
+      from: "paying",
+      to: "refused",
+      note,
+      now: nowText(deps),
+      since: row.paying_since,
+    });
+    if (done) return fresh(deps, id, true);
     row = (await findPayout(deps.db, id)) ?? row;
   }
   if (row.status === "pending") {
@@ -132,9 +138,8 @@ async function resolvePaying(
   if (answer.state === "unknown") return outcome(row, false, answer.reason);
   // Not known to the gateway: sent again once the last attempt's lease is over, since until then
   // its sender may still be waiting for the answer.
+  if (!leaseOver(deps, row, options)) return outcome(row, false, "transfer under way");
   const at = deps.now().getTime();
-  const leaseOver = (row.paying_since ?? 0) + (options.leaseMs ?? DEFAULT_LEASE_MS) <= at;
-  if (!leaseOver) return outcome(row, false, "transfer under way");
   if (!(await takePayout(deps.db, row.id, { status: "paying", since: row.paying_since }, at))) {
     return fresh(deps, row.id, false);
   }
@@ -179,6 +184,7 @@ async function settle(
       to: "failed",
       note: answer.reason,
       now: nowText(deps),
+      since: row.paying_since,
     });
     return fresh(deps, row.id, done);
   }
@@ -194,6 +200,11 @@ async function fresh(deps: PayoutDeps, id: number, changed: boolean): Promise<Pa
 
 function outcome(row: PayoutRow, changed: boolean, reason?: string): PayoutOutcome {
   return { status: row.status, reason: reason ?? row.note, row, changed };
+}
+
+/** Whether the last attempt began longer ago than any request to the gateway can take. */
+function leaseOver(deps: PayoutDeps, row: PayoutRow, options: ApproveOptions): boolean {
+  return (row.paying_since ?? 0) + (options.leaseMs ?? DEFAULT_LEASE_MS) <= deps.now().getTime();
 }
 
 function nowText(deps: PayoutDeps): string {

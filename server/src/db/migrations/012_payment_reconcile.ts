@@ -3,7 +3,8 @@ import { columnTypes, isPostgres } from "./column_types.js";
 
 // Orders are asked about when their notice is late and closed once their lifetime is over.
 // check_at is both the next time to ask and the lease of the instance asking (milliseconds);
-// expires_at is the end of the order's lifetime. Older orders are due at once.
+// expires_at is the end of the order's lifetime. Older orders are asked about at once and
+// given the 30 minutes an order lives from now, so a payment under way is not closed on it.
 export async function up(db: Kysely<unknown>): Promise<void> {
   const t = columnTypes(db);
   const states = sql.raw(`'pending', 'paid', 'closed'`);
@@ -42,5 +43,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     await sql`ALTER TABLE payment_orders_next RENAME TO payment_orders`.execute(db);
     await sql`CREATE INDEX payment_orders_customer ON payment_orders(customer_id)`.execute(db);
   }
+  await sql`UPDATE payment_orders SET expires_at = ${Date.now() + 30 * 60_000} WHERE state = 'pending'`.execute(
+    db,
+  );
   await sql`CREATE INDEX payment_orders_due ON payment_orders(state, check_at)`.execute(db);
 }

@@ -12,8 +12,6 @@ import {
 export type PayoutOutcome =
   { ok: true; row: WithdrawalRow } | { ok: false; message: string; row: WithdrawalRow | undefined };
 
-const depsOf = (ctx: AppContext) => ({ db: ctx.db, now: ctx.now, payments: ctx.payments });
-
 function told(payout: Payout, wanted: "paid" | "refused"): PayoutOutcome {
   if (payout.status === "missing")
     return { ok: false, message: CONSOLE.noWithdrawal, row: undefined };
@@ -30,7 +28,7 @@ function told(payout: Payout, wanted: "paid" | "refused"): PayoutOutcome {
 
 /** Pays the withdrawal out and waits for the gateway's answer. */
 export async function approveWithdrawalPayout(ctx: AppContext, id: number): Promise<PayoutOutcome> {
-  return told(await approveWithdrawal(depsOf(ctx), id), "paid");
+  return told(await approveWithdrawal(ctx, id), "paid");
 }
 
 /** Refuses it with the reason the customer is told; the money goes back to the balance. */
@@ -39,5 +37,5 @@ export async function refuseWithdrawalPayout(
   id: number,
   reason: string,
 ): Promise<PayoutOutcome> {
-  return told(await refuseWithdrawal(depsOf(ctx), id, reason), "refused");
+  return told(await refuseWithdrawal(ctx, id, reason), "refused");
 }

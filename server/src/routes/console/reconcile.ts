@@ -12,10 +12,7 @@ const ANSWER: Record<string, string> = {
 
 /** The gateway's answer about the order, in words for the operator. */
 export async function queryOrderNow(ctx: AppContext, outTradeNo: string): Promise<string> {
-  const outcome = await reconcileOrder(
-    { db: ctx.db, now: ctx.now, payments: ctx.payments, periodMs: ctx.reconcileMs },
-    outTradeNo,
-  );
+  const outcome = await reconcileOrder(ctx, outTradeNo);
   if ("reason" in outcome) return `网关未给出结果（${outcome.reason}）`;
   return ANSWER[outcome.outcome] ?? outcome.outcome;
 }
