@@ -285,6 +285,32 @@ describe("console sections", () => {
     expect(JSON.parse(entry.after)).toMatchObject({ status: "failed" });
   });
 
+  it("lists orders by state and asks the gateway about a paid one whose notice never came", async () => {
+    await listen(t);
+    const me = await t.signUpNew("13800138008");
+    if (t.ctx.sandbox) t.ctx.sandbox.faults.notify = "drop";
+    const order = String((await t.post("/alipay/pay", { topup_id: "1" }, me.token)).json().data);
+    const outTradeNo = JSON.parse(
+      new URLSearchParams(order).get("biz_content") ?? "{}",
+    ).out_trade_no;
+    expect(await t.ctx.sandbox?.pay(order)).toMatchObject({ paid: true });
+    const session = await signInConsole(t, "ops.lee", secret);
+    const pending = (await session.get("/orders?state=pending")).json().data;
+    expect(pending).toEqual([
+      expect.objectContaining({ out_trade_no: outTradeNo, mobile: "13800138008" }),
+    ]);
+
+    const asked = (await session.post(`/orders/${outTradeNo}/query`)).json().data;
+    expect(asked).toMatchObject({ gateway: "网关确认已支付，已入账", order: { state: "paid" } });
+    expect((await session.get("/orders?state=pending")).json().data).toEqual([]);
+    expect((await t.post("/me", {}, me.token)).json().data.vip).not.toBeNull();
+    const again = (await session.post(`/orders/${outTradeNo}/query`)).json().data;
+    expect(again.gateway).toBe("订单已入账");
+    expect((await session.post("/orders/nothing-here/query")).json().message).toBe("没有这笔订单");
+    const [entry] = (await session.get("/audit")).json().data;
+    expect(entry).toMatchObject({ action: "order.query", target: `order:${outTradeNo}` });
+  });
+
   it("finds a customer by mobile or invitation code and unlocks a throttled number", async () => {
     const me = await customerWithBalance(t, "13800138004");
     for (let i = 0; i < 6; i++)
