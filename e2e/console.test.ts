@@ -88,6 +88,9 @@ describe("the operator console", () => {
       .poll(() => page.getByRole("alert").textContent())
       .toBe("用户名、密码或动态验证码错误");
     await snapshot(page, "console_sign_in");
+    await page.setViewportSize({ width: 375, height: 667 });
+    await snapshot(page, "console_sign_in_phone");
+    await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByLabel("动态验证码").fill(await generate({ secret }));
     await page.getByRole("button", { name: "登录" }).click();
     await page.getByRole("link", { name: "提现" }).waitFor();
@@ -120,6 +123,9 @@ describe("the operator console", () => {
     const row = (id: number) => page.locator(`tr[data-withdrawal="${id}"]`);
     await expect.poll(() => row(ids[0]).textContent()).toContain("待处理");
     await snapshot(page, "console_withdrawals");
+    await page.setViewportSize({ width: 375, height: 667 });
+    await snapshot(page, "console_withdrawals_pending_phone");
+    await page.setViewportSize({ width: 1280, height: 800 });
     const before = Number(await balanceOf(user));
     await row(ids[0]).getByRole("button", { name: "批准" }).click();
     await expect.poll(() => row(ids[0]).textContent()).toContain("已打款");
