@@ -206,6 +206,17 @@ describe("console guard", () => {
     );
     expect(reply.statusCode).toBe(403);
     expect((await session.get("/session")).statusCode).toBe(200);
+    // Our own public address passes, whatever Host a proxy handed the request on with.
+    const own = await session.post(
+      "/sign-out",
+      {},
+      {
+        "x-csrf-token": session.csrf,
+        origin: new URL(t.ctx.publicUrl).origin,
+        host: "10.0.0.7:8080",
+      },
+    );
+    expect(own.json().code).toBe(200);
   });
 });
 

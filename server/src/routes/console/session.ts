@@ -69,13 +69,15 @@ function sameText(a: string, b: string): boolean {
 
 /**
  * A browser names the page that sent a request in Origin; one from another site is refused,
- * before any session or password is looked at.
+ * before any session or password is looked at. Ours is the configured public address, or the
+ * host the request was sent to (a proxy may hand the request on under another Host).
  */
-export function originAllowed(request: FastifyRequest): boolean {
+export function originAllowed(ctx: AppContext, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
   try {
-    return new URL(origin).host === request.headers.host;
+    const from = new URL(origin);
+    return from.origin === new URL(ctx.publicUrl).origin || from.host === request.headers.host;
   } catch {
     return false;
   }
@@ -85,7 +87,7 @@ export function originAllowed(request: FastifyRequest): boolean {
 export function sessionGuard(ctx: AppContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const change = request.method !== "GET" && request.method !== "HEAD";
-    if (change && !originAllowed(request)) {
+    if (change && !originAllowed(ctx, request)) {
       return sendEnvelope(reply, 403, 403, null, CONSOLE.origin);
     }
     if (request.routeOptions.config.noSession) return;
