@@ -349,7 +349,24 @@ describe("console sections", () => {
       "请输入11位手机号或6位邀请码",
     );
 
-    expect((await session.post(`/customers/${me.id}/unlock`)).json().data).toEqual({ unlocked: 2 });
+    // A miss counted per number and address (as a newer sign-in counts them) goes too.
+    await t.ctx.db
+      .insertInto("throttles")
+      .values({
+        key: "sign-in:number-address:13800138004:10.0.0.9",
+        count: 9,
+        window_start: 0,
+        last_at: 0,
+        blocked_until: Date.now() + 60_000,
+      })
+      .execute();
+    expect((await session.post(`/customers/${me.id}/unlock`)).json().data).toEqual({ unlocked: 3 });
+    const left = await t.ctx.db
+      .selectFrom("throttles")
+      .select("key")
+      .where("key", "like", "%13800138004%")
+      .execute();
+    expect(left).toEqual([]);
     expect(
       (await t.post("/signIn", { mobile: "13800138004", password: "pasture-8" })).json().code,
     ).toBe(200);

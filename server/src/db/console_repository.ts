@@ -73,9 +73,20 @@ export interface CustomerPicture {
   throttles: ThrottleRow[];
 }
 
-/** The throttle keys that hold a mobile number back: its sign-in tries and its codes today. */
-export function numberThrottleKeys(mobile: number): string[] {
-  return [`sign-in:number:${mobile}`, `codes:number:${mobile}`];
+/**
+ * The throttle rows that hold a mobile number back: its sign-in misses (from anywhere, and from
+ * each address) and its codes today. The number is digits only, so it is safe in the pattern.
+ */
+function numberThrottles(db: Db, mobile: number) {
+  return db
+    .selectFrom("throttles")
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb("key", "in", [`sign-in:number:${mobile}`, `codes:number:${mobile}`]),
+        eb("key", "like", `sign-in:number-address:${mobile}:%`),
+      ]),
+    );
 }
 
 export async function customerPicture(db: Db, id: number): Promise<CustomerPicture | undefined> {
@@ -118,11 +129,7 @@ export async function customerPicture(db: Db, id: number): Promise<CustomerPictu
     .orderBy("id", "desc")
     .limit(CONSOLE_LIST_LIMIT)
     .execute();
-  const throttles = await db
-    .selectFrom("throttles")
-    .selectAll()
-    .where("key", "in", numberThrottleKeys(record.customer.mobile))
-    .execute();
+  const throttles = await numberThrottles(db, record.customer.mobile).execute();
   const team = await teamTotals(db, id);
   return {
     record,
@@ -138,9 +145,18 @@ export async function customerPicture(db: Db, id: number): Promise<CustomerPictu
 
 /** Forgets the number's sign-in misses and today's codes; answers the rows that were dropped. */
 export async function unlockNumber(db: Db, mobile: number): Promise<ThrottleRow[]> {
-  return db
-    .deleteFrom("throttles")
-    .where("key", "in", numberThrottleKeys(mobile))
-    .returningAll()
-    .execute();
+  return db.transaction().execute(async (trx) => {
+    const rows = await numberThrottles(trx, mobile).execute();
+    if (rows.length > 0) {
+      await trx
+        .deleteFrom("throttles")
+        .where(
+          "key",
+          "in",
+          rows.map((r) => r.key),
+        )
+        .execute();
+    }
+    return rows;
+  });
 }
