@@ -73,6 +73,8 @@ export async function appLive(page: Page): Promise<void> {
 
 interface Stack {
   url: string;
+  /** The server's SQLite file, for a command run beside it (the admin command). */
+  dbPath: string;
   close(): Promise<void>;
 }
 
@@ -86,11 +88,12 @@ export type StackSettings = Pick<ServerOptions, "versionText" | "apkPath" | "now
  */
 async function startStack(settings: StackSettings = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), "quillomar-e2e-"));
+  const dbPath = join(dir, "quillomar.sqlite");
   try {
     const server = await startServer({
       host: "127.0.0.1",
       port: 0,
-      dbPath: join(dir, "quillomar.sqlite"),
+      dbPath,
       dev: true,
       staticDir,
       logger: false,
@@ -98,6 +101,7 @@ async function startStack(settings: StackSettings = {}): Promise<Stack> {
     });
     return {
       url: server.url,
+      dbPath,
       async close() {
         await server.close();
         await rm(dir, { recursive: true, force: true });
@@ -151,6 +155,8 @@ async function call(base: string, method: string, path: string, token = ""): Pro
 export interface Journey {
   /** The server's base address, ending in "/". */
   readonly url: string;
+  /** The server's SQLite file. */
+  readonly dbPath: string;
   readonly browser: Browser;
   /**
    * A fresh 375 x 667 phone page in its own context, closed after the test that opened it, or
@@ -204,6 +210,9 @@ export function useJourney(settings?: () => Promise<StackSettings>): Journey {
   return {
     get url() {
       return started(stack, "server").url;
+    },
+    get dbPath() {
+      return started(stack, "server").dbPath;
     },
     get browser() {
       return started(browser, "browser");

@@ -1,6 +1,7 @@
 // The operator's command for withdrawals: list them, approve one (paid out through the payment
 // gateway's transfer, waiting for the outcome), or refuse one (the money goes back to the
-// balance). Run with `npm run admin -w server -- <command>`.
+// balance); console operators; and the SQLite file's backup and restore. Run with
+// `npm run admin -w server -- <command>`.
 import { fileURLToPath } from "node:url";
 import { loadDevAlipay } from "./alipay/alipay_settings.js";
 import { AlipayMerchant } from "./alipay/merchant.js";
@@ -9,21 +10,31 @@ import { SANDBOX_GATEWAY_PATH } from "./alipay/sandbox_route.js";
 import { type Db, openDatabase } from "./db/database.js";
 import type { PayoutRow } from "./db/payout_repository.js";
 import type { WithdrawalStatus } from "./db/schema.js";
+import { BackupRefusal, backupDatabase, restoreDatabase } from "./db/sqlite_backup.js";
 import { centsToText } from "./game/money.js";
+import {
+  OPERATOR_USAGE,
+  type OperatorIo,
+  runOperatorCommand,
+  stdinPasswords,
+} from "./operator_command.js";
 import {
   approveWithdrawal,
   listWithdrawalsIn,
   type PayoutOutcome,
   refuseWithdrawal,
 } from "./payouts/payouts.js";
-import { readSettings } from "./settings.js";
+import { loadSecret, readSettings } from "./settings.js";
 
 export const USAGE = `Usage: npm run admin -w server -- <command>
   list [pending|paying|paid|failed|refused]   withdrawals in that state (pending by default)
   approve <id>                  pay a pending withdrawal out through the payment gateway and wait
                                 for the outcome (paid, or failed with the money back); asks again
                                 about one whose answer was lost
-  refuse <id> [reason...]       refuse a withdrawal; the money goes back to the balance`;
+  refuse <id> [reason...]       refuse a withdrawal; the money goes back to the balance
+${OPERATOR_USAGE}
+  backup <file>                 copy the SQLite database into a new file, while the server runs
+  restore <file>                put a backup in place of the SQLite database (the server stopped)`;
 
 export interface AdminIo {
   db: Db;
@@ -31,6 +42,8 @@ export interface AdminIo {
   print: (line: string) => void;
   /** The gateway approvals pay through; none when payments are not set up. */
   payments?: PaymentGateway;
+  /** What `operator add` needs beyond the database. */
+  operators?: Omit<OperatorIo, "db" | "now" | "print">;
 }
 
 const STATUSES: readonly WithdrawalStatus[] = ["pending", "paying", "paid", "failed", "refused"];
@@ -85,6 +98,10 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
     const wanted = command === "approve" ? "paid" : "refused";
     return outcome.status === wanted && outcome.changed ? 0 : 1;
   }
+  if (command === "operator" && io.operators) {
+    const code = await runOperatorCommand(rest, { ...io, ...io.operators });
+    return code === 2 ? usage(io) : code;
+  }
   return usage(io);
 }
 
@@ -93,9 +110,52 @@ function usage(io: AdminIo): number {
   return 2;
 }
 
+/** The file commands, which work on the SQLite file itself; undefined for other commands. */
+export async function runFileCommand(
+  args: string[],
+  settings: { dbPath: string; databaseUrl?: string },
+  print: (line: string) => void,
+): Promise<number | undefined> {
+  const [command, file, ...rest] = args;
+  if (command !== "backup" && command !== "restore") return undefined;
+  if (!file || rest.length > 0) {
+    print(USAGE);
+    return 2;
+  }
+  if (settings.databaseUrl) {
+    print(
+      `${command} works on the SQLite file; for PostgreSQL use pg_dump and pg_restore (see README)`,
+    );
+    return 2;
+  }
+  try {
+    if (command === "backup") {
+      const bytes = await backupDatabase(settings.dbPath, file);
+      print(`backed up ${settings.dbPath} to ${file} (${bytes} bytes, integrity ok)`);
+    } else {
+      const kept = await restoreDatabase(settings.dbPath, file);
+      const before = kept ? `; the database it replaced is kept as ${kept}` : "";
+      print(`restored ${file} to ${settings.dbPath}${before}`);
+    }
+    return 0;
+  } catch (error) {
+    if (!(error instanceof BackupRefusal)) throw error;
+    print(error.message);
+    return 1;
+  }
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
+  const args = process.argv.slice(2);
+  // Before the database is opened: a restore must find nobody holding it, this command included.
+  const done = await runFileCommand(args, settings, (line) => console.log(line));
+  if (done !== undefined) {
+    process.exitCode = done;
+    return;
+  }
   const db = await openDatabase(settings.databaseUrl ?? settings.dbPath);
+  const passwords = stdinPasswords();
   // Development pays through the sandbox twin inside the running server, at its address.
   const devAlipay = settings.alipay
     ? undefined
@@ -113,13 +173,19 @@ async function main(): Promise<void> {
       devAlipay ? () => `${serverUrl}${SANDBOX_GATEWAY_PATH.slice(1)}` : undefined,
     );
   try {
-    process.exitCode = await runAdmin(process.argv.slice(2), {
+    process.exitCode = await runAdmin(args, {
       db,
       now: () => new Date(),
       print: (line) => console.log(line),
       payments,
+      operators: {
+        serverKey: loadSecret(settings.databaseUrl ? undefined : settings.dbPath, settings.secret),
+        readPassword: passwords.read,
+        terminal: process.stdout.isTTY === true,
+      },
     });
   } finally {
+    passwords.close();
     await db.destroy();
   }
 }

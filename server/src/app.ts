@@ -1,5 +1,6 @@
 // Builds the whole application; tests call inject() on it without opening a port.
 import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { Writable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
@@ -12,7 +13,8 @@ import { reconcileJob } from "./alipay/reconcile.js";
 import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js";
 import { SANDBOX_GATEWAY_PATH, sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
-import { openDatabase } from "./db/database.js";
+import { openDatabase, sqliteGateOf } from "./db/database.js";
+import { PackageCopy } from "./db/package_copy.js";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
 import { DEFAULT_RECONCILE_SECONDS } from "./game/payment_rules.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
@@ -23,6 +25,7 @@ import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.
 import { registerIdempotency } from "./http/idempotency.js";
 import { LazyChildLogger } from "./http/lazy_logger.js";
 import { logSerializers } from "./http/log_serializers.js";
+import { Metrics } from "./http/metrics.js";
 import {
   registerOwnPolicies,
   registerPagePolicy,
@@ -33,10 +36,12 @@ import { activityRoutes } from "./routes/activity/index.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { communityRoutes } from "./routes/community/index.js";
+import { consoleRoutes } from "./routes/console/index.js";
 import { devRoutes } from "./routes/dev/index.js";
 import { downloadRoutes } from "./routes/download/index.js";
 import { healthRoutes } from "./routes/health/index.js";
 import { marketRoutes } from "./routes/market/index.js";
+import { metricsRoutes } from "./routes/metrics/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
 import { vipRoutes } from "./routes/vip/index.js";
@@ -57,6 +62,8 @@ export interface AppOptions {
   dev?: boolean;
   /** Folder of the built client; not served when absent or missing. */
   staticDir?: string;
+  /** Folder of the built operator console, served at /admin. */
+  consoleDir?: string;
   /** Logging: off, on (stdout) or into the given stream. */
   logger?: boolean | { stream: Writable };
   /** The least level logged; "info" unless given. */
@@ -97,6 +104,8 @@ export interface AppOptions {
   payments?: PaymentGateway;
   /** How long a call to the payment gateway may take; 10 s unless given. */
   paymentTimeoutMs?: number;
+  /** Serves /metrics to the holder of this bearer token; no /metrics without it. */
+  metricsToken?: string;
   /** How the sandbox gateway posts its notices; over HTTP unless a test says otherwise. */
   deliverNotice?: DeliverNotice;
 }
@@ -132,6 +141,12 @@ function loggerOptions(opts: AppOptions, onClose: (close: () => void) => void) {
   return { level, serializers: logSerializers, stream };
 }
 
+/** A file next to the SQLite file; none for PostgreSQL or a database in memory. */
+function besideDatabase(opts: AppOptions, dbPath: string, name: string): string | undefined {
+  if (opts.databaseUrl || dbPath === ":memory:" || dbPath === "") return undefined;
+  return join(dirname(dbPath), name);
+}
+
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   return (await buildAppWithContext(opts)).app;
 }
@@ -148,6 +163,9 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   });
   // The development outbox is the gateway only while no provider is given.
   const outbox = dev && !opts.sms && !opts.smsGateway ? new DevOutbox(opts.printSms) : undefined;
+  const metrics = opts.metricsToken ? new Metrics(db) : undefined;
+  const gate = metrics && sqliteGateOf(db);
+  if (gate) gate.onCommit = metrics.observeCommit;
   const ctx: AppContext = {
     db,
     now: opts.now ?? (() => new Date()),
@@ -155,12 +173,14 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     secret: loadSecret(opts.databaseUrl ? undefined : dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
     apkPath: opts.apkPath,
+    packageCopy: new PackageCopy(opts.apkPath ?? besideDatabase(opts, dbPath, "app-release.apk")),
     publicUrl: opts.publicUrl ?? INJECT_URL,
     stopping: false,
     timeZone,
     invitations: new InvitationCache(),
     withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
     reconcileMs: (opts.reconcileSeconds ?? DEFAULT_RECONCILE_SECONDS) * 1000,
+    metrics,
   };
 
   const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
@@ -192,7 +212,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     },
   }) as unknown as FastifyInstance;
   if (!dev && opts.trustProxy === true) app.log.warn(TRUST_ANY_PROXY);
-  registerAccessLog(app, opts.accessLog ?? "info");
+  registerAccessLog(app, opts.accessLog ?? "info", metrics?.observeRequest);
   const smsGateway = opts.smsGateway ?? (opts.sms ? new CloudSmsGateway(opts.sms) : outbox);
   if (smsGateway) {
     ctx.smsSender = new SmsOutboxSender({
@@ -238,7 +258,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     if (!applyCors(ctx, request, reply)) done();
   });
 
-  registerErrorHandling(app);
+  registerErrorHandling(app, metrics?.observeThrottle);
   registerOwnPolicies(app, !dev);
 
   await app.register(async (api) => {
@@ -258,7 +278,9 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     activityRoutes(api, ctx, merchant);
     notifyRoutes(api, ctx, merchant);
     sandboxRoutes(api, sandbox);
+    if (metrics && opts.metricsToken) metricsRoutes(api, metrics, opts.metricsToken);
   });
+  await consoleRoutes(app, ctx, { dir: opts.consoleDir, production: !dev });
 
   const staticDir = opts.staticDir;
   if (staticDir && existsSync(staticDir)) {

@@ -2,6 +2,8 @@
 import type { PaymentGateway } from "./alipay/payment_gateway.js";
 import type { SandboxGateway } from "./alipay/sandbox_gateway.js";
 import type { Db } from "./db/database.js";
+import type { PackageCopy } from "./db/package_copy.js";
+import type { Metrics } from "./http/metrics.js";
 import type { PeriodicJob } from "./jobs/periodic.js";
 import type { SmsOutboxSender } from "./jobs/sms_outbox_sender.js";
 import type { InvitationCache } from "./share/invitation_picture.js";
@@ -28,6 +30,8 @@ export interface AppContext {
   versionText: string;
   /** The update package served at /download/app-release.apk; none when unset. */
   apkPath?: string;
+  /** This instance's copy of the operator's uploaded package, which wins over `apkPath`. */
+  packageCopy: PackageCopy;
   /** Where clients reach us, ending in "/"; never taken from a request's Host. */
   publicUrl: string;
   /** Set when a stop has begun: readiness then fails so a balancer sends no new requests. */
@@ -37,4 +41,6 @@ export interface AppContext {
   invitations: InvitationCache;
   /** Smallest amount a withdrawal may ask for. */
   withdrawMinimumCents: number;
+  /** Present when /metrics is served; what keeps figures of its own reports them here. */
+  metrics?: Metrics;
 }

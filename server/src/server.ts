@@ -28,11 +28,13 @@ export interface RunningServer {
 const STOP_GRACE_MS = 10_000;
 
 export const defaultStaticDir = join(repoRoot, "app", "dist");
+export const defaultConsoleDir = join(repoRoot, "app", "dist-admin");
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { host = "127.0.0.1", port = 8080, stopGraceMs = STOP_GRACE_MS, ...appOptions } = options;
   const { app, ctx } = await buildAppWithContext({
     staticDir: defaultStaticDir,
+    consoleDir: defaultConsoleDir,
     ...appOptions,
   }).catch((error: unknown) => {
     throw error instanceof DatabaseOpenError
@@ -138,6 +140,7 @@ async function main(): Promise<void> {
     logger: true,
     logLevel: settings.logLevel,
     accessLog: settings.accessLog,
+    metricsToken: settings.metricsToken,
     humanLog: settings.dev,
   });
   if (!existsSync(defaultStaticDir)) {

@@ -66,6 +66,7 @@ it("takes every setting from the environment and hands them over frozen", () => 
     QUILLOMAR_LOG_LEVEL: "warn",
     QUILLOMAR_ACCESS_LOG: "off",
     QUILLOMAR_RECONCILE_SECONDS: "2",
+    QUILLOMAR_METRICS_TOKEN: "scrape-0123456789abcdef",
   });
   const { alipay, ...rest } = s;
   expect(alipay?.appId).toBe("2021000000000001");
@@ -94,6 +95,7 @@ it("takes every setting from the environment and hands them over frozen", () => 
     dbSync: "normal",
     logLevel: "warn",
     accessLog: "off",
+    metricsToken: "scrape-0123456789abcdef",
   });
   expect(Object.isFrozen(s)).toBe(true);
 });
@@ -123,6 +125,8 @@ describe("refuses to start on a bad setting, naming it", () => {
     ["QUILLOMAR_DB_POOL_SIZE", "0"],
     ["QUILLOMAR_RECONCILE_SECONDS", "0"],
     ["QUILLOMAR_RECONCILE_SECONDS", "1.5"],
+    ["QUILLOMAR_METRICS_TOKEN", "short"],
+    ["QUILLOMAR_METRICS_TOKEN", "a token with spaces in it"],
   ])("%s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(
       new RegExp(`^bad settings:\\n  ${name} `),
@@ -132,14 +136,24 @@ describe("refuses to start on a bad setting, naming it", () => {
   it("lists every bad variable at once, and never shows the key", () => {
     let error: unknown;
     try {
-      readSettings({ PORT: "x", NODE_ENV: "prod", QUILLOMAR_SECRET: " hunter2 " });
+      readSettings({
+        PORT: "x",
+        NODE_ENV: "prod",
+        QUILLOMAR_SECRET: " hunter2 ",
+        QUILLOMAR_METRICS_TOKEN: "hunter3",
+      });
     } catch (e) {
       error = e;
     }
     expect(error).toBeInstanceOf(SettingsError);
     const problems = (error as SettingsError).problems;
-    expect(problems.map((p) => p.split(" ")[0])).toEqual(["PORT", "NODE_ENV", "QUILLOMAR_SECRET"]);
-    expect((error as Error).message).not.toContain("hunter2");
+    expect(problems.map((p) => p.split(" ")[0])).toEqual([
+      "PORT",
+      "NODE_ENV",
+      "QUILLOMAR_SECRET",
+      "QUILLOMAR_METRICS_TOKEN",
+    ]);
+    expect((error as Error).message).not.toMatch(/hunter2|hunter3/);
   });
 
   it("never shows the database address, which carries its password", () => {

@@ -48,6 +48,8 @@ export interface Settings {
   dbSync: "full" | "normal";
   logLevel: LogLevel;
   accessLog: AccessLogLevel;
+  /** The bearer token /metrics asks for; no /metrics while unset. */
+  metricsToken?: string;
 }
 
 /** A setting's reader: its value, or the reason the text cannot be one. */
@@ -151,6 +153,11 @@ const timeZone: Reader<string> = (t) =>
 const secret: Reader<string | undefined> = (t) =>
   t.trim() === t ? t : new BadValue("a key without surrounding spaces");
 
+const metricsToken: Reader<string | undefined> = (t) =>
+  /^[\x21-\x7e]{16,200}$/.test(t)
+    ? t
+    : new BadValue("a token of at least 16 printable characters, no spaces");
+
 /** Every server setting, by the variable that holds it. */
 const schema = {
   host: { name: "HOST", read: text, fallback: "127.0.0.1" },
@@ -191,6 +198,7 @@ const schema = {
   dbSync: { name: "QUILLOMAR_DB_SYNC", read: dbSync, fallback: "full" },
   logLevel: { name: "QUILLOMAR_LOG_LEVEL", read: logLevel, fallback: "info" },
   accessLog: { name: "QUILLOMAR_ACCESS_LOG", read: accessLog, fallback: "info" },
+  metricsToken: { name: "QUILLOMAR_METRICS_TOKEN", read: metricsToken, fallback: undefined },
 } satisfies { [K in keyof Settings]: Variable<Settings[K]> };
 
 /** The names of the variables that hold the settings, for messages that say what to fix. */
@@ -216,9 +224,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
     }
     const value = variable.read(raw);
     if (value instanceof BadValue) {
-      // The key's value, and the database address with its password, are never echoed.
-      const hidden =
-        variable.name === schema.secret.name || variable.name === schema.databaseUrl.name;
+      // The key's value, the metrics token, and the database address with its password, are
+      // never echoed.
+      const hidden = [
+        schema.secret.name,
+        schema.databaseUrl.name,
+        schema.metricsToken.name,
+      ].includes(variable.name);
       const shown = hidden ? "" : ` (got ${JSON.stringify(raw)})`;
       problems.push(`${variable.name} must be ${value.reason}${shown}`);
     } else {

@@ -120,10 +120,20 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
     await migrator.destroy();
   }
   const pool = newPool(url, options.poolSize ?? 10);
-  return new QuillomarDb(
+  const db = new QuillomarDb(
     serializablePostgresDialect(preparing(pool), new PostgresStatements(pool, options.onQuery)),
     options,
   );
+  postgresPools.set(db, pool);
+  return db;
+}
+
+const postgresPools = new WeakMap<Db, pg.Pool>();
+
+/** How the PostgreSQL pool's connections are used now, for the metrics; none on SQLite. */
+export function poolUseOf(db: Db): { total: number; idle: number; waiting: number } | undefined {
+  const pool = postgresPools.get(db);
+  return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
 }
 
 interface MigrationFailure {

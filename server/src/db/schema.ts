@@ -215,6 +215,8 @@ export interface WithdrawalsTable {
   paying_since: number | null;
 }
 
+export type NoticeState = "draft" | "published" | "withdrawn";
+
 export interface NoticesTable {
   id: Generated<number>;
   title: string;
@@ -222,6 +224,8 @@ export interface NoticesTable {
   content: string;
   /** The notice page's text, one paragraph per line. */
   body: string;
+  /** Only published notices reach the app; a withdrawn one may be published again. */
+  state: Generated<NoticeState>;
   created_at: string;
   updated_at: string;
   deleted_at: string | null;
@@ -267,6 +271,58 @@ export interface IdempotentRepliesTable {
   body: string | null;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** The TOTP secret, sealed with the server key. */
+  totp_sealed: string;
+  /** The last time step whose code signed in: a code is good once. */
+  totp_last_step: Generated<number>;
+  created_at: string;
+  disabled_at: string | null;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  /** Epoch ms of the last request; the session ends after a long enough silence. */
+  last_seen_at: number;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  /** What was acted on, as "kind:id" (e.g. "withdrawal:12"). */
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+  address: string;
+  created_at: string;
+}
+
+/** A day's beef price set by the operator; a day without one keeps the formula's price. */
+export interface BeefPricesTable {
+  /** The local calendar day, "YYYY-MM-DD". */
+  day: string;
+  price_cents: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** An announced app version; the newest row is announced, the newest package served. */
+export interface AppReleasesTable {
+  id: Generated<number>;
+  version: string;
+  package_sha256: string | null;
+  package_size: number | null;
+  package: Buffer | null;
+  created_at: string;
+}
+
 export interface Database {
   customers: CustomersTable;
   tokens: TokensTable;
@@ -291,4 +347,9 @@ export interface Database {
   team_rewards: TeamRewardsTable;
   withdrawals: WithdrawalsTable;
   idempotent_replies: IdempotentRepliesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_audit: OperatorAuditTable;
+  beef_prices: BeefPricesTable;
+  app_releases: AppReleasesTable;
 }

@@ -60,6 +60,8 @@ export class SqliteGate {
   private readonly waiting: (() => void)[] = [];
   private batch: Batch | undefined;
   private lastFailure: unknown;
+  /** Sees each committed batch: how many transactions it held and its COMMIT's seconds. */
+  onCommit: ((members: number, seconds: number) => void) | undefined;
 
   // Prepared once: exec would parse them again on every transaction.
   private readonly control: Record<
@@ -228,12 +230,14 @@ export class SqliteGate {
 
   private finish(batch: Batch): void {
     this.batch = undefined;
+    const started = this.onCommit && performance.now();
     try {
       this.control.commit.run();
     } catch (error) {
       this.abandon(batch, error);
       return;
     }
+    if (started !== undefined) this.onCommit?.(batch.members, (performance.now() - started) / 1000);
     batch.settle();
   }
 

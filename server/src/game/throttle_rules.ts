@@ -1,5 +1,6 @@
 // How often someone may try: sign-ins and code guesses back off after a few misses, and codes
 // are sent only so many times a day. Pure: the state is stored by db/throttle_repository.ts.
+import { Refusal } from "./refusal.js";
 
 /** Misses allowed freely in a window; after that each further one doubles the wait, up to a cap. */
 export interface Backoff {
@@ -79,3 +80,16 @@ export const THROTTLE = {
   codesForNumber: "该手机号今日获取验证码次数已达上限，请明天再试",
   codesForAddress: "获取验证码次数过多，请明天再试",
 } as const;
+
+export type ThrottleKind =
+  "sign_in" | "code_guesses" | "code_resend" | "codes_for_number" | "codes_for_address";
+
+/** A refusal by a throttle, which names the throttle so the metrics can count it. */
+export class ThrottleRefusal extends Refusal {
+  constructor(
+    readonly kind: ThrottleKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -19,6 +19,7 @@ import {
   CODES_PER_NUMBER_PER_DAY,
   dayStart,
   THROTTLE,
+  ThrottleRefusal,
 } from "../../game/throttle_rules.js";
 import { boxCode } from "../../sms/code_box.js";
 import { sealCode } from "../../sms/code_seal.js";
@@ -45,9 +46,13 @@ export async function sendCode(ctx: AppContext, mobile: string, address: string)
       last && { sentAt: last.sent_at, failedTries: last.failed_tries, usedAt: last.used_at },
       at,
     );
-    if (wait > 0) throw new Refusal(SMS_CODE_REFUSALS.wait(wait));
-    if (byAddress >= CODES_PER_ADDRESS_PER_DAY) throw new Refusal(THROTTLE.codesForAddress);
-    if (byNumber >= CODES_PER_NUMBER_PER_DAY) throw new Refusal(THROTTLE.codesForNumber);
+    if (wait > 0) throw new ThrottleRefusal("code_resend", SMS_CODE_REFUSALS.wait(wait));
+    if (byAddress >= CODES_PER_ADDRESS_PER_DAY) {
+      throw new ThrottleRefusal("codes_for_address", THROTTLE.codesForAddress);
+    }
+    if (byNumber >= CODES_PER_NUMBER_PER_DAY) {
+      throw new ThrottleRefusal("codes_for_number", THROTTLE.codesForNumber);
+    }
     await addToday(trx, addressKey, byAddress, today, at);
     await addToday(trx, numberKey, byNumber, today, at);
     const codeId = await insertCode(trx, Number(mobile), sealCode(ctx.secret, mobile, code), at);

@@ -18,6 +18,7 @@ import {
   SIGN_IN_PER_NUMBER,
   SIGN_IN_PER_NUMBER_AND_ADDRESS,
   THROTTLE,
+  ThrottleRefusal,
 } from "../../game/throttle_rules.js";
 
 export interface SignInQuery {
@@ -49,7 +50,7 @@ export async function signIn(ctx: AppContext, q: SignInQuery, address: string): 
       now,
     );
   });
-  if (wait > 0) throw new Refusal(THROTTLE.signIn(wait));
+  if (wait > 0) throw new ThrottleRefusal("sign_in", THROTTLE.signIn(wait));
 
   // Unknown numbers cost the same work and get the same answer as wrong passwords.
   const login = await findLogin(ctx.db, Number(mobile));

@@ -6,7 +6,7 @@ import { countFailure, newestCode } from "../../db/sms_repository.js";
 import { refundAttempt, takeAttempt } from "../../db/throttle_repository.js";
 import { Refusal } from "../../game/refusal.js";
 import { SMS_CODE_REFUSALS, smsCodeStatus } from "../../game/sms_rules.js";
-import { CODE_GUESSES_PER_ADDRESS, THROTTLE } from "../../game/throttle_rules.js";
+import { CODE_GUESSES_PER_ADDRESS, THROTTLE, ThrottleRefusal } from "../../game/throttle_rules.js";
 import { codeMatches } from "../../sms/code_seal.js";
 
 /** The id of the matching code row; refuses otherwise. */
@@ -21,7 +21,7 @@ export async function checkSmsCode(
   const wait = await lockingTransaction(ctx.db).execute((trx) =>
     takeAttempt(trx, [{ key, policy: CODE_GUESSES_PER_ADDRESS }], now),
   );
-  if (wait > 0) throw new Refusal(THROTTLE.codeGuesses(wait));
+  if (wait > 0) throw new ThrottleRefusal("code_guesses", THROTTLE.codeGuesses(wait));
 
   const row = await newestCode(ctx.db, Number(mobile));
   const status = smsCodeStatus(
