@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
@@ -9,7 +9,11 @@ import { findChromium } from "../scripts/chromium_path.mjs";
 import { type ServerOptions, startServer } from "../server/src/server.js";
 
 export const outputDir = fileURLToPath(new URL("./output/", import.meta.url));
-const staticDir = fileURLToPath(new URL("../app/dist/", import.meta.url));
+// app/dist unless QUILLOMAR_E2E_CLIENT names another build: `npm test` builds its own, so a
+// running `npm start` keeps serving app/dist untouched.
+const staticDir = process.env.QUILLOMAR_E2E_CLIENT
+  ? resolve(process.env.QUILLOMAR_E2E_CLIENT)
+  : fileURLToPath(new URL("../app/dist/", import.meta.url));
 
 /** Headless Debian Chromium (PATH or CHROMIUM_PATH); no browser is ever downloaded. */
 async function launchBrowser(): Promise<Browser> {

@@ -19,6 +19,7 @@ import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { applyCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
+import { registerIdempotency } from "./http/idempotency.js";
 import { LazyChildLogger } from "./http/lazy_logger.js";
 import { logSerializers } from "./http/log_serializers.js";
 import { Metrics } from "./http/metrics.js";
@@ -93,6 +94,9 @@ export interface QuillomarApp {
   app: FastifyInstance;
   ctx: AppContext;
 }
+
+export const TRUST_ANY_PROXY =
+  "QUILLOMAR_TRUST_PROXY=true takes the client address from any X-Forwarded-For, which a client can write itself: give the proxies' addresses or a hop count instead";
 
 // What inject() sends as Host; a listening server puts its own address here (see startServer).
 const INJECT_URL = "http://localhost:80/";
@@ -179,6 +183,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
       answerMalformedUrl(error, request, reply);
     },
   }) as unknown as FastifyInstance;
+  if (!dev && opts.trustProxy === true) app.log.warn(TRUST_ANY_PROXY);
   registerAccessLog(app, opts.accessLog ?? "info", metrics?.observeRequest);
   app.addHook("onClose", async () => {
     for (const close of closing) close();
@@ -205,6 +210,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
 
   await app.register(async (api) => {
     registerAuthGuard(api, ctx);
+    registerIdempotency(api, ctx);
     healthRoutes(api, ctx);
     versionRoutes(api, ctx);
     downloadRoutes(api, ctx);

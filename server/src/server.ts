@@ -61,6 +61,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let closing: Promise<void> | undefined;
   const close = async () => {
     ctx.stopping = true;
+    ctx.invitations.stop();
     // Idle keep-alive connections go at once (Fastify's default); busy ones after the grace.
     const cut = setTimeout(() => app.server.closeAllConnections(), stopGraceMs);
     try {

@@ -40,8 +40,12 @@ export class AlipayMerchant {
     });
   }
 
-  /** True only for a notice signed with the gateway's key over exactly these fields. */
+  /**
+   * True only for a notice signed with the gateway's key over exactly these fields, with RSA2
+   * (SHA-256): the SDK would follow a notice's own `sign_type` down to SHA-1.
+   */
   isSignedByGateway(fields: Record<string, string>): boolean {
+    if (fields.sign_type !== undefined && fields.sign_type !== "RSA2") return false;
     try {
       return this.#sdk.checkNotifySignV2(fields);
     } catch {

@@ -36,7 +36,11 @@ export function notifyRoutes(
         return answer("failure");
       }
       try {
-        const settled = await settleOrder(ctx.db, { ...check, now: ctx.now() });
+        const settled = await settleOrder(ctx.db, {
+          ...check,
+          now: ctx.now(),
+          timeZone: ctx.timeZone,
+        });
         if (settled === "booked" || settled === "already") return answer("success");
         request.log.warn(
           { reason: settled, out_trade_no: check.outTradeNo },

@@ -23,14 +23,21 @@ const postForm: DeliverNotice = async (url, form, signal) => {
   return response.text();
 };
 
-/** The gateway's signature: every field but sign and sign_type, sorted, as k=v&…. */
-export function signNotice(fields: Record<string, string>, gatewayPrivateKey: string): string {
+/**
+ * The gateway's signature: every field but sign and sign_type, sorted, as k=v&…; RSA2 (SHA-256)
+ * unless the old RSA type (SHA-1) is asked for, as a test of its refusal does.
+ */
+export function signNotice(
+  fields: Record<string, string>,
+  gatewayPrivateKey: string,
+  algorithm: "RSA-SHA256" | "RSA-SHA1" = "RSA-SHA256",
+): string {
   const content = Object.keys(fields)
     .filter((key) => key !== "sign" && key !== "sign_type")
     .sort()
     .map((key) => `${key}=${fields[key]}`)
     .join("&");
-  return createSign("RSA-SHA256").update(content, "utf8").sign(gatewayPrivateKey, "base64");
+  return createSign(algorithm).update(content, "utf8").sign(gatewayPrivateKey, "base64");
 }
 
 function digits(count: number): string {

@@ -29,6 +29,7 @@ import {
   GateTransactionBuilder,
   GroupCommitSqliteDriver,
   SqliteGate,
+  STATEMENT_BUSY_MS,
 } from "./sqlite_group_commit.js";
 import { SqliteReadCache } from "./sqlite_read_cache.js";
 
@@ -296,12 +297,16 @@ export function lockRows<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
 }
 
 async function retryingSerializationFailures<T>(run: () => Promise<T>): Promise<T> {
+  const started = performance.now();
   for (let attempt = 1; ; attempt++) {
     try {
       return await run();
     } catch (error) {
       const again = isSerializationFailure(error) || isStalePlan(error);
-      if (attempt >= MAX_TRANSACTION_RUNS || !again) throw error;
+      // Another process's SQLite lock is waited out as long as a statement would wait for it.
+      const busyWaiting =
+        errorCode(error) === "SQLITE_BUSY" && performance.now() - started < STATEMENT_BUSY_MS;
+      if (!again || (attempt >= MAX_TRANSACTION_RUNS && !busyWaiting)) throw error;
       // A random pause spreads the losers out, so they do not collide again in step.
       const ceiling = Math.min(100, 2 ** attempt);
       await new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));
@@ -346,7 +351,7 @@ function openSqlite(path: string, sync: "full" | "normal"): SQLite.Database {
   const sqlite = new SQLite(path);
   if (file) sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma(`busy_timeout = ${STATEMENT_BUSY_MS}`);
   sqlite.pragma(`synchronous = ${sync === "normal" ? "NORMAL" : "FULL"}`);
   return sqlite;
 }

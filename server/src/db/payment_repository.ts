@@ -1,8 +1,8 @@
 // The paid catalogue, the orders, and the one place a paid order takes effect.
 import type { Selectable } from "kysely";
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
-import { extendedVipEnd, readLocalDateTime } from "../game/payment_rules.js";
-import { localDateTime } from "../util/time_text.js";
+import { extendedVipEnd, readWallClock, wallClockText } from "../game/payment_rules.js";
+import { localDateTime, zonedDateTime } from "../util/time_text.js";
 import type { Db } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import type {
@@ -116,6 +116,8 @@ export interface PaidNotice {
   amountCents: number;
   tradeNo: string;
   now: Date;
+  /** The zone whose wall clock VIP times are written in. */
+  timeZone: string;
 }
 
 /** booked: the effect was applied now; already: by an earlier notice; the rest book nothing. */
@@ -138,13 +140,13 @@ export function settleOrder(db: Db, notice: PaidNotice): Promise<Settlement> {
       .where("state", "=", "pending")
       .executeTakeFirst();
     if (claimed.numUpdatedRows !== 1n) return "already";
-    if (order.kind === "vip") await extendVip(trx, order, notice.now);
+    if (order.kind === "vip") await extendVip(trx, order, notice.now, notice.timeZone);
     else await grantPack(trx, order, now);
     return "booked";
   });
 }
 
-async function extendVip(db: Db, order: OrderRow, now: Date): Promise<void> {
+async function extendVip(db: Db, order: OrderRow, now: Date, timeZone: string): Promise<void> {
   // Sold plans are looked up even if withdrawn since: the customer paid for them.
   const plan = await db
     .selectFrom("topups")
@@ -160,8 +162,13 @@ async function extendVip(db: Db, order: OrderRow, now: Date): Promise<void> {
     .orderBy("end_time", "desc")
     .limit(1)
     .executeTakeFirst();
-  const end = localDateTime(
-    extendedVipEnd(current && readLocalDateTime(current.end_time), now, plan.months),
+  const wallNow = zonedDateTime(now, timeZone);
+  const end = wallClockText(
+    extendedVipEnd(
+      current && readWallClock(current.end_time),
+      readWallClock(wallNow) ?? now,
+      plan.months,
+    ),
   );
   if (current) {
     await db
@@ -175,7 +182,7 @@ async function extendVip(db: Db, order: OrderRow, now: Date): Promise<void> {
       .values({
         customer_id: order.customer_id,
         type: 1,
-        begin_time: nowText,
+        begin_time: wallNow,
         end_time: end,
         created_at: nowText,
         updated_at: nowText,

@@ -230,6 +230,18 @@ export interface TeamRewardsTable {
   deleted_at: string | null;
 }
 
+export interface IdempotentRepliesTable {
+  customer_id: number;
+  idempotency_key: string;
+  /** SHA-256 of the method and the whole path with its query: what the key was first sent with. */
+  request_hash: string;
+  started_at: number;
+  expires_at: number;
+  /** The reply's HTTP status and body; null while the first request is still running. */
+  status: number | null;
+  body: string | null;
+}
+
 /** A day's beef price set by the operator; a day without one keeps the formula's price. */
 export interface BeefPricesTable {
   /** The local calendar day, "YYYY-MM-DD". */
@@ -271,6 +283,7 @@ export interface Database {
   check_ins: CheckInsTable;
   team_rewards: TeamRewardsTable;
   withdrawals: WithdrawalsTable;
+  idempotent_replies: IdempotentRepliesTable;
   beef_prices: BeefPricesTable;
   app_releases: AppReleasesTable;
 }

@@ -16,6 +16,11 @@ import {
 } from "kysely";
 import type { SqliteReadCache } from "./sqlite_read_cache.js";
 
+/** How long a statement waits for another process's write lock, blocking the event loop. */
+export const STATEMENT_BUSY_MS = 5000;
+/** How long a BEGIN waits: its transaction is run again after a pause instead (see begin). */
+const BEGIN_BUSY_MS = 50;
+
 /** Transactions one batch takes before it commits even though more are waiting. */
 export const BATCH_CAP = 64;
 
@@ -148,7 +153,7 @@ export class SqliteGate {
     try {
       let batch = this.batch;
       if (!batch) {
-        this.control.begin.run();
+        this.beginBriefly();
         batch = new Batch();
         this.batch = batch;
         const opened = batch;
@@ -160,6 +165,19 @@ export class SqliteGate {
     } catch (error) {
       this.release();
       throw error;
+    }
+  }
+
+  /**
+   * BEGIN waits only briefly for another process's lock, as the wait blocks the event loop: a
+   * busy BEGIN fails, and the transaction runs again after a pause that does not.
+   */
+  private beginBriefly(): void {
+    this.sqlite.pragma(`busy_timeout = ${BEGIN_BUSY_MS}`);
+    try {
+      this.control.begin.run();
+    } finally {
+      this.sqlite.pragma(`busy_timeout = ${STATEMENT_BUSY_MS}`);
     }
   }
 

@@ -1,6 +1,5 @@
 // Stored tokens (their hashes): at most a few live per account, replaced daily, all dropped
 // together when the password changes.
-import { sql } from "kysely";
 import { MAX_LIVE_TOKENS } from "../game/account_rules.js";
 import { type Db, readCacheOf } from "./database.js";
 import { preparedArrays } from "./prepared.js";
@@ -46,8 +45,9 @@ export async function findLiveToken(
 }
 
 /**
- * Stores a new token, then keeps only the customer's `keep` newest live ones, unreplaced ones
- * first; run inside a transaction.
+ * Stores a new token, then keeps only the customer's `keep` newest unreplaced ones. A replaced
+ * token in its grace period stays until that ends: requests already on their way with it must
+ * still be answered. Run inside a transaction.
  */
 export async function insertToken(
   db: Db,
@@ -70,16 +70,26 @@ export async function insertToken(
   await db
     .deleteFrom("tokens")
     .where("customer_id", "=", customerId)
-    .where("token_hash", "not in", (eb) =>
-      eb
-        .selectFrom("tokens")
-        .select("token_hash")
-        .where("customer_id", "=", customerId)
-        .where("expires_at", ">", now)
-        .orderBy(sql`retired_at is null`, "desc")
-        .orderBy("created_at", "desc")
-        .orderBy("token_hash", "desc")
-        .limit(keep),
+    .where((eb) =>
+      eb.or([
+        eb("expires_at", "<=", now),
+        eb.and([
+          eb("retired_at", "is", null),
+          eb(
+            "token_hash",
+            "not in",
+            eb
+              .selectFrom("tokens")
+              .select("token_hash")
+              .where("customer_id", "=", customerId)
+              .where("retired_at", "is", null)
+              .where("expires_at", ">", now)
+              .orderBy("created_at", "desc")
+              .orderBy("token_hash", "desc")
+              .limit(keep),
+          ),
+        ]),
+      ]),
     )
     .execute();
 }

@@ -13,19 +13,25 @@ export interface Backoff {
 
 const MINUTE = 60_000;
 
-/** Wrong passwords for one number, known or not, so the two answer alike. */
-export const SIGN_IN_PER_NUMBER: Backoff = {
+/**
+ * Wrong passwords for one number from one client address, the number known or not, so the two
+ * answer alike. Counted per address too, so a stranger's guesses lock out only the stranger.
+ */
+export const SIGN_IN_PER_NUMBER_AND_ADDRESS: Backoff = {
   free: 5,
   windowMs: 15 * MINUTE,
   firstWaitMs: 30_000,
   maxWaitMs: 15 * MINUTE,
 };
 
+/** Wrong passwords for one number from anywhere: stops guessing spread over many addresses. */
+export const SIGN_IN_PER_NUMBER: Backoff = { ...SIGN_IN_PER_NUMBER_AND_ADDRESS, free: 50 };
+
 /** Wrong passwords from one client address, whatever the number: stops spraying many accounts. */
-export const SIGN_IN_PER_ADDRESS: Backoff = { ...SIGN_IN_PER_NUMBER, free: 20 };
+export const SIGN_IN_PER_ADDRESS: Backoff = { ...SIGN_IN_PER_NUMBER_AND_ADDRESS, free: 20 };
 
 /** Wrong SMS codes from one client address (four codes' worth), so one address cannot use up everyone's codes. */
-export const CODE_GUESSES_PER_ADDRESS: Backoff = { ...SIGN_IN_PER_NUMBER, free: 20 };
+export const CODE_GUESSES_PER_ADDRESS: Backoff = { ...SIGN_IN_PER_NUMBER_AND_ADDRESS, free: 20 };
 
 export const CODES_PER_NUMBER_PER_DAY = 10;
 export const CODES_PER_ADDRESS_PER_DAY = 20;

@@ -7,6 +7,7 @@ import * as m004 from "./004_security.js";
 import * as m005 from "./005_withdrawals.js";
 import * as m006 from "./006_payments.js";
 import * as m007 from "./007_community.js";
+import * as m008 from "./008_idempotency.js";
 import * as m025 from "./025_catalogue.js";
 
 export const migrations: Record<string, Migration> = {
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   "005_withdrawals": m005,
   "006_payments": m006,
   "007_community": m007,
+  "008_idempotency": m008,
   "025_catalogue": m025,
 };
 

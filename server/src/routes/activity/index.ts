@@ -79,7 +79,7 @@ export function activityRoutes(
     "/alipay/activepay",
     {
       schema: textQuery(["active_id"]),
-      config: { messages: { active_id: PAYMENT.unknownPack } },
+      config: { idempotent: true, messages: { active_id: PAYMENT.unknownPack } },
     },
     async (request, reply) => {
       const id = parseId(request.query.active_id);

@@ -1,5 +1,6 @@
-// Sign-in: the number's and the address's attempts are counted before the slow check, so
-// neither a stream nor a burst of guesses gets more tries than the throttle allows.
+// Sign-in: the attempts of the number from this address, of the number from anywhere and of the
+// address are counted before the slow check, so neither a stream nor a burst of guesses gets more
+// tries than the throttle allows.
 import type { AppContext } from "../../app_context.js";
 import { verifyAgainstNothing, verifyPassword } from "../../auth/password_hash.js";
 import { findLogin } from "../../db/customer_repository.js";
@@ -14,6 +15,7 @@ import { Refusal } from "../../game/refusal.js";
 import {
   SIGN_IN_PER_ADDRESS,
   SIGN_IN_PER_NUMBER,
+  SIGN_IN_PER_NUMBER_AND_ADDRESS,
   THROTTLE,
   ThrottleRefusal,
 } from "../../game/throttle_rules.js";
@@ -31,6 +33,7 @@ export async function signIn(ctx: AppContext, q: SignInQuery, address: string): 
   if (password === "") throw new Refusal(SIGN_IN.password);
   if ([...password].length > PASSWORD_MAX) throw new Refusal(SIGN_IN.credentials);
 
+  const pairKey = `sign-in:number-address:${mobile}:${address}`;
   const numberKey = `sign-in:number:${mobile}`;
   const addressKey = `sign-in:address:${address}`;
   const now = ctx.now().getTime();
@@ -39,6 +42,7 @@ export async function signIn(ctx: AppContext, q: SignInQuery, address: string): 
     return takeAttempt(
       trx,
       [
+        { key: pairKey, policy: SIGN_IN_PER_NUMBER_AND_ADDRESS },
         { key: numberKey, policy: SIGN_IN_PER_NUMBER },
         { key: addressKey, policy: SIGN_IN_PER_ADDRESS },
       ],
@@ -53,8 +57,10 @@ export async function signIn(ctx: AppContext, q: SignInQuery, address: string): 
     ? await verifyPassword(login.password_hash, password)
     : await verifyAgainstNothing(password);
   if (!login || !ok) throw new Refusal(SIGN_IN.credentials);
+  // The owner's success forgets only this address's misses: guesses from elsewhere still count.
   await ctx.db.transaction().execute(async (trx) => {
-    await forgetAttempts(trx, numberKey);
+    await forgetAttempts(trx, pairKey);
+    await refundAttempt(trx, numberKey);
     await refundAttempt(trx, addressKey);
   });
   return login.id;

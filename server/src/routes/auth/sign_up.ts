@@ -52,9 +52,10 @@ export async function signUp(ctx: AppContext, q: SignUpQuery, address: string): 
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       if (await isMobileTaken(trx, Number(mobile))) throw new Refusal(SIGN_UP.taken);
-      if (!(await consumeCode(trx, codeId, ctx.now().getTime()))) {
-        throw new Refusal(SMS_CODE_REFUSALS.expired);
-      }
+      const consumed = await consumeCode(trx, codeId, ctx.now().getTime());
+      // The right code may lose to wrong ones sent with it, which use it up while it is hashed.
+      if (consumed === "locked") throw new Refusal(SMS_CODE_REFUSALS.locked);
+      if (consumed === "used") throw new Refusal(SMS_CODE_REFUSALS.missing);
       const now = localDateTime(ctx.now());
       const id = await createCustomer(trx, {
         name: defaultName(mobile),

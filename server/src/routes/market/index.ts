@@ -16,7 +16,7 @@ export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
     return sendOk(reply, priceListJson(localDay(now), cents, baseUrl(ctx)));
   });
 
-  app.post("/sell", async (request, reply) => {
+  app.post("/sell", { config: { idempotent: true } }, async (request, reply) => {
     const now = ctx.now();
     await sellCow(ctx.db, {
       customerId: request.customerId,

@@ -52,7 +52,7 @@ export function vipRoutes(
     "/alipay/pay",
     {
       schema: textQuery(["topup_id"]),
-      config: { messages: { topup_id: PAYMENT.unknownPlan } },
+      config: { idempotent: true, messages: { topup_id: PAYMENT.unknownPlan } },
     },
     async (request, reply) => {
       const id = parseId(request.query.topup_id);
