@@ -100,20 +100,23 @@ describe.skipIf(testPostgresUrl)("backup and restore of the SQLite file", () => 
         if (who) signedUp.push({ mobile: who.mobile, at: performance.now() });
       }
     };
+    // A customer's feed runs out after 120 feedings; the worker then goes on with a new one.
     const feedingWorker = async () => {
-      const who = await signUp();
-      if (!who) throw new Error("sign-up failed");
-      signedUp.push({ mobile: who.mobile, at: performance.now() });
       while (!stop) {
-        const reply = await call(
-          "POST",
-          "/feeding",
-          { feed_id: "1", feed_num: "1", cow_id: who.cowId },
-          { authorization: `Bearer ${who.token}` },
-        );
-        if (reply.code !== 200) break;
-        fed.set(who.mobile, (fed.get(who.mobile) ?? 0) + 1);
-        if (performance.now() < backupBegan) fedBefore.set(who.mobile, fed.get(who.mobile) ?? 0);
+        const who = await signUp();
+        if (!who) throw new Error("sign-up failed");
+        signedUp.push({ mobile: who.mobile, at: performance.now() });
+        while (!stop) {
+          const reply = await call(
+            "POST",
+            "/feeding",
+            { feed_id: "1", feed_num: "1", cow_id: who.cowId },
+            { authorization: `Bearer ${who.token}` },
+          );
+          if (reply.code !== 200) break;
+          fed.set(who.mobile, (fed.get(who.mobile) ?? 0) + 1);
+          if (performance.now() < backupBegan) fedBefore.set(who.mobile, fed.get(who.mobile) ?? 0);
+        }
       }
     };
     const load = Promise.all([
