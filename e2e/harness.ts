@@ -76,11 +76,13 @@ interface Stack {
   close(): Promise<void>;
 }
 
-export type StackSettings = Pick<ServerOptions, "versionText" | "apkPath">;
+/** What the server announces and serves, and its clock (a journey that lets days pass). */
+export type StackSettings = Pick<ServerOptions, "versionText" | "apkPath" | "now">;
 
 /**
  * The reference server on a free port with a fresh SQLite file, serving app/dist, dev mode;
- * `settings` changes what it announces and serves (the update's version and package).
+ * `settings` changes what it announces and serves (the update's version and package) and its
+ * clock.
  */
 async function startStack(settings: StackSettings = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), "quillomar-e2e-"));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { snapshot, useJourney } from "./harness.js";
+import { appLive, snapshot, useJourney } from "./harness.js";
 
 const journey = useJourney();
 
@@ -99,5 +99,50 @@ describe("the first page painted from the HTML", () => {
     const mobile = page.getByLabel("手机号").first();
     await mobile.fill("13800000001");
     expect(await mobile.inputValue()).toBe("13800000001");
+  });
+});
+
+describe("coming back in the same browser", () => {
+  it("starts three times more from the browser's cache, each without a policy violation", async () => {
+    const page = await journey.phonePage({ open: false });
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.text()))
+        violations.push(message.text());
+    });
+    // Also those the console would not name: every refusal the page's policy makes.
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (e) =>
+        console.error(`Refused to load ${e.blockedURI} (${e.violatedDirective})`),
+      );
+    });
+    // Whether each load of the page asked the server if its cached copy still holds.
+    const conditional: Promise<boolean>[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() !== "document") return;
+      conditional.push(
+        request.allHeaders().then((h) => "if-none-match" in h || "if-modified-since" in h),
+      );
+    });
+    await page.goto(journey.url);
+    await appLive(page);
+    for (let visit = 1; visit <= 3; visit++) {
+      await page.reload();
+      // A refused script leaves the page blank: say which policy refused it rather than time out.
+      const started = await page
+        .waitForFunction(() => performance.getEntriesByName("app-ready").length > 0, null, {
+          timeout: 10_000,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+      expect(violations, `visit ${visit}`).toEqual([]);
+      expect(started, `visit ${visit}`).toBe(true);
+      await page.getByRole("tab", { name: "登录" }).waitFor();
+    }
+    // Each start after the first was from the browser's cache, revalidated with the server.
+    expect(await Promise.all(conditional)).toEqual([false, true, true, true]);
+    await snapshot(page, "startup_third_reload");
   });
 });

@@ -1,24 +1,31 @@
-// The operator's command for withdrawals: list them, mark one paid, or refuse one (which returns
-// the money to the balance); and the SQLite file's backup and restore. Run with
+// The operator's command for withdrawals: list them, approve one (paid out through the payment
+// gateway's transfer, waiting for the outcome), or refuse one (the money goes back to the
+// balance); and the SQLite file's backup and restore. Run with
 // `npm run admin -w server -- <command>`.
 import { fileURLToPath } from "node:url";
+import { loadDevAlipay } from "./alipay/alipay_settings.js";
+import { AlipayMerchant } from "./alipay/merchant.js";
+import type { PaymentGateway } from "./alipay/payment_gateway.js";
+import { SANDBOX_GATEWAY_PATH } from "./alipay/sandbox_route.js";
 import { type Db, openDatabase } from "./db/database.js";
+import type { PayoutRow } from "./db/payout_repository.js";
 import type { WithdrawalStatus } from "./db/schema.js";
 import { BackupRefusal, backupDatabase, restoreDatabase } from "./db/sqlite_backup.js";
-import {
-  listWithdrawals,
-  type SettleOutcome,
-  settleWithdrawal,
-  type WithdrawalRow,
-} from "./db/withdrawal_repository.js";
 import { centsToText } from "./game/money.js";
+import {
+  approveWithdrawal,
+  listWithdrawalsIn,
+  type PayoutOutcome,
+  refuseWithdrawal,
+} from "./payouts/payouts.js";
 import { readSettings } from "./settings.js";
-import { localDateTime } from "./util/time_text.js";
 
 export const USAGE = `Usage: npm run admin -w server -- <command>
-  list [pending|paid|refused]   withdrawals in that state (pending by default)
-  paid <id>                     mark a pending withdrawal paid out
-  refuse <id> [reason...]       refuse a pending withdrawal; the money goes back to the balance
+  list [pending|paying|paid|failed|refused]   withdrawals in that state (pending by default)
+  approve <id>                  pay a pending withdrawal out through the payment gateway and wait
+                                for the outcome (paid, or failed with the money back); asks again
+                                about one whose answer was lost
+  refuse <id> [reason...]       refuse a withdrawal; the money goes back to the balance
   backup <file>                 copy the SQLite database into a new file, while the server runs
   restore <file>                put a backup in place of the SQLite database (the server stopped)`;
 
@@ -26,46 +33,61 @@ export interface AdminIo {
   db: Db;
   now: () => Date;
   print: (line: string) => void;
+  /** The gateway approvals pay through; none when payments are not set up. */
+  payments?: PaymentGateway;
 }
 
-const STATUSES: readonly WithdrawalStatus[] = ["pending", "paid", "refused"];
+const STATUSES: readonly WithdrawalStatus[] = ["pending", "paying", "paid", "failed", "refused"];
 
-function rowLine(w: WithdrawalRow): string {
-  const settled = w.settled_at ? `  ${w.status} ${w.settled_at}` : "";
+function rowLine(w: PayoutRow): string {
+  const settled = w.settled_at
+    ? `  ${w.status} ${w.settled_at}`
+    : w.status === "paying"
+      ? "  paying"
+      : "";
   const note = w.note ? `  (${w.note})` : "";
   return `#${w.id}  ${w.created_at}  customer ${w.customer_id}  ${centsToText(w.amount_cents)}  ${w.holder_name}  ${w.account}${settled}${note}`;
 }
 
-function outcomeLine(id: number, outcome: SettleOutcome, done: string): string {
-  if (outcome.ok) return `#${id} ${done}: ${rowLine(outcome.row)}`;
-  if (outcome.reason === "missing") return `#${id}: no such withdrawal`;
+const DONE: Partial<Record<WithdrawalStatus, string>> = {
+  paid: "paid out",
+  failed: "payout failed, money returned",
+  refused: "refused, money returned",
+};
+
+function outcomeLine(id: number, outcome: PayoutOutcome): string {
+  if (outcome.status === "missing") return `#${id}: no such withdrawal`;
+  if (outcome.status === "paying") {
+    return `#${id} still paying: ${outcome.reason ?? "no answer yet"}; run approve again to ask`;
+  }
+  if (outcome.changed) return `#${id} ${DONE[outcome.status]}: ${rowLine(outcome.row)}`;
+  if (outcome.status === "pending") return `#${id} not paid: ${outcome.reason ?? "still pending"}`;
   return `#${id}: already ${outcome.status}`;
 }
 
-/** Runs one command; answers the exit code (0 done, 1 refused, 2 bad usage). */
+/** Runs one command; answers the exit code (0 done, 1 refused or not done, 2 bad usage). */
 export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
   const [command, ...rest] = args;
   if (command === "list") {
     const status = (rest[0] ?? "pending") as WithdrawalStatus;
     if (!STATUSES.includes(status) || rest.length > 1) return usage(io);
-    const rows = await listWithdrawals(io.db, status);
+    const rows = await listWithdrawalsIn(io, status);
     for (const row of rows) io.print(rowLine(row));
     const total = rows.reduce((sum, r) => sum + r.amount_cents, 0);
     io.print(`${rows.length} ${status}, ${centsToText(total)} in all`);
     return 0;
   }
-  if (command === "paid" || command === "refuse") {
+  if (command === "approve" || command === "refuse") {
     const id = /^[1-9]\d{0,14}$/.test(rest[0] ?? "") ? Number(rest[0]) : undefined;
-    if (id === undefined || (command === "paid" && rest.length > 1)) return usage(io);
-    const note = rest.slice(1).join(" ").trim();
-    const outcome = await settleWithdrawal(io.db, {
-      id,
-      status: command === "paid" ? "paid" : "refused",
-      note: note || undefined,
-      now: localDateTime(io.now()),
-    });
-    io.print(outcomeLine(id, outcome, command === "paid" ? "paid" : "refused, money returned"));
-    return outcome.ok ? 0 : 1;
+    if (id === undefined || (command === "approve" && rest.length > 1)) return usage(io);
+    const deps = { db: io.db, now: io.now, payments: io.payments };
+    const outcome =
+      command === "approve"
+        ? await approveWithdrawal(deps, id)
+        : await refuseWithdrawal(deps, id, rest.slice(1).join(" "));
+    io.print(outcomeLine(id, outcome));
+    const wanted = command === "approve" ? "paid" : "refused";
+    return outcome.status === wanted && outcome.changed ? 0 : 1;
   }
   return usage(io);
 }
@@ -120,11 +142,28 @@ async function main(): Promise<void> {
     return;
   }
   const db = await openDatabase(settings.databaseUrl ?? settings.dbPath);
+  // Development pays through the sandbox twin inside the running server, at its address.
+  const devAlipay = settings.alipay
+    ? undefined
+    : settings.dev
+      ? loadDevAlipay(settings.dbPath)
+      : undefined;
+  const serverUrl =
+    settings.publicUrl ??
+    `http://${settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host}:${settings.port}/`;
+  const alipay = settings.alipay ?? devAlipay;
+  const payments =
+    alipay &&
+    new AlipayMerchant(
+      alipay,
+      devAlipay ? () => `${serverUrl}${SANDBOX_GATEWAY_PATH.slice(1)}` : undefined,
+    );
   try {
     process.exitCode = await runAdmin(args, {
       db,
       now: () => new Date(),
       print: (line) => console.log(line),
+      payments,
     });
   } finally {
     await db.destroy();

@@ -8,12 +8,15 @@ import pino from "pino";
 import { type AlipayConfig, loadDevAlipay } from "./alipay/alipay_settings.js";
 import { AlipayMerchant } from "./alipay/merchant.js";
 import { notifyRoutes } from "./alipay/notify_route.js";
+import type { PaymentGateway } from "./alipay/payment_gateway.js";
+import { reconcileJob } from "./alipay/reconcile.js";
 import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js";
-import { sandboxRoutes } from "./alipay/sandbox_route.js";
+import { SANDBOX_GATEWAY_PATH, sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
 import { openDatabase, sqliteGateOf } from "./db/database.js";
 import { PackageCopy } from "./db/package_copy.js";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
+import { DEFAULT_RECONCILE_SECONDS } from "./game/payment_rules.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
 import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
@@ -28,6 +31,7 @@ import {
   registerPagePolicy,
   setSecurityHeaders,
 } from "./http/security_headers.js";
+import { SmsOutboxSender, type SmsSenderTiming } from "./jobs/sms_outbox_sender.js";
 import { activityRoutes } from "./routes/activity/index.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
@@ -43,7 +47,8 @@ import { vipRoutes } from "./routes/vip/index.js";
 import { walletRoutes } from "./routes/wallet/index.js";
 import { type AccessLogLevel, type LogLevel, loadSecret, type TrustProxy } from "./settings.js";
 import { InvitationCache } from "./share/invitation_picture.js";
-import { DevOutbox, noGateway } from "./sms/sms_sender.js";
+import { type CloudSmsConfig, CloudSmsGateway } from "./sms/cloud_sms.js";
+import { DevOutbox, type SmsGateway } from "./sms/sms_sender.js";
 
 export interface AppOptions {
   /** SQLite file; ":memory:" (the default) for tests. */
@@ -80,12 +85,24 @@ export interface AppOptions {
   dbSync?: "full" | "normal";
   /** Sees the SQL of every statement run (diagnostics, tests). */
   onQuery?: (sql: string) => void;
+  /** The cloud SMS provider; when given, codes go through it in every mode. */
+  sms?: CloudSmsConfig;
+  /** A gateway of the test's own in place of the provider or the development outbox. */
+  smsGateway?: SmsGateway;
+  /** The outbox sender's period, lease and back-off (tests shorten them). */
+  smsTiming?: Partial<SmsSenderTiming>;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
   /** Payment settings; development makes its own keys when absent, production sells nothing. */
   alipay?: AlipayConfig;
   /** Serves /metrics to the holder of this bearer token; no /metrics without it. */
   metricsToken?: string;
+  /** How often pending orders are asked about, in seconds; 180 unless given. */
+  reconcileSeconds?: number;
+  /** A payment gateway of the test's own in place of alipay-sdk's. */
+  payments?: PaymentGateway;
+  /** How long a call to the payment gateway may take; 10 s unless given. */
+  paymentTimeoutMs?: number;
   /** How the sandbox gateway posts its notices; over HTTP unless a test says otherwise. */
   deliverNotice?: DeliverNotice;
 }
@@ -141,14 +158,14 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     onQuery: opts.onQuery,
     sync: opts.dbSync,
   });
-  const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
+  // The development outbox is the gateway only while no provider is given.
+  const outbox = dev && !opts.sms && !opts.smsGateway ? new DevOutbox(opts.printSms) : undefined;
   const metrics = opts.metricsToken ? new Metrics(db) : undefined;
   const gate = metrics && sqliteGateOf(db);
   if (gate) gate.onCommit = metrics.observeCommit;
   const ctx: AppContext = {
     db,
     now: opts.now ?? (() => new Date()),
-    sms: outbox ?? noGateway,
     outbox,
     secret: loadSecret(opts.databaseUrl ? undefined : dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
@@ -159,15 +176,23 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     timeZone,
     invitations: new InvitationCache(),
     withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
+    reconcileMs: (opts.reconcileSeconds ?? DEFAULT_RECONCILE_SECONDS) * 1000,
     metrics,
   };
 
   const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
-  const merchant = alipay && new AlipayMerchant(alipay);
   const sandbox =
     dev && alipay?.sandbox
       ? new SandboxGateway({ ...alipay, sandbox: alipay.sandbox }, opts.deliverNotice, ctx.now)
       : undefined;
+  // With development keys the calls go to the sandbox twin at this instance's own address.
+  const gatewayUrl = sandbox
+    ? () => `${ctx.localUrl ?? ctx.publicUrl}${SANDBOX_GATEWAY_PATH.slice(1)}`
+    : undefined;
+  const merchant: PaymentGateway | undefined =
+    opts.payments ?? (alipay && new AlipayMerchant(alipay, gatewayUrl, opts.paymentTimeoutMs));
+  ctx.payments = merchant;
+  ctx.sandbox = sandbox;
 
   const closing: (() => void)[] = [];
   const app = Fastify({
@@ -185,7 +210,32 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   }) as unknown as FastifyInstance;
   if (!dev && opts.trustProxy === true) app.log.warn(TRUST_ANY_PROXY);
   registerAccessLog(app, opts.accessLog ?? "info", metrics?.observeRequest);
+  const smsGateway = opts.smsGateway ?? (opts.sms ? new CloudSmsGateway(opts.sms) : outbox);
+  if (smsGateway) {
+    ctx.smsSender = new SmsOutboxSender({
+      db,
+      now: ctx.now,
+      secret: ctx.secret,
+      gateway: smsGateway,
+      log: app.log,
+      timing: opts.smsTiming,
+    });
+  }
+  if (merchant) {
+    ctx.reconciler = reconcileJob(
+      {
+        db,
+        now: ctx.now,
+        payments: merchant,
+        reconcileMs: ctx.reconcileMs,
+        timeZone: ctx.timeZone,
+      },
+      app.log,
+    );
+  }
   app.addHook("onClose", async () => {
+    // The loops finish what they hold before the database goes.
+    await Promise.all([ctx.smsSender?.stop(), ctx.reconciler?.stop()]);
     for (const close of closing) close();
     await db.destroy();
   });

@@ -58,6 +58,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Without a configured address, pictures point at the one we listen on (loopback for "any").
   if (!options.publicUrl)
     ctx.publicUrl = isAnyAddress(host) ? `http://127.0.0.1:${boundPort}/` : url;
+  ctx.localUrl = isAnyAddress(host) ? `http://127.0.0.1:${boundPort}/` : url;
+  // The loops start once the address is known: the sandbox gateway answers at it.
+  ctx.smsSender?.start();
+  // Ticking at half the period, an order is asked about within a period of falling due.
+  ctx.reconciler?.start(Math.max(500, ctx.reconcileMs / 2));
   let closing: Promise<void> | undefined;
   const close = async () => {
     ctx.stopping = true;
@@ -127,6 +132,8 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     dbSync: settings.dbSync,
     alipay: settings.alipay,
+    sms: settings.sms,
+    reconcileSeconds: settings.reconcileSeconds,
     withdrawMinimumCents: settings.withdrawMinimumCents,
     logger: true,
     logLevel: settings.logLevel,

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { TRUST_ANY_PROXY } from "../src/app.js";
 import { OTHER_POLICY, PAGE_POLICY } from "../src/http/security_headers.js";
 import { makeApp, type TestApp } from "./helpers.js";
+import { startSmsStandIn } from "./sms_stand_in.js";
 
 const MOBILE = "13800138000";
 let t: TestApp;
@@ -290,6 +291,46 @@ describe("the log", () => {
       expect(log).toContain("password=***");
     }
     for (const secret of secrets) expect(log).not.toContain(secret);
+  });
+
+  it("keeps codes, the SMS key and tokens out while codes go through the provider and fail once", async () => {
+    const account = {
+      accessKeyId: "LTAIKEYIDSENTINEL",
+      accessKeySecret: "KEYSECRETSENTINEL",
+      signName: "牧场",
+      templateCode: "SMS_460001",
+    };
+    const standIn = await startSmsStandIn(account);
+    try {
+      const { stream, text } = capture();
+      t = await makeApp({
+        logger: { stream },
+        logLevel: "trace",
+        sms: { ...account, endpoint: standIn.url },
+        smsTiming: { backoffMs: 1 },
+      });
+      standIn.answers.push("failed");
+      await t.post("/getCode", { mobile: MOBILE });
+      await t.ctx.smsSender?.idle();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await t.ctx.smsSender?.sendDue();
+      const [sms] = standIn.sends;
+      const reply = await t.post("/signUp", {
+        mobile: MOBILE,
+        password: "PWSENTINEL41",
+        code: sms.code,
+        invitecode: "",
+      });
+      expect(reply.json().code).toBe(200);
+      await t.post("/me", {}, String(reply.headers.token));
+      const log = text();
+      expect(log).toContain("isp.SYSTEM_ERROR");
+      const secrets = [sms.code, account.accessKeyId, account.accessKeySecret, "PWSENTINEL41"];
+      for (const secret of [...secrets, String(reply.headers.token)])
+        expect(log).not.toContain(secret);
+    } finally {
+      await standIn.close();
+    }
   });
 
   it("writes one short line per request in human form, the path without its query", async () => {

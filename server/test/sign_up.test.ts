@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { makeApp, manualClock, type TestApp } from "./helpers.js";
+import { makeApp, manualClock, outboxCode, type TestApp } from "./helpers.js";
 
 // Lets a test hold a sign-up between its code check and its booking, where the hash runs.
 const hashGate = vi.hoisted(() => ({
@@ -29,7 +29,7 @@ afterEach(() => t.app.close());
 async function codeFor(mobile: string): Promise<string> {
   const reply = await t.post("/getCode", { mobile });
   expect(reply.json()).toEqual({ code: 200, data: null, message: "验证码已发送" });
-  return t.ctx.outbox?.newestCode(mobile) ?? "";
+  return outboxCode(t.ctx, mobile);
 }
 
 describe("sign-up", () => {

@@ -106,16 +106,11 @@ describe("a failed start names the setting to fix and the cause", () => {
 });
 
 it("stops on SIGTERM to the PID of `npm run start`, leaving no process on the port", async () => {
+  // The embedded file, even where the suite runs beside PostgreSQL (DATABASE_URL set).
+  const { DATABASE_URL: _postgres, ...outside } = process.env;
   const child = spawn("npm", ["run", "start"], {
     cwd: fileURLToPath(new URL("..", import.meta.url)),
-    // On the suite's PostgreSQL run DATABASE_URL names the test server, which this start must not use.
-    env: {
-      ...process.env,
-      PORT: "0",
-      QUILLOMAR_DB: join(dir, "q.sqlite"),
-      NODE_ENV: "test",
-      DATABASE_URL: "",
-    },
+    env: { ...outside, PORT: "0", QUILLOMAR_DB: join(dir, "q.sqlite"), NODE_ENV: "test" },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));

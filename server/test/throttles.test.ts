@@ -1,7 +1,7 @@
 // Brute force and SMS bombing: what a single address or number may still do, and what it may not.
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppOptions } from "../src/app.js";
-import { makeApp, manualClock, type TestApp, withQuery } from "./helpers.js";
+import { makeApp, manualClock, outboxCode, type TestApp, withQuery } from "./helpers.js";
 
 const MOBILE = "13800138000";
 const RIGHT = "pasture-8";
@@ -160,13 +160,13 @@ describe("code requests", () => {
   it("five wrong codes use up that code only: a new one may be asked for at once and works", async () => {
     await start();
     await getCode(MOBILE);
-    const code = t.ctx.outbox?.newestCode(MOBILE) ?? "";
+    const code = await outboxCode(t.ctx, MOBILE);
     const wrong = code === "000000" ? "000001" : "000000";
     const signUp = (c: string) => post("/signUp", { mobile: MOBILE, password: RIGHT, code: c });
     for (let i = 0; i < 5; i++) expect(await messageOf(signUp(wrong))).toBe("验证码错误");
     expect(await messageOf(signUp(code))).toBe("验证码错误次数过多，请重新获取");
     expect((await getCode(MOBILE)).json().code).toBe(200);
-    expect((await signUp(t.ctx.outbox?.newestCode(MOBILE) ?? "")).json().code).toBe(200);
+    expect((await signUp(await outboxCode(t.ctx, MOBILE))).json().code).toBe(200);
   });
 
   it("that fail to send keep no code and start no wait", async () => {

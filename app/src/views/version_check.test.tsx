@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { json } from "../../test/local_http_server";
 import { useRequestFixture } from "../../test/request_fixture";
+import { tapOutside } from "../../test/tap_outside";
 import { Global } from "../common/global";
 import { OverlayHost, resetOverlays } from "../components/overlay_host";
 import { config } from "../config";
@@ -136,8 +137,8 @@ describe("the version check", () => {
 
 describe("the update dialog", () => {
   it.each([
-    ["a tap outside", () => fireEvent.click(screen.getByLabelText("关闭"))],
-    ["the back key", () => goBack()],
+    ["a tap outside", tapOutside],
+    ["the back key", async () => goBack()],
   ])("closes on %s without a download, and does not come back", async (_case, dismiss) => {
     const view = await openHome('"2.0.0"');
     await act(async () => dismiss());

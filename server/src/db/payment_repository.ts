@@ -83,6 +83,10 @@ export interface NewOrder {
   amountCents: number;
   subject: string;
   now: string;
+  /** When the gateway is first asked about it if no notice came, in ms. */
+  checkAt: number;
+  /** The end of its lifetime, in ms. */
+  expiresAt: number;
 }
 
 export async function createOrder(db: Db, o: NewOrder): Promise<void> {
@@ -99,6 +103,8 @@ export async function createOrder(db: Db, o: NewOrder): Promise<void> {
       trade_no: null,
       created_at: o.now,
       paid_at: null,
+      check_at: o.checkAt,
+      expires_at: o.expiresAt,
     })
     .execute();
 }
@@ -124,8 +130,9 @@ export interface PaidNotice {
 export type Settlement = "booked" | "already" | "unknown_order" | "amount_mismatch";
 
 /**
- * Marks the order paid and applies what it bought, in one transaction. The pending → paid
- * update is the guard: of any number of concurrent notices exactly one changes the row.
+ * Marks the order paid and applies what it bought, in one transaction. The update to paid is
+ * the guard: of any number of concurrent notices exactly one changes the row. A closed order
+ * is still credited: the gateway's word that the buyer paid outweighs our bookkeeping.
  */
 export function settleOrder(db: Db, notice: PaidNotice): Promise<Settlement> {
   return db.transaction().execute(async (trx) => {
@@ -137,7 +144,7 @@ export function settleOrder(db: Db, notice: PaidNotice): Promise<Settlement> {
       .updateTable("payment_orders")
       .set({ state: "paid", trade_no: notice.tradeNo, paid_at: now })
       .where("id", "=", order.id)
-      .where("state", "=", "pending")
+      .where("state", "in", ["pending", "closed"])
       .executeTakeFirst();
     if (claimed.numUpdatedRows !== 1n) return "already";
     if (order.kind === "vip") await extendVip(trx, order, notice.now, notice.timeZone);
@@ -212,4 +219,46 @@ async function grantPack(db: Db, order: OrderRow, now: string): Promise<void> {
     now,
   });
   if (!moved) throw new Error(`order ${order.id}: the feed stock did not take the grant`);
+}
+
+/** Pending orders due to be asked about (by `check_at`), oldest first. */
+export function dueOrders(db: Db, now: number, limit: number): Promise<OrderRow[]> {
+  return db
+    .selectFrom("payment_orders")
+    .selectAll()
+    .where("state", "=", "pending")
+    .where("check_at", "<=", now)
+    .orderBy("check_at")
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Takes a pending order for one check and sets its next one, guarded on the `check_at` that was
+ * read: of the instances that found it due, one asks the gateway.
+ */
+export async function takeOrderCheck(
+  db: Db,
+  order: { id: number; check_at: number },
+  next: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("payment_orders")
+    .set({ check_at: next })
+    .where("id", "=", order.id)
+    .where("state", "=", "pending")
+    .where("check_at", "=", order.check_at)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** Closes a pending order the gateway has closed; false when it was paid or closed meanwhile. */
+export async function closeOrder(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable("payment_orders")
+    .set({ state: "closed" })
+    .where("id", "=", id)
+    .where("state", "=", "pending")
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }

@@ -36,6 +36,27 @@ export interface ThrottlesTable {
   blocked_until: number;
 }
 
+export type SmsOutboxState = "pending" | "sending" | "sent" | "failed";
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  code_id: number;
+  mobile: number;
+  /** The code, encrypted with the server key; cleared once sent or given up. */
+  boxed_code: string | null;
+  state: SmsOutboxState;
+  tries: Generated<number>;
+  due_at: number;
+  /** The code's end of life: no send after it. */
+  expires_at: number;
+  /** While sending: the claim ends here, after which another sender may take the row over. */
+  lease_until: number | null;
+  /** The provider's reason for the last failed try. */
+  reason: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export interface SmsCodesTable {
   id: Generated<number>;
   mobile: number;
@@ -164,14 +185,18 @@ export interface PaymentOrdersTable {
   item_id: number;
   amount_cents: number;
   subject: string;
-  state: "pending" | "paid";
+  state: "pending" | "paid" | "closed";
   /** The gateway's own number for the trade, from its paid notice. */
   trade_no: string | null;
   created_at: string;
   paid_at: string | null;
+  /** When the gateway is next asked about a pending order, in ms; also the asker's lease. */
+  check_at: Generated<number>;
+  /** The end of the order's lifetime, in ms: unpaid past it, the order is closed. */
+  expires_at: Generated<number>;
 }
 
-export type WithdrawalStatus = "pending" | "paid" | "refused";
+export type WithdrawalStatus = "pending" | "paying" | "paid" | "failed" | "refused";
 
 export interface WithdrawalsTable {
   id: Generated<number>;
@@ -184,6 +209,10 @@ export interface WithdrawalsTable {
   note: string | null;
   created_at: string;
   settled_at: string | null;
+  /** The gateway's number for the transfer, once it answered. */
+  pay_order_id: string | null;
+  /** When the transfer was last sent, in ms; a paying row older than a lease is asked again. */
+  paying_since: number | null;
 }
 
 export type NoticeState = "draft" | "published" | "withdrawn";
@@ -266,6 +295,7 @@ export interface Database {
   tokens: TokensTable;
   throttles: ThrottlesTable;
   sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
   wallets: WalletsTable;
   vips: VipsTable;
   feeds: FeedsTable;

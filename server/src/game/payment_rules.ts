@@ -7,6 +7,13 @@ export const PAYMENT = {
   badOrder: "订单无效",
 } as const;
 
+/** How long an order may be paid; the gateway is told so, and an order unpaid past it is closed. */
+export const ORDER_LIFETIME_MINUTES = 30;
+export const ORDER_LIFETIME_MS = ORDER_LIFETIME_MINUTES * 60_000;
+
+/** How often, by default, the gateway is asked about pending orders (QUILLOMAR_RECONCILE_SECONDS). */
+export const DEFAULT_RECONCILE_SECONDS = 180;
+
 /** Only these trade states mean the money has arrived. */
 const PAID_STATES = new Set(["TRADE_SUCCESS", "TRADE_FINISHED"]);
 

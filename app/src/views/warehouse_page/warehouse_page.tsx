@@ -8,6 +8,7 @@ import { Price } from "../../models/price";
 import type { RecordList } from "../../models/record";
 import type { Result } from "../../models/result";
 import { getPrice, sell } from "../../service/service_method";
+import { newIdempotencyKey } from "../../utils/idempotency_key";
 import styles from "./warehouse_page.module.css";
 
 const IMAGES = "assets/image/2.0x/";
@@ -113,8 +114,11 @@ function Card(props: {
 function BeefCard() {
   // Fetched once, when the page is first built; a sale does not fetch it again.
   const future = useFuture(async () => firstPrice(await getPrice()), []);
-  // No lock: each confirmed tap sends its own sale. Every reply refreshes the customer.
-  const sendSale = useAction(sell, toastSaleOutcome, { refreshWhen: () => true });
+  // A confirmation while a sale is on its way sends nothing. Every reply refreshes the customer.
+  const sendSale = useAction(() => sell(newIdempotencyKey()), toastSaleOutcome, {
+    lock: true,
+    refreshWhen: () => true,
+  });
   const sale = async () => {
     if ((await showDeleteConfirmDialog1()) === true) await sendSale();
   };

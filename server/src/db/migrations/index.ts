@@ -8,6 +8,9 @@ import * as m005 from "./005_withdrawals.js";
 import * as m006 from "./006_payments.js";
 import * as m007 from "./007_community.js";
 import * as m008 from "./008_idempotency.js";
+import * as m010 from "./010_sms_outbox.js";
+import * as m011 from "./011_withdrawal_payouts.js";
+import * as m012 from "./012_payment_reconcile.js";
 import * as m025 from "./025_catalogue.js";
 
 export const migrations: Record<string, Migration> = {
@@ -19,6 +22,9 @@ export const migrations: Record<string, Migration> = {
   "006_payments": m006,
   "007_community": m007,
   "008_idempotency": m008,
+  "010_sms_outbox": m010,
+  "011_withdrawal_payouts": m011,
+  "012_payment_reconcile": m012,
   "025_catalogue": m025,
 };
 

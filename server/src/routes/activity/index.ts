@@ -2,7 +2,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { placeOrder } from "../../alipay/checkout.js";
-import type { AlipayMerchant } from "../../alipay/merchant.js";
+import type { PaymentGateway } from "../../alipay/payment_gateway.js";
 import type { AppContext } from "../../app_context.js";
 import { findActive, listActives, listBanners } from "../../db/payment_repository.js";
 import { BANNER_PICTURE } from "../../game/catalogue_rules.js";
@@ -24,7 +24,7 @@ export async function bannerPictureNames(): Promise<string[]> {
 export function activityRoutes(
   app: FastifyInstance,
   ctx: AppContext,
-  merchant: AlipayMerchant | undefined,
+  merchant: PaymentGateway | undefined,
 ): void {
   app.get("/banner", async (_request, reply) => {
     const banners = await listBanners(ctx.db);
