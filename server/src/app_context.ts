@@ -41,6 +41,6 @@ export interface AppContext {
   invitations: InvitationCache;
   /** Smallest amount a withdrawal may ask for. */
   withdrawMinimumCents: number;
-  /** Present when /metrics is served; what keeps figures of its own reports them here. */
+  /** Present when /metrics is served. */
   metrics?: Metrics;
 }

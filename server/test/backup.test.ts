@@ -2,7 +2,7 @@
 // server holds every write answered before it began, and restores to a sound database; a restore
 // is refused while a server holds the database.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -100,20 +100,23 @@ describe.skipIf(testPostgresUrl)("backup and restore of the SQLite file", () => 
         if (who) signedUp.push({ mobile: who.mobile, at: performance.now() });
       }
     };
+    // A customer's feed runs out after 120 feedings; the worker then goes on with a new one.
     const feedingWorker = async () => {
-      const who = await signUp();
-      if (!who) throw new Error("sign-up failed");
-      signedUp.push({ mobile: who.mobile, at: performance.now() });
       while (!stop) {
-        const reply = await call(
-          "POST",
-          "/feeding",
-          { feed_id: "1", feed_num: "1", cow_id: who.cowId },
-          { authorization: `Bearer ${who.token}` },
-        );
-        if (reply.code !== 200) break;
-        fed.set(who.mobile, (fed.get(who.mobile) ?? 0) + 1);
-        if (performance.now() < backupBegan) fedBefore.set(who.mobile, fed.get(who.mobile) ?? 0);
+        const who = await signUp();
+        if (!who) throw new Error("sign-up failed");
+        signedUp.push({ mobile: who.mobile, at: performance.now() });
+        while (!stop) {
+          const reply = await call(
+            "POST",
+            "/feeding",
+            { feed_id: "1", feed_num: "1", cow_id: who.cowId },
+            { authorization: `Bearer ${who.token}` },
+          );
+          if (reply.code !== 200) break;
+          fed.set(who.mobile, (fed.get(who.mobile) ?? 0) + 1);
+          if (performance.now() < backupBegan) fedBefore.set(who.mobile, fed.get(who.mobile) ?? 0);
+        }
       }
     };
     const load = Promise.all([
@@ -186,10 +189,23 @@ describe.skipIf(testPostgresUrl)("backup and restore of the SQLite file", () => 
     const lines: string[] = [];
     expect(await runFileCommand(["restore", backupFile], { dbPath }, (l) => lines.push(l))).toBe(0);
     expect(lines[0]).toContain("before-restore");
-    expect(existsSync(`${dbPath}.before-restore`)).toBe(true);
+    expect(checkCopy(`${dbPath}.before-restore`)).toBeUndefined();
     expect(checkCopy(dbPath)).toBeUndefined();
     server = await startServer({ port: 0, dbPath, printSms: () => {} });
     expect((await fetch(`${server.url}readyz`)).status).toBe(200);
+  });
+
+  it("refuses to restore over a file it cannot tell is free, and leaves it", async () => {
+    const damaged = join(dir, "damaged.sqlite");
+    writeFileSync(damaged, "x".repeat(4096));
+    const lines: string[] = [];
+    const code = await runFileCommand(
+      ["restore", join(dir, "backup.sqlite")],
+      { dbPath: damaged },
+      (l) => lines.push(l),
+    );
+    expect([code, lines[0]]).toEqual([1, expect.stringContaining("move the file away")]);
+    expect(readFileSync(damaged, "utf8")).toBe("x".repeat(4096));
   });
 
   it.each([

@@ -74,12 +74,35 @@ describe("with a token set", () => {
     expect(routes.some((r) => r.includes("?") || r.includes("no/such"))).toBe(false);
   });
 
-  it("keeps a latency histogram per route, and the commit, throttle and pending figures", async () => {
+  it("keeps a latency histogram per route, and the commit, throttle, pending and outbox figures", async () => {
     await t.get("/price/index");
     // Wrong passwords until the throttle refuses: five count freely, the next two are refused.
     for (let i = 0; i < 7; i++) {
       await t.post("/signIn", { mobile: "13800138000", password: "wrong-pass-1" });
     }
+    // The outbox: one code not yet due, one given up on after a try, one superseded untried.
+    const now = Date.now();
+    const row = {
+      mobile: 13900000001,
+      due_at: now + 3_600_000,
+      expires_at: now + 3_600_000,
+      created_at: now,
+    };
+    await t.ctx.db
+      .insertInto("sms_outbox")
+      .values([
+        { ...row, code_id: 900001, state: "pending", tries: 0, boxed_code: "sealed", reason: null },
+        { ...row, code_id: 900002, state: "failed", tries: 1, boxed_code: null, reason: "refused" },
+        {
+          ...row,
+          code_id: 900003,
+          state: "failed",
+          tries: 0,
+          boxed_code: null,
+          reason: "superseded",
+        },
+      ])
+      .execute();
     const reply = await scrape(`Bearer ${TOKEN}`);
     const all = new Map(parsePrometheusTextFormat(reply.body).map((f) => [f.name, f]));
     // The parser folds labelled histograms together, so their series are read from the text.
@@ -110,6 +133,8 @@ describe("with a token set", () => {
     }
     expect(series('quillomar_throttle_refusals_total{throttle="sign_in"}')).toBe(2);
     expect(series("quillomar_withdrawals_pending")).toBe(0);
+    expect(series('quillomar_sms_outbox_messages{state="waiting"}')).toBe(1);
+    expect(series('quillomar_sms_outbox_messages{state="failed"}')).toBe(1);
     expect(series("quillomar_payment_orders_pending")).toBe(0);
   });
 });

@@ -2,7 +2,15 @@
 // while the server goes on writing (WAL readers do not block the writer). A restore first makes
 // sure no process holds the database: every open connection keeps a shared lock on it, so an
 // exclusive one is refused while a server runs.
-import { chmodSync, closeSync, existsSync, openSync, rmSync, statSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  openSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import SQLite from "better-sqlite3";
 
 /** Why a backup or a restore was not done, in words for the operator. */
@@ -75,7 +83,10 @@ export function databaseInUse(dbPath: string): boolean {
     return false;
   } catch (error) {
     if ((error as { code?: unknown }).code === "SQLITE_BUSY") return true;
-    throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new BackupRefusal(
+      `cannot tell whether a server holds ${dbPath} (${reason}); stop the server and move the file away, then restore`,
+    );
   } finally {
     probe.close();
   }
@@ -93,9 +104,12 @@ export async function restoreDatabase(dbPath: string, file: string): Promise<str
   }
   let kept: string | undefined;
   if (existsSync(dbPath)) {
+    // Copied as files, its log beside it: nobody holds it, and a damaged one must be kept too.
     kept = `${dbPath}.before-restore`;
-    rmSync(kept, { force: true });
-    await backupDatabase(dbPath, kept);
+    rmSync(`${kept}-wal`, { force: true });
+    copyFileSync(dbPath, kept);
+    if (existsSync(`${dbPath}-wal`)) copyFileSync(`${dbPath}-wal`, `${kept}-wal`);
+    chmodSync(kept, 0o600);
   } else {
     closeSync(openSync(dbPath, "a", 0o600));
   }

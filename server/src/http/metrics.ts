@@ -18,14 +18,6 @@ const REQUEST_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
 /** A request no route matched keeps its path out of the labels, so they stay few. */
 const UNMATCHED_ROUTE = "(unmatched)";
 
-/** The SMS outbox's state, from whoever keeps it. */
-export interface SmsOutboxFigures {
-  /** Messages waiting to be sent. */
-  depth: number;
-  /** Messages given up on. */
-  failed: number;
-}
-
 class RouteCounts {
   readonly statuses = new Map<number, number>();
   readonly buckets = new Float64Array(REQUEST_BUCKETS.length);
@@ -82,7 +74,6 @@ export class Metrics {
   private readonly batchSize: Histogram;
   private readonly commitSeconds: Histogram;
   private readonly throttled: Counter<"throttle">;
-  private smsOutbox: (() => Promise<SmsOutboxFigures>) | undefined;
 
   constructor(db: Db) {
     const registry = this.registry;
@@ -156,25 +147,17 @@ export class Metrics {
         this.set(await pendingOrders(db));
       },
     });
-    const outbox = () => this.smsOutbox;
     new Gauge({
       name: "quillomar_sms_outbox_messages",
-      help: "SMS messages in the outbox: waiting to be sent, and given up on.",
+      help: "SMS codes in the outbox: waiting (or being sent), and given up on after trying to send.",
       labelNames: ["state"],
       registers: [registry],
       async collect() {
-        const source = outbox();
-        if (!source) return;
-        const figures = await source();
-        this.set({ state: "waiting" }, figures.depth);
+        const figures = await smsOutboxFigures(db);
+        this.set({ state: "waiting" }, figures.waiting);
         this.set({ state: "failed" }, figures.failed);
       },
     });
-  }
-
-  /** Where the SMS outbox's figures come from; none are shown until it is set. */
-  watchSmsOutbox(source: () => Promise<SmsOutboxFigures>): void {
-    this.smsOutbox = source;
   }
 
   /** Counts an answered request under its route's path, never its URL. */
@@ -246,6 +229,26 @@ async function pendingOrders(db: Db): Promise<number> {
     .where("state", "=", "pending")
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+/**
+ * The outbox's codes still to send, and those given up on after at least one try: a code
+ * superseded by a newer one before it was tried is no failure of the service.
+ */
+async function smsOutboxFigures(db: Db): Promise<{ waiting: number; failed: number }> {
+  const rows = await db
+    .selectFrom("sms_outbox")
+    .select(["state", (eb) => eb.fn.countAll<number>().as("n")])
+    .where((eb) =>
+      eb.or([
+        eb("state", "in", ["pending", "sending"]),
+        eb.and([eb("state", "=", "failed"), eb("tries", ">", 0)]),
+      ]),
+    )
+    .groupBy("state")
+    .execute();
+  const count = (state: string) => Number(rows.find((r) => r.state === state)?.n ?? 0);
+  return { waiting: count("pending") + count("sending"), failed: count("failed") };
 }
 
 /** Whether an Authorization header carries the metrics token; the comparison takes equal time. */
