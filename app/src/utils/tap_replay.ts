@@ -15,12 +15,14 @@ export function replayKeptTap(root: HTMLElement): void {
   root.removeAttribute(KEPT_TAP_ATTRIBUTE);
   const [x, y] = kept.split(" ").map(Number);
   if (!Number.isFinite(x) || !Number.isFinite(y)) return;
+  // An icon's SVG is an Element, not an HTMLElement: its control is found the same way.
   const target = document.elementFromPoint?.(x, y);
-  if (!(target instanceof HTMLElement) || !root.contains(target)) return;
+  if (!target || !root.contains(target)) return;
   const control = target.closest<HTMLElement>("input, textarea, select, button, a[href], label");
   if (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement) {
     control.focus();
     return;
   }
-  (control ?? target).click();
+  if (control) control.click();
+  else target.dispatchEvent(new MouseEvent("click", { bubbles: true, clientX: x, clientY: y }));
 }
