@@ -37,7 +37,8 @@ function SheetFrame({ content, dismiss }: { content: ComponentChild; dismiss: ()
   );
 }
 
-const sheetFrame = (content: ComponentChild, dismiss: () => void) => (
+/** The sheet around its content, as the overlay host draws it (also drawn ahead by pages). */
+export const sheetFrame = (content: ComponentChild, dismiss: () => void) => (
   <SheetFrame content={content} dismiss={dismiss} />
 );
 

@@ -2,7 +2,8 @@ import type { ComponentChild } from "preact";
 import styles from "./dialog.module.css";
 import { openOverlay } from "./overlay_host";
 
-function dialogFrame(content: ComponentChild, dismiss: () => void) {
+/** The dialog around its content, as the overlay host draws it (also drawn ahead by pages). */
+export function dialogFrame(content: ComponentChild, dismiss: () => void) {
   return (
     <div class={styles.layer}>
       <button

@@ -43,8 +43,11 @@ function runNext(): void {
     try {
       next.task();
     } finally {
+      // Ended after the renders the task asked for, which run as microtasks queued before this.
       // Read by the start-up benchmark beside the start's own measures.
-      performance.measure?.(`after live: ${next.name}`, { start, end: performance.now() });
+      queueMicrotask(() => {
+        performance.measure?.(`after live: ${next.name}`, { start, end: performance.now() });
+      });
       runNext();
     }
   });
