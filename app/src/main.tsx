@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { hydrate, render } from "preact";
 import { MyApp } from "./app";
 import { Global } from "./common/global";
 import { saveWelcomeHint, welcomePageOf } from "./common/welcome_hint";
@@ -37,15 +37,19 @@ async function main(): Promise<void> {
   performance.measure("startup: Global.init", { start: initStart, end: performance.now() });
   step("session notifier", () => register(CustomerChangeNotifier, new CustomerChangeNotifier()));
   // Renders over the prerendered first page when index.html has put one in place: the same
-  // nodes are kept and corrected, so a wrong hint ends on the right page.
+  // nodes are kept and corrected, so a wrong hint ends on the right page. The auth page holds
+  // nothing of a session, so when it is the page due its nodes are taken over as they stand:
+  // listeners attached, nothing compared.
   const root = document.getElementById("app");
+  const welcomePage = welcomePageOf(Global.profile);
   if (root) {
-    step("first render", () => render(<MyApp />, root));
+    const takeOver =
+      welcomePage === "auth" && root.querySelector('[data-page="AuthPage"]') !== null;
+    step("first render", () => (takeOver ? hydrate : render)(<MyApp />, root));
     // The prerendered page took no taps or typing until now; its last tap is answered now.
     root.inert = false;
     replayKeptTap(root);
   }
-  const welcomePage = welcomePageOf(Global.profile);
   afterFrameDrawn(() => {
     if (performance.getEntriesByName("first-page-painted").length === 0) {
       performance.mark("first-page-painted");
