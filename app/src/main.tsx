@@ -35,6 +35,8 @@ async function main(): Promise<void> {
     console.error("Global.init failed", error);
   }
   performance.measure("startup: Global.init", { start: initStart, end: performance.now() });
+  // The bundle was evaluated in this task: the render gets a task of its own, so neither is long.
+  await nextTask();
   step("session notifier", () => register(CustomerChangeNotifier, new CustomerChangeNotifier()));
   // Renders over the prerendered first page when index.html has put one in place: the same
   // nodes are kept and corrected, so a wrong hint ends on the right page. The auth page holds
@@ -69,6 +71,14 @@ async function main(): Promise<void> {
     const warmHost = welcomePage === "auth" && frame instanceof HTMLElement ? frame : undefined;
     afterStartup("prefetch", () => void prefetchLazyPages(warmHost));
     endStartup();
+  });
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
   });
 }
 
