@@ -148,7 +148,6 @@ const median = (xs) => {
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-const cell = (x) => (x === undefined ? "-" : x.toFixed(0)).padStart(8);
 
 /** Prints the breakdown of each app case: `steps` from the timed loads, `traces` from traced ones. */
 export function printBreakdown(cases) {
