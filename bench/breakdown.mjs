@@ -152,8 +152,10 @@ const median = (xs) => {
 /** Prints the breakdown of each app case: `steps` from the timed loads, `traces` from traced ones. */
 export function printBreakdown(cases) {
   const names = cases.map((c) => c.label);
+  const width = Math.max(8, ...names.map((n) => n.length + 2));
+  const cell = (x) => (x === undefined ? "-" : x.toFixed(0)).padStart(width);
   const head = (title) =>
-    console.log(`${title.padEnd(44)}${names.map((n) => n.padStart(8)).join("")}`);
+    console.log(`${title.padEnd(44)}${names.map((n) => n.padStart(width)).join("")}`);
   const row = (title, values) => console.log(`  ${title.padEnd(42)}${values.map(cell).join("")}`);
   console.log(
     "\nFrom page painted to app live, where the time goes (medians, ms; steps from the app's marks\n" +
@@ -230,7 +232,7 @@ export function printBreakdown(cases) {
       );
     const took = (c) => median(c.steps.map((s) => measure(s, name)));
     console.log(
-      `  ${name.slice("after live: ".length).padEnd(42)}${cases.map((c) => `${at(c) === undefined ? "-" : `+${at(c).toFixed(0)}`}/${took(c) === undefined ? "-" : took(c).toFixed(0)}`.padStart(8)).join("")}`,
+      `  ${name.slice("after live: ".length).padEnd(42)}${cases.map((c) => `${at(c) === undefined ? "-" : `+${at(c).toFixed(0)}`}/${took(c) === undefined ? "-" : took(c).toFixed(0)}`.padStart(width)).join("")}`,
     );
   }
 }
