@@ -91,6 +91,38 @@ describe("the first page painted from the HTML", () => {
     },
   );
 
+  it.each([
+    ["the auth page", undefined, "注册"],
+    ["the home frame", { welcome: "home", profile: signedIn }, "仓库"],
+  ])("answers a tap on %s made before the app is live, once it is", async (_case, storage, tab) => {
+    const page = await journey.phonePage({ storage, open: false });
+    await page.route("**/price/index", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: '{"code":200,"data":[],"message":""}',
+      }),
+    );
+    // The app's script is held back until the tap has landed on the page the HTML painted.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route("**/assets/index-*.js", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(journey.url);
+    const target = page.getByRole("tab", { name: tab });
+    await target.waitFor();
+    expect(await page.locator("#app").getAttribute("inert")).not.toBeNull();
+    const box = await target.boundingBox();
+    if (!box) throw new Error(`no box for ${tab}`);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    release();
+    await appLive(page);
+    await expect.poll(() => target.getAttribute("aria-selected")).toBe("true");
+  });
+
   it("ends on the auth page when the hint says home but nobody is signed in, and mends the hint", async () => {
     const page = await journey.phonePage({ storage: { welcome: "home" } });
     await page.getByRole("tab", { name: "登录" }).waitFor();

@@ -342,6 +342,7 @@ describe("console sections", () => {
     expect(byMobile.ledger.map((l: { reason: string }) => l.reason)).toContain("sale");
     expect(byMobile.throttles.map((r: { key: string }) => r.key).sort()).toEqual([
       "codes:number:13800138004",
+      "sign-in:number-address:13800138004:127.0.0.1",
       "sign-in:number:13800138004",
     ]);
     expect((await session.get("/customers?q=13900000000")).json().message).toBe("没有找到这位用户");
@@ -360,7 +361,7 @@ describe("console sections", () => {
         blocked_until: Date.now() + 60_000,
       })
       .execute();
-    expect((await session.post(`/customers/${me.id}/unlock`)).json().data).toEqual({ unlocked: 3 });
+    expect((await session.post(`/customers/${me.id}/unlock`)).json().data).toEqual({ unlocked: 4 });
     const left = await t.ctx.db
       .selectFrom("throttles")
       .select("key")

@@ -42,6 +42,11 @@ function SheetFrame({ content, dismiss, label }: SheetFrameProps) {
   );
 }
 
+/** The sheet around its content, as the overlay host draws it (also drawn ahead by pages). */
+export const sheetFrame = (content: ComponentChild, dismiss: () => void, label?: string) => (
+  <SheetFrame content={content} dismiss={dismiss} label={label} />
+);
+
 /**
  * Shows a sheet rising from the bottom edge, kept above the on-screen keyboard, named `label`.
  * Resolves once it closes: through `close`, a tap outside or the back button.
@@ -50,8 +55,7 @@ export function showModalBottomSheet(
   render: (close: () => void) => ComponentChild,
   options: { label?: string } = {},
 ): Promise<void> {
-  const frame = (content: ComponentChild, dismiss: () => void) => (
-    <SheetFrame content={content} dismiss={dismiss} label={options.label} />
-  );
+  const frame = (content: ComponentChild, dismiss: () => void) =>
+    sheetFrame(content, dismiss, options.label);
   return new Promise((resolve) => openOverlay<never>(frame, render, () => resolve()));
 }

@@ -27,7 +27,8 @@ function DialogFrame(props: { content: ComponentChild; dismiss: () => void }) {
   );
 }
 
-const dialogFrame = (content: ComponentChild, dismiss: () => void) => (
+/** The dialog around its content, as the overlay host draws it (also drawn ahead by pages). */
+export const dialogFrame = (content: ComponentChild, dismiss: () => void) => (
   <DialogFrame content={content} dismiss={dismiss} />
 );
 

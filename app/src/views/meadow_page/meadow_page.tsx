@@ -1,7 +1,9 @@
 import type { ComponentChild } from "preact";
+import { useEffect } from "preact/hooks";
 import { Global } from "../../common/global";
-import { showModalBottomSheet } from "../../components/bottom_sheet";
+import { sheetFrame, showModalBottomSheet } from "../../components/bottom_sheet";
 import { CustomerConsumer } from "../../components/customer_consumer";
+import { drawAhead } from "../../components/draw_ahead";
 import { NetworkImage } from "../../components/network_image";
 import { useTapGuard } from "../../components/tap_guard";
 import { config } from "../../config";
@@ -12,6 +14,7 @@ import { startActivity } from "../../platform/native_channel";
 import { Application } from "../../routers/application";
 import { RouteNames } from "../../routers/route_names";
 import { LogUtil } from "../../utils/log_util";
+import { afterStartup } from "../../utils/startup";
 import { FeedingSheet } from "./feeding_sheet";
 import styles from "./meadow_page.module.css";
 
@@ -166,11 +169,18 @@ export function buildCow(): ComponentChild {
 }
 
 /** Opens the feeding sheet; it closes without a result. */
+/** The feeding sheet drawn once out of sight, so its first opening answers the tap at once. */
+function drawFeedingSheetAhead(): void {
+  const none = () => {};
+  void drawAhead(sheetFrame(<FeedingSheet close={none} />, none));
+}
+
 export function _showModalBottomSheet(): Promise<void> {
   return showModalBottomSheet((close) => <FeedingSheet close={close} />, { label: "喂食" });
 }
 
 export function MeadowPage() {
+  useEffect(() => afterStartup("feeding sheet drawn ahead", drawFeedingSheetAhead), []);
   return (
     <div
       class={styles.page}

@@ -8,6 +8,7 @@ import { verifyAgainstNothing, verifyPassword } from "../../auth/password_hash.j
 import { hashToken } from "../../auth/token.js";
 import { openTotpSecret, totpStep } from "../../auth/totp.js";
 import { appendAudit } from "../../db/audit_repository.js";
+import { lockingTransaction } from "../../db/database.js";
 import {
   dropIdleSessions,
   endSession,
@@ -28,6 +29,7 @@ import { Refusal } from "../../game/refusal.js";
 import {
   SIGN_IN_PER_ADDRESS,
   SIGN_IN_PER_NUMBER,
+  SIGN_IN_PER_NUMBER_AND_ADDRESS,
   THROTTLE,
   ThrottleRefusal,
 } from "../../game/throttle_rules.js";
@@ -126,14 +128,17 @@ export async function signInOperator(
   if ([...body.password].length > OPERATOR_PASSWORD_MAX || body.name.length > 64) {
     throw new Refusal(CONSOLE.signInFailed);
   }
+  // Counted like the app's sign-in: a stranger's misses from elsewhere do not lock the name out.
+  const pairKey = `console-sign-in:name-address:${body.name}:${address}`;
   const nameKey = `console-sign-in:name:${body.name}`;
   const addressKey = `console-sign-in:address:${address}`;
   const now = ctx.now();
-  const wait = await ctx.db.transaction().execute(async (trx) => {
+  const wait = await lockingTransaction(ctx.db).execute(async (trx) => {
     await dropStaleThrottles(trx, now.getTime());
     return takeAttempt(
       trx,
       [
+        { key: pairKey, policy: SIGN_IN_PER_NUMBER_AND_ADDRESS },
         { key: nameKey, policy: SIGN_IN_PER_NUMBER },
         { key: addressKey, policy: SIGN_IN_PER_ADDRESS },
       ],
@@ -156,7 +161,8 @@ export async function signInOperator(
   await ctx.db.transaction().execute(async (trx) => {
     // Two sign-ins racing with one code: only the first takes its step.
     if (!(await useTotpStep(trx, found.id, step))) throw new Refusal(CONSOLE.signInFailed);
-    await forgetAttempts(trx, nameKey);
+    await forgetAttempts(trx, pairKey);
+    await refundAttempt(trx, nameKey);
     await refundAttempt(trx, addressKey);
     await dropIdleSessions(trx, now.getTime(), CONSOLE_IDLE_MS);
     await insertSession(trx, tokenHash, found.id, now.getTime());
