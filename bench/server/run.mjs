@@ -8,7 +8,7 @@
 // each row, the busiest processes and their CPU (from /proc/<pid>/stat over the round), so the
 // reader sees what limited it. All on 127.0.0.1.
 //   BENCH_ROUNDS, BENCH_SECONDS, BENCH_WARMUP, BENCH_CONNECTIONS, BENCH_CUSTOMERS: the run's size
-//   BENCH_ONLY=sqlite|postgres: one kind of deployment; BENCH_PROFILE=<folder>: CPU profiles
+//   BENCH_ONLY=sqlite|postgres: one kind of deployment; BENCH_WORKLOADS=mix,me,feeding: some rows; BENCH_PROFILE=<folder>: CPU profiles
 import { execFileSync, fork, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -25,6 +25,7 @@ const warmup = Number(process.env.BENCH_WARMUP ?? 2);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const customers = Number(process.env.BENCH_CUSTOMERS ?? 2000);
 const only = process.env.BENCH_ONLY;
+const workloadsWanted = process.env.BENCH_WORKLOADS?.split(",");
 const WRK = process.env.BENCH_WRK ?? "/usr/bin/wrk";
 const HAPROXY = process.env.BENCH_HAPROXY ?? "/usr/sbin/haproxy";
 
@@ -336,7 +337,9 @@ async function measure(rows, { name, count = 1, env = {}, workloads }) {
     const [token, cowId] = real.tokens[0].split(" ");
     const bare = await bareDeployment(count, await recordReplies(real.url, token, cowId));
     children.push(...bare.children);
-    for (const workload of workloads) {
+    for (const workload of workloads.filter(
+      (w) => !workloadsWanted || workloadsWanted.includes(w),
+    )) {
       // Warm both up: the JIT, the statement cache, the page cache, the pools.
       await wrk(bare.url, real.tokensFile, 0, workload, warmup, []);
       await wrk(real.url, real.tokensFile, 0, workload, warmup, []);

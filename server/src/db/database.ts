@@ -28,8 +28,10 @@ import type { Database } from "./schema.js";
 import {
   GateTransactionBuilder,
   GroupCommitSqliteDriver,
+  type LogSync,
   SqliteGate,
 } from "./sqlite_group_commit.js";
+import { walLogSync } from "./sqlite_log_sync.js";
 import { SqliteReadCache } from "./sqlite_read_cache.js";
 
 export { dialectOf, isPostgres } from "./dialect.js";
@@ -81,7 +83,16 @@ async function openSqliteDatabase(path: string, options: OpenOptions): Promise<D
   } catch (error) {
     throw new DatabaseOpenError(`cannot open the database ${path}`, error);
   }
-  const db = new QuillomarDb(quillomarSqliteDialect(sqlite, options.onQuery), options);
+  const logSync =
+    path !== ":memory:" && (options.sync ?? "full") === "full"
+      ? walLogSync(path, (failure) => process.emitWarning(`SQLite checkpoint failed: ${failure}`))
+      : undefined;
+  if (logSync) {
+    // The log's flush after each COMMIT and the checkpoints are ours (sqlite_log_sync.ts).
+    sqlite.pragma("synchronous = OFF");
+    sqlite.pragma("wal_autocheckpoint = 0");
+  }
+  const db = new QuillomarDb(quillomarSqliteDialect(sqlite, options.onQuery, logSync), options);
   const failure = await migrate(db).catch((error: unknown) => ({ at: "", error }));
   if (failure) {
     await db.destroy();
@@ -350,8 +361,12 @@ function openSqlite(path: string, sync: "full" | "normal"): SQLite.Database {
  * the connection goes to its waiters first come, first served; and transactions arriving
  * together share one commit (`sqlite_group_commit.ts`).
  */
-function quillomarSqliteDialect(sqlite: SQLite.Database, onQuery: OpenOptions["onQuery"]): Dialect {
-  const gate = new SqliteGate(sqlite, cachingStatements(sqlite), onQuery);
+function quillomarSqliteDialect(
+  sqlite: SQLite.Database,
+  onQuery: OpenOptions["onQuery"],
+  logSync: LogSync | undefined,
+): Dialect {
+  const gate = new SqliteGate(sqlite, cachingStatements(sqlite), onQuery, logSync);
   const base = new SqliteDialect({ database: sqlite as unknown as SqliteDatabase });
   return {
     createDriver: () => new GroupCommitSqliteDriver(gate, sqlite),

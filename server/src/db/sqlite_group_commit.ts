@@ -2,7 +2,9 @@
 // are committed together: one BEGIN IMMEDIATE, each transaction in a savepoint of its own, one
 // COMMIT (one disk flush) for the lot. Nobody is answered before that COMMIT succeeded, and a
 // read that ran while a batch was open is answered after it too, since it may have seen the
-// batch's rows.
+// batch's rows. With a log file to sync (`LogSync`), the COMMIT only writes and the disk flush
+// runs off the event loop: the next batch runs meanwhile, and one flush serves every batch
+// committed while the last one was under way.
 import type SQLite from "better-sqlite3";
 import {
   type CompiledQuery,
@@ -41,6 +43,15 @@ class Batch {
   }
 }
 
+/**
+ * Makes what the connection committed durable, off the event loop (the write-ahead log's
+ * fdatasync on the thread pool); the connection itself then commits without waiting for the disk.
+ */
+export interface LogSync {
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** A statement whose batch failed before it ran; it never touched the database. */
 export class BatchFailedError extends Error {
   constructor(cause: unknown) {
@@ -55,6 +66,11 @@ export class SqliteGate {
   private readonly waiting: (() => void)[] = [];
   private batch: Batch | undefined;
   private lastFailure: unknown;
+  /** Committed but not yet on disk, oldest first; their callers wait for the flush. */
+  private unsynced: Batch[] = [];
+  /** The newest batch still waiting for its flush: what a read now may have seen. */
+  private newestUnsynced: Batch | undefined;
+  private syncing: Promise<void> | undefined;
 
   // Prepared once: exec would parse them again on every transaction.
   private readonly control: Record<
@@ -67,6 +83,8 @@ export class SqliteGate {
     private readonly statement: (sql: string) => SQLite.Statement,
     /** Sees the SQL of the statements run past Kysely (its own log sees the rest). */
     private readonly onQuery?: (sql: string) => void,
+    /** Flushes commits to disk off the event loop; without it COMMIT itself waits for the disk. */
+    private readonly logSync?: LogSync,
   ) {
     this.control = {
       begin: sqlite.prepare("BEGIN IMMEDIATE"),
@@ -77,9 +95,16 @@ export class SqliteGate {
     };
   }
 
-  /** The commit of the open batch, if one is open (it may fail). */
+  /**
+   * The commit of the open batch, or else of the newest batch not yet on disk: what a read run
+   * now must wait for, since it may see that batch's rows (it may fail).
+   */
   get openBatch(): Promise<void> | undefined {
-    return this.batch?.committed;
+    return this.pending?.committed;
+  }
+
+  private get pending(): Batch | undefined {
+    return this.batch ?? this.newestUnsynced;
   }
 
   /** Tokens and customers kept in memory between requests (`sqlite_read_cache.ts`). */
@@ -107,14 +132,14 @@ export class SqliteGate {
       return Promise.resolve(this.execute<R>(sql, parameters, arrays));
     }
     if (this.busy) return this.runQueued(sql, parameters, arrays);
-    const batch = this.batch;
+    const batch = this.pending;
     const result = this.execute<R>(sql, parameters, arrays);
     return batch ? batch.committed.then(() => result) : Promise.resolve(result);
   }
 
   private async runQueued<R>(sql: string, parameters: readonly unknown[], arrays: boolean) {
     await this.acquire();
-    const batch = this.batch;
+    const batch = this.pending;
     let result: QueryResult<R>;
     try {
       result = this.execute<R>(sql, parameters, arrays);
@@ -193,9 +218,11 @@ export class SqliteGate {
     await batch.committed.catch(() => {});
   }
 
-  /** Commits what is open (at shutdown), once no transaction runs. */
-  flush(): void {
+  /** Commits what is open (at shutdown), once no transaction runs, and waits for the disk. */
+  async flush(): Promise<void> {
     if (this.batch && !this.busy) this.finish(this.batch);
+    while (this.syncing) await this.syncing;
+    await this.logSync?.close();
   }
 
   private checkAlive(batch: Batch): void {
@@ -216,7 +243,30 @@ export class SqliteGate {
       this.abandon(batch, error);
       return;
     }
-    batch.settle();
+    if (!this.logSync) {
+      batch.settle();
+      return;
+    }
+    this.unsynced.push(batch);
+    this.newestUnsynced = batch;
+    this.syncing ??= this.syncUnsynced(this.logSync);
+  }
+
+  /** Flushes until nothing committed waits: each flush serves every batch committed before it. */
+  private async syncUnsynced(logSync: LogSync): Promise<void> {
+    while (this.unsynced.length > 0) {
+      const batches = this.unsynced;
+      this.unsynced = [];
+      let failure: unknown;
+      try {
+        await logSync.sync();
+      } catch (error) {
+        failure = new Error("the commit could not be written to disk", { cause: error });
+      }
+      if (this.newestUnsynced === batches.at(-1)) this.newestUnsynced = undefined;
+      for (const b of batches) b.settle(failure);
+    }
+    this.syncing = undefined;
   }
 
   private fail(batch: Batch, error: unknown): void {
@@ -309,7 +359,9 @@ export class GroupCommitSqliteDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    this.gate.flush();
+    await this.gate.flush();
+    // Closing checkpoints the log into the file: with the disk flushes of that checkpoint.
+    if (this.sqlite.open) this.sqlite.pragma("synchronous = FULL");
     this.sqlite.close();
   }
 }
