@@ -258,12 +258,12 @@ const customerRowsByToken = preparedArrays((db, a: { tokenHash: string; now: num
 );
 
 export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord | undefined> {
-  const cache = readCacheOf(db);
+  const cache = readCacheOf<TokenRow, CustomerRecord>(db);
   const look = cache?.look();
   const cached = cache?.record(id);
-  if (look && cached) return cache?.answered(look, cached);
+  if (cached) return cached;
   const record = recordOf(await customerRows(db, { id }));
-  if (look && record) cache?.keepRecord(look, record);
+  if (look && record) cache?.keepRecord(look, id, record);
   return record;
 }
 
@@ -276,13 +276,11 @@ export async function loadCustomerByToken(
   tokenHash: string,
   now: number,
 ): Promise<{ token: TokenRow; record: CustomerRecord } | undefined> {
-  const cache = readCacheOf(db);
+  const cache = readCacheOf<TokenRow, CustomerRecord>(db);
   const look = cache?.look();
   const cachedToken = cache?.token(tokenHash, now);
   const cachedRecord = cachedToken && cache?.record(cachedToken.customer_id);
-  if (look && cachedToken && cachedRecord) {
-    return cache?.answered(look, { token: cachedToken, record: cachedRecord });
-  }
+  if (cachedToken && cachedRecord) return { token: cachedToken, record: cachedRecord };
   const rows = await customerRowsByToken(db, { tokenHash, now });
   const record = recordOf(rows);
   if (!record) return undefined;
@@ -295,7 +293,7 @@ export async function loadCustomerByToken(
   };
   if (look) {
     cache?.keepToken(look, tokenHash, token);
-    cache?.keepRecord(look, record);
+    cache?.keepRecord(look, record.customer.id, record);
   }
   return { token, record };
 }

@@ -32,7 +32,7 @@ import {
   SqliteGate,
 } from "./sqlite_group_commit.js";
 import { walLogSync } from "./sqlite_log_sync.js";
-import { SqliteReadCache } from "./sqlite_read_cache.js";
+import { type CachedToken, SqliteReadCache } from "./sqlite_read_cache.js";
 
 export { dialectOf, isPostgres } from "./dialect.js";
 
@@ -103,7 +103,11 @@ async function openSqliteDatabase(path: string, options: OpenOptions): Promise<D
   }
   // After the migrations: their writes would only have emptied it.
   const gate = sqliteGateOf(db);
-  if (gate) gate.readCache = new SqliteReadCache(sqlite, gate);
+  if (gate) {
+    const cache = new SqliteReadCache(sqlite);
+    gate.readCache = cache;
+    readCaches.set(gate, cache);
+  }
   return db;
 }
 
@@ -382,9 +386,18 @@ function quillomarSqliteDialect(
 
 const sqliteGates = new WeakMap<object, SqliteGate>();
 
-/** The cache of tokens and customers; none on PostgreSQL, and none inside a transaction. */
-export function readCacheOf(db: Db): SqliteReadCache | undefined {
-  return db.isTransaction ? undefined : sqliteGateOf(db)?.readCache;
+const readCaches = new WeakMap<SqliteGate, SqliteReadCache>();
+
+/**
+ * The cache of tokens and customers; none on PostgreSQL, and none inside a transaction. What it
+ * holds is the repositories' to say: tokens from token_repository, records from
+ * customer_repository, each reading back only what it kept.
+ */
+export function readCacheOf<Token extends CachedToken, Rec>(
+  db: Db,
+): SqliteReadCache<Token, Rec> | undefined {
+  const gate = db.isTransaction ? undefined : sqliteGateOf(db);
+  return gate && (readCaches.get(gate) as SqliteReadCache<Token, Rec> | undefined);
 }
 
 /** The gate a SQLite database's statements can run through directly; none on PostgreSQL. */

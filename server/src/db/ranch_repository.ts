@@ -38,7 +38,15 @@ const cowOnMeadow = prepared((db, f: { cowId: number; customerId: number }) =>
 const growCow = prepared(
   (
     db,
-    g: { cowId: number; from: number; to: number; status: number; finished: number; now: string },
+    g: {
+      cowId: number;
+      customerId: number;
+      from: number;
+      to: number;
+      status: number;
+      finished: number;
+      now: string;
+    },
   ) =>
     db
       .updateTable("cows")
@@ -49,6 +57,8 @@ const growCow = prepared(
         updated_at: g.now,
       })
       .where("id", "=", g.cowId)
+      // Names the customer, so SQLite's read cache drops that customer's record alone.
+      .where("customer_id", "=", g.customerId)
       .where("weight_tenths", "=", g.from),
 );
 
@@ -80,6 +90,7 @@ export function feedCow(db: Db, f: Feeding): Promise<CustomerRecord | undefined>
     const status = cowStatus(weight);
     const grown = await growCow(trx, {
       cowId: f.cowId,
+      customerId: f.customerId,
       from: cow.weight_tenths,
       to: weight,
       status: status.cow_status_value,

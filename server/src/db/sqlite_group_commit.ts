@@ -16,7 +16,6 @@ import {
   TransactionBuilder,
   type TransactionSettings,
 } from "kysely";
-import type { SqliteReadCache } from "./sqlite_read_cache.js";
 
 /** Transactions one batch takes before it commits even though more are waiting. */
 export const BATCH_CAP = 64;
@@ -107,8 +106,8 @@ export class SqliteGate {
     return this.batch ?? this.newestUnsynced;
   }
 
-  /** Tokens and customers kept in memory between requests (`sqlite_read_cache.ts`). */
-  readCache: SqliteReadCache | undefined;
+  /** Told of every statement before it runs: the cache of tokens and customers (`sqlite_read_cache.ts`). */
+  readCache: { running(sql: string, parameters: readonly unknown[]): void } | undefined;
 
   /** `run` for a statement compiled ahead, which Kysely's log never sees. */
   runCompiled<R>(sql: string, parameters: readonly unknown[], member: boolean, arrays: boolean) {
@@ -152,7 +151,7 @@ export class SqliteGate {
 
   private execute<R>(sql: string, parameters: readonly unknown[], arrays: boolean): QueryResult<R> {
     const statement = this.statement(sql);
-    this.readCache?.running(sql);
+    this.readCache?.running(sql, parameters);
     try {
       if (arrays) return { rows: statement.raw(true).all(parameters) as R[] };
       if (statement.reader) return { rows: statement.raw(false).all(parameters) as R[] };

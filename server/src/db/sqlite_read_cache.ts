@@ -1,57 +1,153 @@
 // Every signed-in request reads its token, and many read their customer's whole record; on
 // SQLite both are kept in memory between requests. Nothing stale is answered: a write through
-// this connection drops every entry its table can make stale before it answers, and a commit by
-// any other connection (the admin command, a second process) empties the cache, which PRAGMA
-// data_version shows at the first look in the next turn of the event loop.
+// this connection drops, before it runs, what it can make stale (the one customer's entries when
+// the statement names its customer or token, everything its table can make stale otherwise),
+// and a commit by any other connection (the admin command, a second process) empties the cache,
+// which PRAGMA data_version shows at the first look in the next turn of the event loop.
 import type SQLite from "better-sqlite3";
-import type { CustomerRecord } from "./customer_repository.js";
-import type { SqliteGate } from "./sqlite_group_commit.js";
-import type { TokenRow } from "./token_repository.js";
 
 /** Entries of each kind kept at most; the oldest go first. */
 export const READ_CACHE_LIMIT = 10_000;
-/** Statement texts whose table is remembered; the statement cache holds fewer. */
-const STALENESS_LIMIT = 1_000;
+/** Statement texts whose plan is remembered; the statement cache holds fewer. */
+const PLAN_LIMIT = 1_000;
 
 export type Stale = "all" | "tokens" | "records" | "nothing";
 
-// What a write to each table can make stale; a write to any other table, none of it. A token
-// works only while its customer's row is open, so a write there makes both stale.
-const STALE_BY_TABLE: Record<string, Stale> = {
-  customers: "all",
-  tokens: "tokens",
-  wallets: "records",
-  cows: "records",
-  vips: "records",
-  feed_stocks: "records",
-  feeds: "records",
+/** What the cache needs of a token: whose it is and until when it works. */
+export interface CachedToken {
+  customer_id: number;
+  expires_at: number;
+}
+
+/**
+ * What a write to each table can make stale, and the column that names the customer whose
+ * entries it is; a write to any other table, none of it. A token works only while its
+ * customer's row is open, so a write there makes both stale.
+ */
+export const WATCHED_TABLES: Record<string, { stale: Stale; customerColumn: string }> = {
+  customers: { stale: "all", customerColumn: "id" },
+  tokens: { stale: "tokens", customerColumn: "customer_id" },
+  wallets: { stale: "records", customerColumn: "customer_id" },
+  cows: { stale: "records", customerColumn: "customer_id" },
+  vips: { stale: "records", customerColumn: "customer_id" },
+  feed_stocks: { stale: "records", customerColumn: "customer_id" },
+  feeds: { stale: "records", customerColumn: "" },
 };
+
+/**
+ * What a statement makes stale: `customers` and `token` name the parameters that hold the one
+ * customer (or token hash) it touches; with neither, everything of its kind.
+ */
+export interface StalePlan {
+  stale: Stale;
+  customers: number[];
+  token?: number;
+  /** A new row nobody can have kept (a customer inserted without an id). */
+  fresh?: boolean;
+}
 
 // The statements Kysely writes begin so; a statement of any other form is taken to change all.
 const READ = /^\s*select\s/i;
-const WRITE_TARGET = /^\s*(?:update|insert\s+into|delete\s+from)\s+"([a-z_]+)"\s/i;
+const UPDATE_OR_DELETE = /^\s*(?:update|delete\s+from)\s+"([a-z_]+)"\s/i;
+const INSERT = /^\s*insert\s+into\s+"([a-z_]+)"\s*\(([^)]*)\)\s*values\s*(.*)$/is;
 
 export function staleAfter(sql: string): Stale {
-  if (READ.test(sql)) return "nothing";
-  const table = WRITE_TARGET.exec(sql)?.[1];
-  if (table === undefined) return "all";
-  return STALE_BY_TABLE[table] ?? "nothing";
+  return planFor(sql).stale;
+}
+
+export function planFor(sql: string): StalePlan {
+  if (READ.test(sql)) return { stale: "nothing", customers: [] };
+  const insert = INSERT.exec(sql);
+  const table = insert?.[1] ?? UPDATE_OR_DELETE.exec(sql)?.[1];
+  if (table === undefined) return { stale: "all", customers: [] };
+  const watched = WATCHED_TABLES[table];
+  if (!watched) return { stale: "nothing", customers: [] };
+  const whole: StalePlan = { stale: watched.stale, customers: [] };
+  if (insert) return insertPlan(watched, insert[2] ?? "", insert[3] ?? "") ?? whole;
+  const where = topLevelConjuncts(sql);
+  if (!where) return whole;
+  const customer = where.get(`"${watched.customerColumn}"`);
+  const token = table === "tokens" ? where.get('"token_hash"') : undefined;
+  if (customer !== undefined) return { ...whole, customers: [customer] };
+  if (token !== undefined) return { ...whole, token };
+  return whole;
+}
+
+/** For `insert into "t" ("a", "b") values (?, ?), (?, ?)`: the customer column's parameters. */
+function insertPlan(
+  watched: { stale: Stale; customerColumn: string },
+  columnList: string,
+  rest: string,
+): StalePlan | undefined {
+  const columns = columnList.split(",").map((c) => c.trim());
+  const rows = /^((?:\(\s*\?(?:\s*,\s*\?)*\s*\)\s*,?\s*)+)(.*)$/s.exec(rest);
+  if (!rows || !/^(?:on conflict do nothing\s*)?(?:returning\s.*)?$/is.test(rows[2] ?? "")) {
+    return undefined;
+  }
+  const count = ((rows[1] ?? "").match(/\?/g) ?? []).length;
+  if (count % columns.length !== 0) return undefined;
+  const at = columns.indexOf(`"${watched.customerColumn}"`);
+  if (at < 0) {
+    // A customer inserted without an id is a new row: nothing kept can be about it.
+    return watched.customerColumn === "id"
+      ? { stale: "nothing", customers: [], fresh: true }
+      : undefined;
+  }
+  const customers: number[] = [];
+  for (let row = 0; row < count / columns.length; row++) customers.push(row * columns.length + at);
+  return { stale: watched.stale, customers };
+}
+
+/**
+ * The `"column" = ?` conditions ANDed at the top of an update's or delete's WHERE, each with the
+ * index of its parameter; undefined when the WHERE cannot be read so (an OR at the top).
+ */
+function topLevelConjuncts(sql: string): Map<string, number> | undefined {
+  // The statement with every parenthesised part reduced to its parameters: "(?, ?)".
+  let top = "";
+  let depth = 0;
+  for (const c of sql) {
+    if (c === "(") {
+      if (depth++ === 0) top += "(";
+    } else if (c === ")") {
+      if (--depth === 0) top += ")";
+    } else if (depth === 0 || c === "?") top += c;
+  }
+  const where = /\swhere\s(.*?)(?:\s(?:returning|order by|limit)\s.*)?$/is.exec(top);
+  if (!where?.[1] || /\sor\s/i.test(where[1])) return undefined;
+  let parameter = (top.slice(0, where.index).match(/\?/g) ?? []).length;
+  const found = new Map<string, number>();
+  for (const conjunct of where[1].split(/\s+and\s+/i)) {
+    const equal = /^\s*("[a-z_]+")\s*=\s*\?\s*$/i.exec(conjunct);
+    if (equal?.[1]) found.set(equal[1], parameter);
+    parameter += (conjunct.match(/\?/g) ?? []).length;
+  }
+  return found;
 }
 
 /** Where a read stood before it ran; see `look`. */
 export interface Look {
   generation: number;
-  /** The batch open as it looked, if any: see `answered`. */
-  batch: Promise<void> | undefined;
 }
 
-export class SqliteReadCache {
-  private readonly tokens = new Map<string, TokenRow>();
-  private readonly records = new Map<number, CustomerRecord>();
-  private readonly staleness = new Map<string, Stale>();
+/**
+ * The cache. `Token` and `Rec` are what the repositories keep: a token row (whose customer and
+ * expiry the cache reads) and a customer's whole record.
+ */
+export class SqliteReadCache<Token extends CachedToken = CachedToken, Rec = unknown> {
+  private readonly tokens = new Map<string, Token>();
+  private readonly records = new Map<number, Rec>();
+  /** The hashes kept for each customer, to drop them with the customer. */
+  private readonly tokensOf = new Map<number, Set<string>>();
+  private readonly plans = new Map<string, StalePlan>();
+  /** When each customer's records ("r<id>"), tokens ("t<id>") or one token (its hash) went. */
+  private readonly droppedAt = new Map<string, number>();
+  /** Reads that looked before these were overtaken by a drop of everything of the kind. */
+  private tokensFloor = 0;
+  private recordsFloor = 0;
   private readonly dataVersion: SQLite.Statement;
   private version: unknown;
-  /** Moves on whenever anything is dropped: a read that began before must not be kept. */
+  /** Moves on at every drop: a read that looked before a drop of its entry must not be kept. */
   private generation = 0;
   /** Whether this turn of the event loop has looked at data_version yet. */
   private checked = false;
@@ -59,10 +155,7 @@ export class SqliteReadCache {
     this.checked = false;
   };
 
-  constructor(
-    sqlite: SQLite.Database,
-    private readonly gate: Pick<SqliteGate, "openBatch">,
-  ) {
+  constructor(sqlite: SQLite.Database) {
     this.dataVersion = sqlite.prepare("PRAGMA data_version").pluck();
     this.version = this.dataVersion.get();
   }
@@ -71,22 +164,45 @@ export class SqliteReadCache {
    * Told of each statement before it runs: what a write can make stale goes at once, so no look
    * after it finds the old rows (if its transaction rolls back, they went for nothing).
    */
-  running(sql: string): void {
-    let stale = this.staleness.get(sql);
-    if (stale === undefined) {
-      stale = staleAfter(sql);
-      if (this.staleness.size < STALENESS_LIMIT) this.staleness.set(sql, stale);
+  running(sql: string, parameters: readonly unknown[]): void {
+    let plan = this.plans.get(sql);
+    if (plan === undefined) {
+      plan = planFor(sql);
+      if (this.plans.size < PLAN_LIMIT) this.plans.set(sql, plan);
     }
-    if (stale === "nothing") return;
-    this.generation++;
-    if (stale !== "records") this.tokens.clear();
-    if (stale !== "tokens") this.records.clear();
+    if (plan.stale === "nothing") return;
+    const generation = ++this.generation;
+    if (plan.token !== undefined) {
+      const hash = String(parameters[plan.token]);
+      this.dropToken(hash);
+      this.droppedAt.set(hash, generation);
+    } else if (plan.customers.length > 0) {
+      for (const at of plan.customers) {
+        const id = Number(parameters[at]);
+        if (plan.stale !== "tokens") {
+          this.records.delete(id);
+          this.droppedAt.set(`r${id}`, generation);
+        }
+        if (plan.stale !== "records") {
+          for (const hash of this.tokensOf.get(id) ?? []) this.tokens.delete(hash);
+          this.tokensOf.delete(id);
+          this.droppedAt.set(`t${id}`, generation);
+        }
+      }
+    } else {
+      if (plan.stale !== "records") this.dropAllTokens();
+      if (plan.stale !== "tokens") this.dropAllRecords();
+    }
+    // Old drops matter only to reads still under way; past a bound, all of them are failed.
+    if (this.droppedAt.size > 4 * READ_CACHE_LIMIT) {
+      this.droppedAt.clear();
+      this.tokensFloor = this.recordsFloor = generation;
+    }
   }
 
   /**
    * Where a read stands before it runs: afterwards `keep…` accepts its result only if nothing
-   * was dropped meanwhile. A read that saw an open batch's rows is answered only once that batch
-   * committed (it fails if the batch does), so what it keeps is committed too.
+   * it holds was dropped meanwhile.
    */
   look(): Look {
     // The check is a statement of its own, worth making once a turn, not once a request.
@@ -97,50 +213,76 @@ export class SqliteReadCache {
       if (version !== this.version) {
         this.version = version;
         this.generation++;
-        this.tokens.clear();
-        this.records.clear();
+        this.dropAllTokens();
+        this.dropAllRecords();
       }
     }
-    return { generation: this.generation, batch: this.gate.openBatch };
-  }
-
-  /**
-   * A hit is answered as a read would be: after the batch open as it looked, whatever that
-   * batch's outcome. The rows are good either way; but requests that waited so queue up for
-   * the next batch instead of crowding into the open one, which took a third more time.
-   */
-  async answered<T>(look: Look, value: T): Promise<T> {
-    if (look.batch) await look.batch.catch(() => {});
-    return value;
+    return { generation: this.generation };
   }
 
   /** A cached live token: only until its expiry, as the read would find it. */
-  token(hash: string, now: number): TokenRow | undefined {
+  token(hash: string, now: number): Token | undefined {
     const token = this.tokens.get(hash);
     return token !== undefined && token.expires_at > now ? token : undefined;
   }
 
-  record(customerId: number): CustomerRecord | undefined {
+  record(customerId: number): Rec | undefined {
     return this.records.get(customerId);
   }
 
-  keepToken(look: Look, hash: string, token: TokenRow): void {
-    if (this.keeps(look)) keep(this.tokens, hash, token);
+  keepToken(look: Look, hash: string, token: Token): void {
+    const g = look.generation;
+    if (this.tokensFloor > g || (this.droppedAt.get(hash) ?? 0) > g) return;
+    if ((this.droppedAt.get(`t${token.customer_id}`) ?? 0) > g) return;
+    const dropped = keep(this.tokens, hash, token);
+    if (dropped !== undefined) this.unindex(dropped);
+    let hashes = this.tokensOf.get(token.customer_id);
+    if (!hashes) {
+      hashes = new Set();
+      this.tokensOf.set(token.customer_id, hashes);
+    }
+    hashes.add(hash);
   }
 
-  keepRecord(look: Look, record: CustomerRecord): void {
-    if (this.keeps(look)) keep(this.records, record.customer.id, record);
+  keepRecord(look: Look, customerId: number, record: Rec): void {
+    const g = look.generation;
+    if (this.recordsFloor > g || (this.droppedAt.get(`r${customerId}`) ?? 0) > g) return;
+    keep(this.records, customerId, record);
   }
 
-  private keeps(look: Look): boolean {
-    return look.generation === this.generation;
+  private dropToken(hash: string): void {
+    const token = this.tokens.get(hash);
+    if (!token) return;
+    this.tokens.delete(hash);
+    this.tokensOf.get(token.customer_id)?.delete(hash);
+  }
+
+  private unindex(entry: [string, Token]): void {
+    this.tokensOf.get(entry[1].customer_id)?.delete(entry[0]);
+  }
+
+  private dropAllTokens(): void {
+    this.tokens.clear();
+    this.tokensOf.clear();
+    this.tokensFloor = this.generation;
+  }
+
+  private dropAllRecords(): void {
+    this.records.clear();
+    this.recordsFloor = this.generation;
   }
 }
 
-function keep<K, V>(map: Map<K, V>, key: K, value: V): void {
+/** Keeps `value`, dropping the oldest entry past the limit; hands back what it dropped. */
+function keep<K, V>(map: Map<K, V>, key: K, value: V): [K, V] | undefined {
+  let dropped: [K, V] | undefined;
   if (map.size >= READ_CACHE_LIMIT && !map.has(key)) {
-    const oldest = map.keys().next();
-    if (!oldest.done) map.delete(oldest.value);
+    const oldest = map.entries().next();
+    if (!oldest.done) {
+      map.delete(oldest.value[0]);
+      dropped = oldest.value;
+    }
   }
   map.set(key, value);
+  return dropped;
 }

@@ -28,10 +28,10 @@ export async function findLiveToken(
   tokenHash: string,
   now: number,
 ): Promise<TokenRow | undefined> {
-  const cache = readCacheOf(db);
+  const cache = readCacheOf<TokenRow, unknown>(db);
   const look = cache?.look();
   const cached = cache?.token(tokenHash, now);
-  if (look && cached) return cache?.answered(look, cached);
+  if (cached) return cached;
   const row = (await liveToken(db, { tokenHash, now }))[0];
   if (!row) return undefined;
   const [customerId, createdAt, expiresAt, retiredAt] = row;
