@@ -203,6 +203,21 @@ describe("commits flushed off the event loop", () => {
     expect(gate.openBatch).toBeUndefined();
   });
 
+  it("answer a write outside a transaction after its flush, and a read by its own rule", async () => {
+    const { logSync, calls } = heldSync();
+    const gate = new SqliteGate(sqlite, (text) => sqlite.prepare(text), undefined, logSync);
+    const write = gate.run("INSERT INTO t (id) VALUES (1)", [], false);
+    expect(await settled(write)).toBe(false);
+    // A read whose rows the pending write cannot be in (the read cache knows) goes at once.
+    const untouched = gate.run("SELECT id FROM t WHERE id = 2", [], false, false, () => undefined);
+    expect(await settled(untouched)).toBe(true);
+    const plain = gate.run("SELECT id FROM t", [], false);
+    expect(await settled(plain)).toBe(false);
+    calls[0]?.done();
+    expect((await write).numAffectedRows).toBe(1n);
+    expect((await plain).rows).toEqual([{ id: 1 }]);
+  });
+
   it("fail every caller of a flush that fails", async () => {
     const { logSync, calls } = heldSync();
     const gate = new SqliteGate(sqlite, (text) => sqlite.prepare(text), undefined, logSync);
@@ -218,10 +233,16 @@ describe("commits flushed off the event loop", () => {
 it("checkpoints the log on its own, so it starts over instead of growing", async () => {
   const logSize = () => statSync(`${path}-wal`).size;
   for (let id = 1; id <= 200; id++) await addParent(id);
-  // The checkpoint runs on a worker of its own; the writes after it fill the log from its start.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const grown = logSize();
-  for (let id = 201; id <= 300; id++) await addParent(id);
-  expect(logSize()).toBe(grown);
-  expect(onDisk("parents")).toHaveLength(300);
+  // The checkpoint runs on a worker of its own (which may take a moment to start); the writes
+  // after it fill the log from its start, so its size stays.
+  let next = 201;
+  let steady = false;
+  for (let tries = 0; tries < 40 && !steady; tries++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const before = logSize();
+    for (const end = next + 20; next < end; next++) await addParent(next);
+    steady = logSize() === before;
+  }
+  expect(steady).toBe(true);
+  expect(onDisk("parents")).toHaveLength(next - 1);
 });

@@ -167,7 +167,11 @@ describe("the cache's own rules", () => {
   let cache: SqliteReadCache;
   beforeEach(() => {
     sqlite = new SQLite(":memory:");
-    cache = new SqliteReadCache(sqlite);
+    cache = new SqliteReadCache(sqlite, {
+      writeSeq: () => 1,
+      latestSeq: 1,
+      whenDurable: () => undefined,
+    });
   });
   afterEach(() => sqlite.close());
 

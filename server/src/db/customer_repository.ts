@@ -262,7 +262,9 @@ export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord |
   const look = cache?.look();
   const cached = cache?.record(id);
   if (cached) return cached;
-  const record = recordOf(await customerRows(db, { id }));
+  const record = recordOf(
+    await customerRows(db, { id }, cache && (() => cache.readSettles([`r${id}`], "records"))),
+  );
   if (look && record) cache?.keepRecord(look, id, record);
   return record;
 }
@@ -281,7 +283,18 @@ export async function loadCustomerByToken(
   const cachedToken = cache?.token(tokenHash, now);
   const cachedRecord = cachedToken && cache?.record(cachedToken.customer_id);
   if (cachedToken && cachedRecord) return { token: cachedToken, record: cachedRecord };
-  const rows = await customerRowsByToken(db, { tokenHash, now });
+  const rows = await customerRowsByToken(
+    db,
+    { tokenHash, now },
+    cache &&
+      ((rows) => {
+        const id = rows[0]?.[0] as number | undefined;
+        return cache.readSettles(
+          [tokenHash, id === undefined ? undefined : `t${id}`, `r${id}`],
+          "both",
+        );
+      }),
+  );
   const record = recordOf(rows);
   if (!record) return undefined;
   const [createdAt, expiresAt, retiredAt] = (rows[0] as Cells).slice(TOKEN_CELLS);

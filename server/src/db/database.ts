@@ -104,7 +104,7 @@ async function openSqliteDatabase(path: string, options: OpenOptions): Promise<D
   // After the migrations: their writes would only have emptied it.
   const gate = sqliteGateOf(db);
   if (gate) {
-    const cache = new SqliteReadCache(sqlite);
+    const cache = new SqliteReadCache(sqlite, gate);
     gate.readCache = cache;
     readCaches.set(gate, cache);
   }

@@ -21,13 +21,10 @@ import {
 export const BATCH_CAP = 64;
 
 class Batch {
-  members = 0;
-  closing = false;
-  failure: unknown;
-  readonly committed: Promise<void>;
-  settle!: (failure?: unknown) => void;
-
-  constructor() {
+  constructor(
+    /** Batches (and writes outside one) are numbered in the order they commit. */
+    readonly seq: number,
+  ) {
     this.committed = new Promise<void>((resolve, reject) => {
       this.settle = (failure) => {
         if (failure === undefined) resolve();
@@ -40,7 +37,16 @@ class Batch {
     // Every waiter attaches its own handler; this one keeps a batch nobody waits on quiet.
     this.committed.catch(() => {});
   }
+
+  members = 0;
+  closing = false;
+  failure: unknown;
+  readonly committed: Promise<void>;
+  settle!: (failure?: unknown) => void;
 }
+
+/** A read's own rule for when it may be answered, in place of "after the newest batch". */
+export type ReadWait<R> = (rows: R[]) => Promise<void> | undefined;
 
 /**
  * Makes what the connection committed durable, off the event loop (the write-ahead log's
@@ -70,6 +76,10 @@ export class SqliteGate {
   /** The newest batch still waiting for its flush: what a read now may have seen. */
   private newestUnsynced: Batch | undefined;
   private syncing: Promise<void> | undefined;
+  private seq = 0;
+  /** Every batch numbered up to this one is on disk (or failed). */
+  private durableSeq = 0;
+  private readonly pendingBySeq = new Map<number, Batch>();
 
   // Prepared once: exec would parse them again on every transaction.
   private readonly control: Record<
@@ -109,10 +119,31 @@ export class SqliteGate {
   /** Told of every statement before it runs: the cache of tokens and customers (`sqlite_read_cache.ts`). */
   readCache: { running(sql: string, parameters: readonly unknown[]): void } | undefined;
 
+  /** The number of the batch a write run now belongs to (the next one, outside a batch). */
+  writeSeq(): number {
+    return this.batch?.seq ?? this.seq + 1;
+  }
+
+  /** The newest number given: a read that knows nothing of its rows waits for it. */
+  get latestSeq(): number {
+    return this.seq;
+  }
+
+  /** Settles once batch `seq` is on disk; undefined when it already is (or failed). */
+  whenDurable(seq: number): Promise<void> | undefined {
+    return seq <= this.durableSeq ? undefined : this.pendingBySeq.get(seq)?.committed;
+  }
+
   /** `run` for a statement compiled ahead, which Kysely's log never sees. */
-  runCompiled<R>(sql: string, parameters: readonly unknown[], member: boolean, arrays: boolean) {
+  runCompiled<R>(
+    sql: string,
+    parameters: readonly unknown[],
+    member: boolean,
+    arrays: boolean,
+    wait?: ReadWait<R>,
+  ) {
     this.onQuery?.(sql);
-    return this.run<R>(sql, parameters, member, arrays);
+    return this.run<R>(sql, parameters, member, arrays, wait);
   }
 
   /**
@@ -124,29 +155,68 @@ export class SqliteGate {
     parameters: readonly unknown[],
     member: boolean,
     arrays = false,
+    wait?: ReadWait<R>,
   ): Promise<QueryResult<R>> {
     if (member) {
       // The caller holds the connection, so the open batch is its own; none means it failed.
       if (!this.batch) return Promise.reject(new BatchFailedError(this.lastFailure));
       return Promise.resolve(this.execute<R>(sql, parameters, arrays));
     }
-    if (this.busy) return this.runQueued(sql, parameters, arrays);
-    const batch = this.pending;
+    if (this.busy) return this.runQueued(sql, parameters, arrays, wait);
+    const pending = this.pending;
     const result = this.execute<R>(sql, parameters, arrays);
-    return batch ? batch.committed.then(() => result) : Promise.resolve(result);
+    const until = this.answerAfter(result, pending, wait);
+    return until ? until.then(() => result) : Promise.resolve(result);
   }
 
-  private async runQueued<R>(sql: string, parameters: readonly unknown[], arrays: boolean) {
+  private async runQueued<R>(
+    sql: string,
+    parameters: readonly unknown[],
+    arrays: boolean,
+    wait: ReadWait<R> | undefined,
+  ) {
     await this.acquire();
-    const batch = this.pending;
+    const pending = this.pending;
     let result: QueryResult<R>;
     try {
       result = this.execute<R>(sql, parameters, arrays);
     } finally {
       this.release();
     }
-    if (batch) await batch.committed;
+    const until = this.answerAfter(result, pending, wait);
+    if (until) await until;
     return result;
+  }
+
+  /**
+   * When a statement run outside a transaction may be answered: a write outside any batch once
+   * it is on disk; a read once the batch whose rows it may have seen is (by default the newest
+   * pending, or as its own `wait` says).
+   */
+  private answerAfter<R>(
+    result: QueryResult<R>,
+    pending: Batch | undefined,
+    wait: ReadWait<R> | undefined,
+  ): Promise<void> | undefined {
+    if (result.numAffectedRows !== undefined && !this.batch && this.logSync) {
+      const batch = this.newBatch();
+      this.committedUnsynced(batch, this.logSync);
+      return batch.committed;
+    }
+    if (wait && result.numAffectedRows === undefined) return wait(result.rows);
+    return pending?.committed;
+  }
+
+  private newBatch(): Batch {
+    const batch = new Batch(++this.seq);
+    this.pendingBySeq.set(batch.seq, batch);
+    return batch;
+  }
+
+  private settled(batch: Batch, failure?: unknown): void {
+    this.pendingBySeq.delete(batch.seq);
+    if (failure === undefined && batch.seq > this.durableSeq) this.durableSeq = batch.seq;
+    batch.settle(failure);
   }
 
   private execute<R>(sql: string, parameters: readonly unknown[], arrays: boolean): QueryResult<R> {
@@ -171,7 +241,7 @@ export class SqliteGate {
       let batch = this.batch;
       if (!batch) {
         this.control.begin.run();
-        batch = new Batch();
+        batch = this.newBatch();
         this.batch = batch;
         const opened = batch;
         setImmediate(() => this.close(opened));
@@ -243,12 +313,16 @@ export class SqliteGate {
       return;
     }
     if (!this.logSync) {
-      batch.settle();
+      this.settled(batch);
       return;
     }
+    this.committedUnsynced(batch, this.logSync);
+  }
+
+  private committedUnsynced(batch: Batch, logSync: LogSync): void {
     this.unsynced.push(batch);
     this.newestUnsynced = batch;
-    this.syncing ??= this.syncUnsynced(this.logSync);
+    this.syncing ??= this.syncUnsynced(logSync);
   }
 
   /** Flushes until nothing committed waits: each flush serves every batch committed before it. */
@@ -263,7 +337,7 @@ export class SqliteGate {
         failure = new Error("the commit could not be written to disk", { cause: error });
       }
       if (this.newestUnsynced === batches.at(-1)) this.newestUnsynced = undefined;
-      for (const b of batches) b.settle(failure);
+      for (const b of batches) this.settled(b, failure);
     }
     this.syncing = undefined;
   }
@@ -283,7 +357,7 @@ export class SqliteGate {
         // Nothing more can be undone; the callers get the first error.
       }
     }
-    batch.settle(error);
+    this.settled(batch, error);
   }
 
   private acquire(): Promise<void> | undefined {

@@ -130,6 +130,21 @@ export interface Look {
   generation: number;
 }
 
+/** What the cache asks of the gate: which batch a write belongs to, and when one is on disk. */
+export interface BatchClock {
+  writeSeq(): number;
+  readonly latestSeq: number;
+  whenDurable(seq: number): Promise<void> | undefined;
+}
+
+/** When an entry went: the cache's generation, and the batch of the write that dropped it. */
+interface Drop {
+  generation: number;
+  seq: number;
+}
+
+const NO_DROP: Drop = { generation: 0, seq: 0 };
+
 /**
  * The cache. `Token` and `Rec` are what the repositories keep: a token row (whose customer and
  * expiry the cache reads) and a customer's whole record.
@@ -141,10 +156,10 @@ export class SqliteReadCache<Token extends CachedToken = CachedToken, Rec = unkn
   private readonly tokensOf = new Map<number, Set<string>>();
   private readonly plans = new Map<string, StalePlan>();
   /** When each customer's records ("r<id>"), tokens ("t<id>") or one token (its hash) went. */
-  private readonly droppedAt = new Map<string, number>();
-  /** Reads that looked before these were overtaken by a drop of everything of the kind. */
-  private tokensFloor = 0;
-  private recordsFloor = 0;
+  private readonly droppedAt = new Map<string, Drop>();
+  /** The last drop of everything of the kind, which every key's entries went with. */
+  private tokensFloor = NO_DROP;
+  private recordsFloor = NO_DROP;
   private readonly dataVersion: SQLite.Statement;
   private version: unknown;
   /** Moves on at every drop: a read that looked before a drop of its entry must not be kept. */
@@ -155,7 +170,10 @@ export class SqliteReadCache<Token extends CachedToken = CachedToken, Rec = unkn
     this.checked = false;
   };
 
-  constructor(sqlite: SQLite.Database) {
+  constructor(
+    sqlite: SQLite.Database,
+    private readonly clock: BatchClock,
+  ) {
     this.dataVersion = sqlite.prepare("PRAGMA data_version").pluck();
     this.version = this.dataVersion.get();
   }
@@ -171,33 +189,49 @@ export class SqliteReadCache<Token extends CachedToken = CachedToken, Rec = unkn
       if (this.plans.size < PLAN_LIMIT) this.plans.set(sql, plan);
     }
     if (plan.stale === "nothing") return;
-    const generation = ++this.generation;
+    const drop = { generation: ++this.generation, seq: this.clock.writeSeq() };
     if (plan.token !== undefined) {
       const hash = String(parameters[plan.token]);
       this.dropToken(hash);
-      this.droppedAt.set(hash, generation);
+      this.droppedAt.set(hash, drop);
     } else if (plan.customers.length > 0) {
       for (const at of plan.customers) {
         const id = Number(parameters[at]);
         if (plan.stale !== "tokens") {
           this.records.delete(id);
-          this.droppedAt.set(`r${id}`, generation);
+          this.droppedAt.set(`r${id}`, drop);
         }
         if (plan.stale !== "records") {
           for (const hash of this.tokensOf.get(id) ?? []) this.tokens.delete(hash);
           this.tokensOf.delete(id);
-          this.droppedAt.set(`t${id}`, generation);
+          this.droppedAt.set(`t${id}`, drop);
         }
       }
     } else {
-      if (plan.stale !== "records") this.dropAllTokens();
-      if (plan.stale !== "tokens") this.dropAllRecords();
+      if (plan.stale !== "records") this.dropAllTokens(drop);
+      if (plan.stale !== "tokens") this.dropAllRecords(drop);
     }
-    // Old drops matter only to reads still under way; past a bound, all of them are failed.
+    // Old drops matter only to reads still under way; past a bound, all of them count as new.
     if (this.droppedAt.size > 4 * READ_CACHE_LIMIT) {
       this.droppedAt.clear();
-      this.tokensFloor = this.recordsFloor = generation;
+      this.dropAllTokens(drop);
+      this.dropAllRecords(drop);
     }
+  }
+
+  /**
+   * When a read of these keys may be answered: once the newest batch that wrote any of them is
+   * on disk. The read saw the connection's rows, committed or not; but only its own customer's
+   * (and token's) rows are in its answer, and any batch since that wrote them dropped a key.
+   * A read that found no customer waits for the newest batch.
+   */
+  readSettles(keys: readonly (string | undefined)[], kinds: "records" | "tokens" | "both") {
+    if (keys.includes(undefined)) return this.clock.whenDurable(this.clock.latestSeq);
+    let seq = 0;
+    if (kinds !== "tokens") seq = this.recordsFloor.seq;
+    if (kinds !== "records") seq = Math.max(seq, this.tokensFloor.seq);
+    for (const key of keys) seq = Math.max(seq, this.droppedAt.get(key as string)?.seq ?? 0);
+    return this.clock.whenDurable(seq);
   }
 
   /**
@@ -212,9 +246,10 @@ export class SqliteReadCache<Token extends CachedToken = CachedToken, Rec = unkn
       const version = this.dataVersion.get();
       if (version !== this.version) {
         this.version = version;
-        this.generation++;
-        this.dropAllTokens();
-        this.dropAllRecords();
+        // Another connection's commit: on disk already, so no batch of ours to wait for.
+        const drop = { generation: ++this.generation, seq: 0 };
+        this.dropAllTokens(drop);
+        this.dropAllRecords(drop);
       }
     }
     return { generation: this.generation };
@@ -232,8 +267,8 @@ export class SqliteReadCache<Token extends CachedToken = CachedToken, Rec = unkn
 
   keepToken(look: Look, hash: string, token: Token): void {
     const g = look.generation;
-    if (this.tokensFloor > g || (this.droppedAt.get(hash) ?? 0) > g) return;
-    if ((this.droppedAt.get(`t${token.customer_id}`) ?? 0) > g) return;
+    if (this.tokensFloor.generation > g || this.dropOf(hash) > g) return;
+    if (this.dropOf(`t${token.customer_id}`) > g) return;
     const dropped = keep(this.tokens, hash, token);
     if (dropped !== undefined) this.unindex(dropped);
     let hashes = this.tokensOf.get(token.customer_id);
@@ -246,8 +281,12 @@ export class SqliteReadCache<Token extends CachedToken = CachedToken, Rec = unkn
 
   keepRecord(look: Look, customerId: number, record: Rec): void {
     const g = look.generation;
-    if (this.recordsFloor > g || (this.droppedAt.get(`r${customerId}`) ?? 0) > g) return;
+    if (this.recordsFloor.generation > g || this.dropOf(`r${customerId}`) > g) return;
     keep(this.records, customerId, record);
+  }
+
+  private dropOf(key: string): number {
+    return this.droppedAt.get(key)?.generation ?? 0;
   }
 
   private dropToken(hash: string): void {
@@ -261,15 +300,21 @@ export class SqliteReadCache<Token extends CachedToken = CachedToken, Rec = unkn
     this.tokensOf.get(entry[1].customer_id)?.delete(entry[0]);
   }
 
-  private dropAllTokens(): void {
+  private dropAllTokens(drop: Drop): void {
     this.tokens.clear();
     this.tokensOf.clear();
-    this.tokensFloor = this.generation;
+    this.tokensFloor = {
+      generation: drop.generation,
+      seq: Math.max(drop.seq, this.tokensFloor.seq),
+    };
   }
 
-  private dropAllRecords(): void {
+  private dropAllRecords(drop: Drop): void {
     this.records.clear();
-    this.recordsFloor = this.generation;
+    this.recordsFloor = {
+      generation: drop.generation,
+      seq: Math.max(drop.seq, this.recordsFloor.seq),
+    };
   }
 }
 

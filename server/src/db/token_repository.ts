@@ -32,7 +32,17 @@ export async function findLiveToken(
   const look = cache?.look();
   const cached = cache?.token(tokenHash, now);
   if (cached) return cached;
-  const row = (await liveToken(db, { tokenHash, now }))[0];
+  const row = (
+    await liveToken(
+      db,
+      { tokenHash, now },
+      cache &&
+        ((rows) => {
+          const id = rows[0]?.[0] as number | undefined;
+          return cache.readSettles([tokenHash, id === undefined ? undefined : `t${id}`], "tokens");
+        }),
+    )
+  )[0];
   if (!row) return undefined;
   const [customerId, createdAt, expiresAt, retiredAt] = row;
   const token: TokenRow = {
