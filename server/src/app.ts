@@ -120,10 +120,13 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   const dev = opts.dev ?? true;
   const timeZone = opts.timeZone ?? DEFAULT_TIME_ZONE;
   if (!isTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
+  // The app's logger exists only once the app does; warnings before it go to the process.
+  let warn = (message: string) => process.emitWarning(message);
   const db = await openDatabase(opts.databaseUrl ?? dbPath, {
     poolSize: opts.dbPoolSize,
     onQuery: opts.onQuery,
     sync: opts.dbSync,
+    warn: (message) => warn(message),
   });
   const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
   const ctx: AppContext = {
@@ -162,6 +165,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
       answerMalformedUrl(error, request, reply);
     },
   }) as unknown as FastifyInstance;
+  warn = (message) => app.log.warn(message);
   registerAccessLog(app, opts.accessLog ?? "info");
   app.addHook("onClose", async () => {
     for (const close of closing) close();

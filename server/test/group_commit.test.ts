@@ -147,9 +147,10 @@ describe("commits flushed off the event loop", () => {
     const calls: { done: (error?: Error) => void }[] = [];
     const logSync: LogSync = {
       sync: () =>
-        new Promise<void>((resolve, reject) => {
-          calls.push({ done: (error) => (error ? reject(error) : resolve()) });
+        new Promise<boolean>((resolve, reject) => {
+          calls.push({ done: (error) => (error ? reject(error) : resolve(false)) });
         }),
+      checkpoint: async () => {},
       close: async () => {},
     };
     return { logSync, calls };
@@ -162,8 +163,9 @@ describe("commits flushed off the event loop", () => {
   afterEach(() => sqlite.close());
 
   async function insert(gate: SqliteGate, id: number) {
-    const batch = await gate.begin();
-    await gate.run(`INSERT INTO t (id) VALUES (${id})`, [], true);
+    const holder = {};
+    const batch = await gate.begin(holder);
+    await gate.run(`INSERT INTO t (id) VALUES (${id})`, [], holder);
     return gate.commit(batch).then(() => id);
   }
   const settled = async (p: Promise<unknown>) => {
@@ -188,7 +190,7 @@ describe("commits flushed off the event loop", () => {
     expect(await settled(first)).toBe(false);
     expect(calls).toHaveLength(1);
     // Runs while the first flush is under way: sees row 1, so waits for that flush.
-    const read = gate.run<{ id: number }>("SELECT id FROM t", [], false);
+    const read = gate.run<{ id: number }>("SELECT id FROM t", [], undefined);
     const second = insert(gate, 2);
     const third = insert(gate, 3);
     expect(await settled(read)).toBe(false);
@@ -206,16 +208,43 @@ describe("commits flushed off the event loop", () => {
   it("answer a write outside a transaction after its flush, and a read by its own rule", async () => {
     const { logSync, calls } = heldSync();
     const gate = new SqliteGate(sqlite, (text) => sqlite.prepare(text), undefined, logSync);
-    const write = gate.run("INSERT INTO t (id) VALUES (1)", [], false);
+    const write = gate.run("INSERT INTO t (id) VALUES (1)", [], undefined);
     expect(await settled(write)).toBe(false);
     // A read whose rows the pending write cannot be in (the read cache knows) goes at once.
-    const untouched = gate.run("SELECT id FROM t WHERE id = 2", [], false, false, () => undefined);
+    const untouched = gate.run(
+      "SELECT id FROM t WHERE id = 2",
+      [],
+      undefined,
+      false,
+      () => undefined,
+    );
     expect(await settled(untouched)).toBe(true);
-    const plain = gate.run("SELECT id FROM t", [], false);
+    const plain = gate.run("SELECT id FROM t", [], undefined);
     expect(await settled(plain)).toBe(false);
     calls[0]?.done();
     expect((await write).numAffectedRows).toBe(1n);
     expect((await plain).rows).toEqual([{ id: 1 }]);
+  });
+
+  it("log a batch held open past the bound, naming how long", async () => {
+    const warnings: string[] = [];
+    const gate = new SqliteGate(
+      sqlite,
+      (text) => sqlite.prepare(text),
+      undefined,
+      undefined,
+      (message) => warnings.push(message),
+      20,
+    );
+    await insert(gate, 1);
+    expect(warnings).toEqual([]);
+    const holder = {};
+    const batch = await gate.begin(holder);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await gate.commit(batch);
+    expect(warnings).toEqual([
+      expect.stringMatching(/batch of 1 transactions was held open \d+ ms/),
+    ]);
   });
 
   it("fail every caller of a flush that fails", async () => {
@@ -232,17 +261,10 @@ describe("commits flushed off the event loop", () => {
 
 it("checkpoints the log on its own, so it starts over instead of growing", async () => {
   const logSize = () => statSync(`${path}-wal`).size;
-  for (let id = 1; id <= 200; id++) await addParent(id);
-  // The checkpoint runs on a worker of its own (which may take a moment to start); the writes
-  // after it fill the log from its start, so its size stays.
-  let next = 201;
-  let steady = false;
-  for (let tries = 0; tries < 40 && !steady; tries++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const before = logSize();
-    for (const end = next + 20; next < end; next++) await addParent(next);
-    steady = logSize() === before;
-  }
-  expect(steady).toBe(true);
-  expect(onDisk("parents")).toHaveLength(next - 1);
+  for (let id = 1; id <= 210; id++) await addParent(id);
+  // A checkpoint was due at the 200th flush and ran before the next transaction began.
+  const grown = logSize();
+  for (let id = 211; id <= 300; id++) await addParent(id);
+  expect(logSize()).toBe(grown);
+  expect(onDisk("parents")).toHaveLength(300);
 });

@@ -29,12 +29,14 @@ import {
   GateTransactionBuilder,
   GroupCommitSqliteDriver,
   type LogSync,
+  SettledTransactionError,
   SqliteGate,
 } from "./sqlite_group_commit.js";
 import { walLogSync } from "./sqlite_log_sync.js";
 import { type CachedToken, SqliteReadCache } from "./sqlite_read_cache.js";
 
 export { dialectOf, isPostgres } from "./dialect.js";
+export { SettledTransactionError } from "./sqlite_group_commit.js";
 
 export type Db = Kysely<Database>;
 
@@ -56,6 +58,8 @@ export interface OpenOptions {
    * a crash of the server still loses nothing, a power cut may lose the last commits.
    */
   sync?: "full" | "normal";
+  /** Hears what the database layer warns of (a SQLite batch held open too long). */
+  warn?: (message: string) => void;
 }
 
 /** Only the owner may read the database: it holds password hashes and sealed codes. */
@@ -92,7 +96,7 @@ async function openSqliteDatabase(path: string, options: OpenOptions): Promise<D
     sqlite.pragma("synchronous = OFF");
     sqlite.pragma("wal_autocheckpoint = 0");
   }
-  const db = new QuillomarDb(quillomarSqliteDialect(sqlite, options.onQuery, logSync), options);
+  const db = new QuillomarDb(quillomarSqliteDialect(sqlite, options, logSync), options);
   const failure = await migrate(db).catch((error: unknown) => ({ at: "", error }));
   if (failure) {
     await db.destroy();
@@ -183,35 +187,41 @@ function newPool(url: string, max: number): pg.Pool {
  * that connection then prepares its statements afresh (and a transaction runs again).
  */
 function preparing(pool: pg.Pool): PostgresPool {
-  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  // Per pooled connection: the generation its statement names carry.
+  const generations = new WeakMap<pg.PoolClient, { value: number }>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
-    let generation = 0;
+    let generation = generations.get(client);
+    if (!generation) {
+      generation = { value: 0 };
+      generations.set(client, generation);
+    }
+    const own = generation;
+    // Each checkout is a handle of its own: a transaction kept past its callback holds a
+    // released handle, and its statements are refused instead of running on whoever has the
+    // connection now.
+    let released = false;
     const query = async (text: string, values: readonly unknown[]) => {
+      if (released) throw new SettledTransactionError();
       if (values.length === 0) return client.query(text);
-      const name = `q${generation}_${createHash("sha1").update(text).digest("hex")}`;
+      const name = `q${own.value}_${createHash("sha1").update(text).digest("hex")}`;
       try {
         return await client.query({ name, text, values: [...values] });
       } catch (error) {
-        if (isStalePlan(error)) generation++;
+        if (isStalePlan(error)) own.value++;
         throw error;
       }
     };
     return {
       // Kysely only calls the (text, parameters) form; no cursors are used.
       query: query as unknown as PostgresPoolClient["query"],
-      release: (destroy) => client.release(destroy),
+      release: (destroy) => {
+        released = true;
+        client.release(destroy);
+      },
     };
   };
   return {
-    connect: async () => {
-      const client = await pool.connect();
-      let wrapped = clients.get(client);
-      if (!wrapped) {
-        wrapped = wrap(client);
-        clients.set(client, wrapped);
-      }
-      return wrapped;
-    },
+    connect: async () => wrap(await pool.connect()),
     end: () => pool.end(),
   };
 }
@@ -367,10 +377,10 @@ function openSqlite(path: string, sync: "full" | "normal"): SQLite.Database {
  */
 function quillomarSqliteDialect(
   sqlite: SQLite.Database,
-  onQuery: OpenOptions["onQuery"],
+  { onQuery, warn }: OpenOptions,
   logSync: LogSync | undefined,
 ): Dialect {
-  const gate = new SqliteGate(sqlite, cachingStatements(sqlite), onQuery, logSync);
+  const gate = new SqliteGate(sqlite, cachingStatements(sqlite), onQuery, logSync, warn);
   const base = new SqliteDialect({ database: sqlite as unknown as SqliteDatabase });
   return {
     createDriver: () => new GroupCommitSqliteDriver(gate, sqlite),

@@ -63,7 +63,15 @@ function compiledOnce<Args extends object, Row>(
     );
     // SQLite runs the cached statement straight away, without Kysely's executor around it.
     const gate = sqliteGateOf(db);
-    if (gate) return gate.runCompiled<Row>(query.sql, parameters, db.isTransaction, arrays, wait);
+    if (gate)
+      return gate.runCompiled<Row>(
+        query.sql,
+        parameters,
+        // The transaction itself: the gate refuses it once its callback has settled.
+        db.isTransaction ? db : undefined,
+        arrays,
+        wait,
+      );
     return db.executeQuery<Row>({ ...query, parameters });
   };
 }

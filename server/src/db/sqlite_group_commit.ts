@@ -40,6 +40,7 @@ class Batch {
 
   members = 0;
   closing = false;
+  readonly openedAt = performance.now();
   failure: unknown;
   readonly committed: Promise<void>;
   settle!: (failure?: unknown) => void;
@@ -53,8 +54,22 @@ export type ReadWait<R> = (rows: R[]) => Promise<void> | undefined;
  * fdatasync on the thread pool); the connection itself then commits without waiting for the disk.
  */
 export interface LogSync {
-  sync(): Promise<void>;
+  /** Resolves once every commit so far is on disk; true when a checkpoint is due. */
+  sync(): Promise<boolean>;
+  /** Copies the log into the database file; run while no transaction writes. */
+  checkpoint(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Longest a batch should stay open; past it the batch is logged, since every request waits. */
+export const SLOW_BATCH_MS = 1000;
+
+/** A statement from a transaction whose callback has settled: refused, it never ran. */
+export class SettledTransactionError extends Error {
+  constructor() {
+    super("a statement of a transaction whose callback has settled was refused");
+    this.name = "SettledTransactionError";
+  }
 }
 
 /** A statement whose batch failed before it ran; it never touched the database. */
@@ -80,6 +95,8 @@ export class SqliteGate {
   /** Every batch numbered up to this one is on disk (or failed). */
   private durableSeq = 0;
   private readonly pendingBySeq = new Map<number, Batch>();
+  /** The transaction holding the connection: only its statements run as members. */
+  private holder: object | undefined;
 
   // Prepared once: exec would parse them again on every transaction.
   private readonly control: Record<
@@ -94,6 +111,9 @@ export class SqliteGate {
     private readonly onQuery?: (sql: string) => void,
     /** Flushes commits to disk off the event loop; without it COMMIT itself waits for the disk. */
     private readonly logSync?: LogSync,
+    /** Hears of a batch held open past `slowBatchMs`. */
+    private readonly warn: (message: string) => void = (message) => process.emitWarning(message),
+    private readonly slowBatchMs = SLOW_BATCH_MS,
   ) {
     this.control = {
       begin: sqlite.prepare("BEGIN IMMEDIATE"),
@@ -138,7 +158,7 @@ export class SqliteGate {
   runCompiled<R>(
     sql: string,
     parameters: readonly unknown[],
-    member: boolean,
+    member: object | undefined,
     arrays: boolean,
     wait?: ReadWait<R>,
   ) {
@@ -147,17 +167,19 @@ export class SqliteGate {
   }
 
   /**
-   * Runs one statement. `member` says the caller is the transaction holding the connection;
-   * anyone else waits while a transaction runs, and is answered once the open batch committed.
+   * Runs one statement. `member` is the transaction the statement belongs to, which must be the
+   * one holding the connection (one whose callback has settled is refused); anyone else waits
+   * while a transaction runs, and is answered once the open batch committed.
    */
   run<R>(
     sql: string,
     parameters: readonly unknown[],
-    member: boolean,
+    member: object | undefined,
     arrays = false,
     wait?: ReadWait<R>,
   ): Promise<QueryResult<R>> {
     if (member) {
+      if (member !== this.holder) return Promise.reject(new SettledTransactionError());
       // The caller holds the connection, so the open batch is its own; none means it failed.
       if (!this.batch) return Promise.reject(new BatchFailedError(this.lastFailure));
       return Promise.resolve(this.execute<R>(sql, parameters, arrays));
@@ -234,9 +256,13 @@ export class SqliteGate {
     }
   }
 
-  /** Starts a transaction: it waits for the connection, then joins the open batch or opens one. */
-  async begin(): Promise<Batch> {
+  /**
+   * Starts transaction `holder`: it waits for the connection, then joins the open batch or opens
+   * one. Until its commit or rollback, its statements are the only members.
+   */
+  async begin(holder: object): Promise<Batch> {
     await this.acquire();
+    this.holder = holder;
     try {
       let batch = this.batch;
       if (!batch) {
@@ -250,6 +276,7 @@ export class SqliteGate {
       batch.members++;
       return batch;
     } catch (error) {
+      this.holder = undefined;
       this.release();
       throw error;
     }
@@ -257,6 +284,7 @@ export class SqliteGate {
 
   /** Ends a transaction's part of the batch; resolves once the batch is on disk. */
   async commit(batch: Batch): Promise<void> {
+    this.holder = undefined;
     try {
       this.checkAlive(batch);
       this.control.release.run();
@@ -274,6 +302,7 @@ export class SqliteGate {
    * ended: the refusal may rest on rows of the batch that a failed commit takes back.
    */
   async rollback(batch: Batch): Promise<void> {
+    this.holder = undefined;
     try {
       if (batch === this.batch && batch.failure === undefined) {
         this.control.undo.run();
@@ -285,6 +314,17 @@ export class SqliteGate {
       this.release();
     }
     await batch.committed.catch(() => {});
+  }
+
+  /** Runs `task` with the connection to itself: no transaction runs, no batch is open. */
+  private async exclusive(task: () => Promise<void>): Promise<void> {
+    await this.acquire();
+    try {
+      if (this.batch) this.finish(this.batch);
+      await task();
+    } finally {
+      this.release();
+    }
   }
 
   /** Commits what is open (at shutdown), once no transaction runs, and waits for the disk. */
@@ -306,6 +346,13 @@ export class SqliteGate {
 
   private finish(batch: Batch): void {
     this.batch = undefined;
+    const held = performance.now() - batch.openedAt;
+    if (held > this.slowBatchMs) {
+      this.warn(
+        `a SQLite batch of ${batch.members} transactions was held open ${Math.round(held)} ms: ` +
+          "a transaction's callback waited on something slow",
+      );
+    }
     try {
       this.control.commit.run();
     } catch (error) {
@@ -332,7 +379,7 @@ export class SqliteGate {
       this.unsynced = [];
       let failure: unknown;
       try {
-        await logSync.sync();
+        if (await logSync.sync()) void this.exclusive(() => logSync.checkpoint());
       } catch (error) {
         failure = new Error("the commit could not be written to disk", { cause: error });
       }
@@ -389,7 +436,7 @@ class GateConnection implements DatabaseConnection {
   constructor(private readonly gate: SqliteGate) {}
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return this.gate.run<R>(query.sql, query.parameters, this.batch !== undefined && !this.ended);
+    return this.gate.run<R>(query.sql, query.parameters, this.batch ? this : undefined);
   }
 
   // biome-ignore lint/correctness/useYield: streaming is refused outright.
@@ -411,7 +458,7 @@ export class GroupCommitSqliteDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection, _: TransactionSettings): Promise<void> {
-    (connection as GateConnection).batch = await this.gate.begin();
+    (connection as GateConnection).batch = await this.gate.begin(connection);
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -445,29 +492,13 @@ export class GroupCommitSqliteDriver implements Driver {
  * transaction per call, which cost a short write as much as two of its statements.
  */
 export class GateTransactionBuilder<DB> extends TransactionBuilder<DB> {
-  private readonly transaction: Transaction<DB>;
-
   constructor(
     private readonly gate: SqliteGate,
-    props: KyselyProps,
+    private readonly props: KyselyProps,
     /** Runs the whole transaction again while the database reports it lost a race. */
     private readonly again: <T>(run: () => Promise<T>) => Promise<T>,
   ) {
     super(props);
-    // Every statement of it runs as the holder of the connection; when no batch is open
-    // (the transaction ended), the gate refuses it.
-    const member: DatabaseConnection = {
-      executeQuery: <R>(query: CompiledQuery) =>
-        gate.runCompiled<R>(query.sql, query.parameters, true, false),
-      // biome-ignore lint/correctness/useYield: streaming is refused outright.
-      async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-        throw new Error("streaming is not supported on SQLite here");
-      },
-    };
-    const executor = props.executor.withConnectionProvider({
-      provideConnection: (consumer) => consumer(member),
-    });
-    this.transaction = new Transaction<DB>({ ...props, executor });
   }
 
   // SQLite has one level and one mode: the transaction holds the whole file.
@@ -483,11 +514,33 @@ export class GateTransactionBuilder<DB> extends TransactionBuilder<DB> {
     return this.again(() => this.once(callback));
   }
 
+  /**
+   * A transaction object of its own for each run, which is the identity the gate checks: once
+   * its callback settled, its statements are refused, even while another transaction runs.
+   */
+  private transactionObject(): Transaction<DB> {
+    const gate = this.gate;
+    const member: DatabaseConnection = {
+      executeQuery: <R>(query: CompiledQuery) =>
+        gate.runCompiled<R>(query.sql, query.parameters, trx, false),
+      // biome-ignore lint/correctness/useYield: streaming is refused outright.
+      async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+        throw new Error("streaming is not supported on SQLite here");
+      },
+    };
+    const executor = this.props.executor.withConnectionProvider({
+      provideConnection: (consumer) => consumer(member),
+    });
+    const trx: Transaction<DB> = new Transaction<DB>({ ...this.props, executor });
+    return trx;
+  }
+
   private async once<T>(callback: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
-    const batch = await this.gate.begin();
+    const trx = this.transactionObject();
+    const batch = await this.gate.begin(trx);
     let result: T;
     try {
-      result = await callback(this.transaction);
+      result = await callback(trx);
     } catch (error) {
       await this.gate.rollback(batch);
       throw error;

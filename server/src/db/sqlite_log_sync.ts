@@ -3,7 +3,8 @@
 // fdatasync, which runs on libuv's thread pool, and answers the batch's callers only once it
 // returned. Checkpoints (copying the log into the database file, then letting the log start
 // over) run on a worker thread's own connection with synchronous = FULL, so the file is on disk
-// before the log that held its pages is overwritten.
+// before the log that held its pages is overwritten; the gate holds its transactions back
+// meanwhile, so the checkpoint finds no writer and always completes.
 import { close, fdatasync, open } from "node:fs";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
@@ -38,7 +39,7 @@ export function walLogSync(path: string, onCheckpointFailure: (error: string) =>
   let fd: Promise<number> | undefined;
   let flushes = 0;
   let worker: Worker | undefined;
-  let checkpointing = false;
+  let pendingCheckpoint: ((failure: string | null) => void) | undefined;
 
   const logFile = () => {
     fd ??= new Promise<number>((resolve, reject) =>
@@ -50,27 +51,27 @@ export function walLogSync(path: string, onCheckpointFailure: (error: string) =>
     return fd;
   };
 
-  const checkpoint = () => {
-    if (checkpointing) return;
-    checkpointing = true;
-    if (!worker) {
-      worker = new Worker(CHECKPOINTER, {
-        eval: true,
-        workerData: { path, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
-      });
-      worker.unref();
-      worker.on("message", (failure: string | null) => {
-        checkpointing = false;
+  const checkpoint = () =>
+    new Promise<void>((resolve) => {
+      if (!worker) {
+        worker = new Worker(CHECKPOINTER, {
+          eval: true,
+          workerData: { path, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
+        });
+        worker.unref();
+        worker.on("message", (failure: string | null) => pendingCheckpoint?.(failure));
+        worker.on("error", (error) => {
+          worker = undefined;
+          pendingCheckpoint?.(String(error));
+        });
+      }
+      pendingCheckpoint = (failure) => {
+        pendingCheckpoint = undefined;
         if (failure) onCheckpointFailure(failure);
-      });
-      worker.on("error", (error) => {
-        checkpointing = false;
-        worker = undefined;
-        onCheckpointFailure(String(error));
-      });
-    }
-    worker.postMessage("checkpoint");
-  };
+        resolve();
+      };
+      worker.postMessage("checkpoint");
+    });
 
   return {
     async sync() {
@@ -78,8 +79,9 @@ export function walLogSync(path: string, onCheckpointFailure: (error: string) =>
       await new Promise<void>((resolve, reject) =>
         fdatasync(descriptor, (error) => (error ? reject(error) : resolve())),
       );
-      if (++flushes % FLUSHES_PER_CHECKPOINT === 0) checkpoint();
+      return ++flushes % FLUSHES_PER_CHECKPOINT === 0;
     },
+    checkpoint,
     async close() {
       const w = worker;
       worker = undefined;
