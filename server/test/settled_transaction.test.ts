@@ -1,6 +1,7 @@
 // A transaction object kept past its callback must never run another statement: on SQLite it
 // would land in whichever transaction holds the connection then, on PostgreSQL on whichever
-// request has the pooled connection now. Both refuse it, built or compiled ahead.
+// request has the pooled connection now. Both refuse it, built or compiled ahead (SQLite's gate
+// with SettledTransactionError, PostgreSQL's through Kysely's own check).
 import type { Transaction } from "kysely";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { type Db, openDatabase, SettledTransactionError } from "../src/db/database.js";
@@ -22,6 +23,10 @@ afterEach(async () => {
 const renameFeed = prepared((d, a: { name: string }) =>
   d.updateTable("feeds").set({ name: a.name }).where("id", "=", 1),
 );
+const refusedAsSettled = (error: unknown) =>
+  error instanceof SettledTransactionError ||
+  (error instanceof Error && error.name === "CommittedTransactionError");
+
 const feedName = async () =>
   (await db.selectFrom("feeds").select("name").where("id", "=", 1).executeTakeFirstOrThrow()).name;
 
@@ -39,12 +44,12 @@ it.each([
     kept = trx;
   });
   const stale = kept as Transaction<Database>;
-  await expect(late(stale)).rejects.toBeInstanceOf(SettledTransactionError);
+  await expect(late(stale)).rejects.toSatisfy(refusedAsSettled);
   const outcome = await db.transaction().execute(async (trx) => {
     await trx.selectFrom("feeds").select("id").execute();
     const refused = await late(stale).then(
       () => "ran",
-      (error: unknown) => (error instanceof SettledTransactionError ? "refused" : String(error)),
+      (error: unknown) => (refusedAsSettled(error) ? "refused" : String(error)),
     );
     await trx.selectFrom("feeds").select("id").execute();
     return refused;

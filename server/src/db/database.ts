@@ -29,7 +29,6 @@ import {
   GateTransactionBuilder,
   GroupCommitSqliteDriver,
   type LogSync,
-  SettledTransactionError,
   SqliteGate,
 } from "./sqlite_group_commit.js";
 import { walLogSync } from "./sqlite_log_sync.js";
@@ -187,41 +186,35 @@ function newPool(url: string, max: number): pg.Pool {
  * that connection then prepares its statements afresh (and a transaction runs again).
  */
 function preparing(pool: pg.Pool): PostgresPool {
-  // Per pooled connection: the generation its statement names carry.
-  const generations = new WeakMap<pg.PoolClient, { value: number }>();
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
-    let generation = generations.get(client);
-    if (!generation) {
-      generation = { value: 0 };
-      generations.set(client, generation);
-    }
-    const own = generation;
-    // Each checkout is a handle of its own: a transaction kept past its callback holds a
-    // released handle, and its statements are refused instead of running on whoever has the
-    // connection now.
-    let released = false;
+    let generation = 0;
     const query = async (text: string, values: readonly unknown[]) => {
-      if (released) throw new SettledTransactionError();
       if (values.length === 0) return client.query(text);
-      const name = `q${own.value}_${createHash("sha1").update(text).digest("hex")}`;
+      const name = `q${generation}_${createHash("sha1").update(text).digest("hex")}`;
       try {
         return await client.query({ name, text, values: [...values] });
       } catch (error) {
-        if (isStalePlan(error)) own.value++;
+        if (isStalePlan(error)) generation++;
         throw error;
       }
     };
     return {
       // Kysely only calls the (text, parameters) form; no cursors are used.
       query: query as unknown as PostgresPoolClient["query"],
-      release: (destroy) => {
-        released = true;
-        client.release(destroy);
-      },
+      release: (destroy) => client.release(destroy),
     };
   };
   return {
-    connect: async () => wrap(await pool.connect()),
+    connect: async () => {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        wrapped = wrap(client);
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
     end: () => pool.end(),
   };
 }
