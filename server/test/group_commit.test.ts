@@ -10,7 +10,7 @@ import { sql, type Transaction } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "../src/db/database.js";
 import type { Database } from "../src/db/schema.js";
-import { type LogSync, SqliteGate } from "../src/db/sqlite_group_commit.js";
+import { type LogSync, SqliteGate } from "../src/db/sqlite/gate.js";
 
 let dir: string;
 let path: string;

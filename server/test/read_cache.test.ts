@@ -9,12 +9,7 @@ import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CustomerRecord } from "../src/db/customer_repository.js";
-import {
-  planFor,
-  READ_CACHE_LIMIT,
-  SqliteReadCache,
-  staleAfter,
-} from "../src/db/sqlite_read_cache.js";
+import { planFor, READ_CACHE_LIMIT, SqliteReadCache, staleAfter } from "../src/db/sqlite/cache.js";
 import { makeApp, manualClock, type SignedUp, type TestApp } from "./helpers.js";
 
 let dir: string;

@@ -2,7 +2,7 @@
 // costs more than SQLite takes to answer it. The compiled text also keys the statement cache.
 import type { Compilable, CompiledQuery, QueryResult } from "kysely";
 import { type Db, sqliteGateOf } from "./database.js";
-import type { ReadWait } from "./sqlite_group_commit.js";
+import type { ReadWait } from "./sqlite/gate.js";
 
 /** Stands in for an argument while the query is compiled; replaced by its value on each run. */
 class Slot {

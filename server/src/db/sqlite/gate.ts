@@ -16,6 +16,7 @@ import {
   TransactionBuilder,
   type TransactionSettings,
 } from "kysely";
+import { SettledTransactionError } from "../engine.js";
 
 /** Transactions one batch takes before it commits even though more are waiting. */
 export const BATCH_CAP = 64;
@@ -63,14 +64,6 @@ export interface LogSync {
 
 /** Longest a batch should stay open; past it the batch is logged, since every request waits. */
 export const SLOW_BATCH_MS = 1000;
-
-/** A statement from a transaction whose callback has settled: refused, it never ran. */
-export class SettledTransactionError extends Error {
-  constructor() {
-    super("a statement of a transaction whose callback has settled was refused");
-    this.name = "SettledTransactionError";
-  }
-}
 
 /** A statement whose batch failed before it ran; it never touched the database. */
 export class BatchFailedError extends Error {
@@ -136,7 +129,7 @@ export class SqliteGate {
     return this.batch ?? this.newestUnsynced;
   }
 
-  /** Told of every statement before it runs: the cache of tokens and customers (`sqlite_read_cache.ts`). */
+  /** Told of every statement before it runs: the cache of tokens and customers (`cache.ts`). */
   readCache: { running(sql: string, parameters: readonly unknown[]): void } | undefined;
 
   /** The number of the batch a write run now belongs to (the next one, outside a batch). */

@@ -8,7 +8,7 @@
 import { close, fdatasync, open } from "node:fs";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import type { LogSync } from "./sqlite_group_commit.js";
+import type { LogSync } from "./gate.js";
 
 /** Flushes between two checkpoints: often enough that the log stays a few megabytes. */
 const FLUSHES_PER_CHECKPOINT = 200;
