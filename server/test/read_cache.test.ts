@@ -6,10 +6,21 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { sql } from "kysely";
+import { Kysely, SqliteDialect, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CustomerRecord } from "../src/db/customer_repository.js";
-import { planFor, READ_CACHE_LIMIT, SqliteReadCache, staleAfter } from "../src/db/sqlite/cache.js";
+import {
+  type CustomerRecord,
+  customerReadQueries,
+  RECORD_TABLES,
+} from "../src/db/customer_repository.js";
+import type { Database } from "../src/db/schema.js";
+import {
+  planFor,
+  READ_CACHE_LIMIT,
+  SqliteReadCache,
+  staleAfter,
+  watchedTables,
+} from "../src/db/sqlite/cache.js";
 import { makeApp, manualClock, type SignedUp, type TestApp } from "./helpers.js";
 
 let dir: string;
@@ -167,6 +178,7 @@ describe("the cache's own rules", () => {
       latestSeq: 1,
       whenDurable: () => undefined,
     });
+    cache.watchRecords(RECORD_TABLES);
   });
   afterEach(() => sqlite.close());
 
@@ -214,6 +226,23 @@ describe("the cache's own rules", () => {
   });
 });
 
+const tables = watchedTables(RECORD_TABLES);
+
+describe("the tables the cache watches", () => {
+  it("are every table the customer's read joins, by token or by id", () => {
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new SQLite(":memory:") }),
+    });
+    const joined = new Set<string>();
+    for (const query of customerReadQueries(db)) {
+      for (const [, table] of query.compile().sql.matchAll(/(?:from|join)\s+"([a-z_]+)"/gi)) {
+        joined.add(table as string);
+      }
+    }
+    expect([...joined].sort()).toEqual(Object.keys(tables).sort());
+  });
+});
+
 describe("whose entries a statement makes stale", () => {
   it.each([
     [
@@ -255,7 +284,7 @@ describe("whose entries a statement makes stale", () => {
       { stale: "tokens", customers: [0] },
     ],
   ])("%s", (statement, plan) => {
-    expect(planFor(statement)).toEqual(plan);
+    expect(planFor(statement, tables)).toEqual(plan);
   });
 });
 
@@ -270,6 +299,6 @@ describe("what a statement can make stale", () => {
     ['with "x" as (select 1) update "ledger" set "amount" = 1', "all"],
     ["PRAGMA foreign_keys = ON", "all"],
   ])("%s: %s", (statement, stale) => {
-    expect(staleAfter(statement)).toBe(stale);
+    expect(staleAfter(statement, tables)).toBe(stale);
   });
 });

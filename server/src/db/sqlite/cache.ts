@@ -19,20 +19,33 @@ export interface CachedToken {
   expires_at: number;
 }
 
+/** A watched table and the column naming the customer a row is about ("" for none). */
+export type WatchedTables = Readonly<Record<string, string>>;
+
+interface Watched {
+  stale: Stale;
+  customerColumn: string;
+}
+
 /**
- * What a write to each table can make stale, and the column that names the customer whose
- * entries it is; a write to any other table, none of it. A token works only while its
- * customer's row is open, so a write there makes both stale.
+ * What the token half watches: a token works only while its customer's row is open, so a
+ * write to either makes tokens stale. The record half's tables come from the repository that
+ * keeps records (`watchRecords`), derived from the columns its read selects.
  */
-export const WATCHED_TABLES: Record<string, { stale: Stale; customerColumn: string }> = {
-  customers: { stale: "all", customerColumn: "id" },
-  tokens: { stale: "tokens", customerColumn: "customer_id" },
-  wallets: { stale: "records", customerColumn: "customer_id" },
-  cows: { stale: "records", customerColumn: "customer_id" },
-  vips: { stale: "records", customerColumn: "customer_id" },
-  feed_stocks: { stale: "records", customerColumn: "customer_id" },
-  feeds: { stale: "records", customerColumn: "" },
-};
+const TOKEN_TABLES: WatchedTables = { tokens: "customer_id", customers: "id" };
+
+/** What a write to each table can make stale; a write to any other table, none of it. */
+export function watchedTables(recordTables: WatchedTables): Record<string, Watched> {
+  const watched: Record<string, Watched> = {};
+  for (const [table, customerColumn] of Object.entries(TOKEN_TABLES)) {
+    watched[table] = { stale: "tokens", customerColumn };
+  }
+  for (const [table, customerColumn] of Object.entries(recordTables)) {
+    const tokens = watched[table];
+    watched[table] = { stale: tokens ? "all" : "records", customerColumn };
+  }
+  return watched;
+}
 
 /**
  * What a statement makes stale: `customers` and `token` name the parameters that hold the one
@@ -51,16 +64,16 @@ const READ = /^\s*select\s/i;
 const UPDATE_OR_DELETE = /^\s*(?:update|delete\s+from)\s+"([a-z_]+)"\s/i;
 const INSERT = /^\s*insert\s+into\s+"([a-z_]+)"\s*\(([^)]*)\)\s*values\s*(.*)$/is;
 
-export function staleAfter(sql: string): Stale {
-  return planFor(sql).stale;
+export function staleAfter(sql: string, tables: Record<string, Watched>): Stale {
+  return planFor(sql, tables).stale;
 }
 
-export function planFor(sql: string): StalePlan {
+export function planFor(sql: string, tables: Record<string, Watched>): StalePlan {
   if (READ.test(sql)) return { stale: "nothing", customers: [] };
   const insert = INSERT.exec(sql);
   const table = insert?.[1] ?? UPDATE_OR_DELETE.exec(sql)?.[1];
   if (table === undefined) return { stale: "all", customers: [] };
-  const watched = WATCHED_TABLES[table];
+  const watched = tables[table];
   if (!watched) return { stale: "nothing", customers: [] };
   const whole: StalePlan = { stale: watched.stale, customers: [] };
   if (insert) return insertPlan(watched, insert[2] ?? "", insert[3] ?? "") ?? whole;
@@ -74,11 +87,7 @@ export function planFor(sql: string): StalePlan {
 }
 
 /** For `insert into "t" ("a", "b") values (?, ?), (?, ?)`: the customer column's parameters. */
-function insertPlan(
-  watched: { stale: Stale; customerColumn: string },
-  columnList: string,
-  rest: string,
-): StalePlan | undefined {
+function insertPlan(watched: Watched, columnList: string, rest: string): StalePlan | undefined {
   const columns = columnList.split(",").map((c) => c.trim());
   const rows = /^((?:\(\s*\?(?:\s*,\s*\?)*\s*\)\s*,?\s*)+)(.*)$/s.exec(rest);
   if (!rows || !/^(?:on conflict do nothing\s*)?(?:returning\s.*)?$/is.test(rows[2] ?? "")) {
@@ -155,6 +164,8 @@ export class SqliteReadCache<Token extends CachedToken = CachedToken, Rec = unkn
   /** The hashes kept for each customer, to drop them with the customer. */
   private readonly tokensOf = new Map<number, Set<string>>();
   private readonly plans = new Map<string, StalePlan>();
+  private recordTables: WatchedTables = {};
+  private tables = watchedTables({});
   /** When each customer's records ("r<id>"), tokens ("t<id>") or one token (its hash) went. */
   private readonly droppedAt = new Map<string, Drop>();
   /** The last drop of everything of the kind, which every key's entries went with. */
@@ -179,13 +190,26 @@ export class SqliteReadCache<Token extends CachedToken = CachedToken, Rec = unkn
   }
 
   /**
+   * The tables whose writes make records stale, told by the repository that keeps them before it
+   * keeps any (the same object every time, so this costs a comparison).
+   */
+  watchRecords(tables: WatchedTables): void {
+    if (tables === this.recordTables) return;
+    this.recordTables = tables;
+    this.tables = watchedTables(tables);
+    this.plans.clear();
+    const drop = { generation: ++this.generation, seq: this.clock.latestSeq };
+    this.dropAllRecords(drop);
+  }
+
+  /**
    * Told of each statement before it runs: what a write can make stale goes at once, so no look
    * after it finds the old rows (if its transaction rolls back, they went for nothing).
    */
   running(sql: string, parameters: readonly unknown[]): void {
     let plan = this.plans.get(sql);
     if (plan === undefined) {
-      plan = planFor(sql);
+      plan = planFor(sql, this.tables);
       if (this.plans.size < PLAN_LIMIT) this.plans.set(sql, plan);
     }
     if (plan.stale === "nothing") return;
