@@ -120,7 +120,12 @@ async function haproxy(upstreams) {
   started.add(proc);
   proc.once("exit", () => started.delete(proc));
   const url = `http://127.0.0.1:${port}/`;
+  let exited = false;
+  proc.once("exit", () => {
+    exited = true;
+  });
   for (let i = 0; ; i++) {
+    if (exited) throw new Error("HAProxy stopped at start (its message is above)");
     const ok = await fetch(`${url}readyz`)
       .then((r) => r.ok)
       .catch(() => false);

@@ -108,6 +108,18 @@ describe("the cache of tokens and customers", () => {
     expect(after.data.wallet.balance).toBe("1.00");
   });
 
+  it("keeps the record a feeding read, so the next /me runs no statement and shows the feeding", async () => {
+    const cow = (await me()).data.cow.id;
+    const fed = (
+      await t.post("/feeding", { feed_id: "1", feed_num: "1", cow_id: String(cow) }, alice.token)
+    ).json();
+    expect(fed.code).toBe(200);
+    statements.length = 0;
+    const after = await me();
+    expect(statements).toEqual([]);
+    expect(after.data).toEqual(fed.data);
+  });
+
   it("stops a dropped token at once, on every route", async () => {
     expect((await me()).code).toBe(200);
     expect((await t.get("/price/index", {}, alice.token)).json().code).toBe(200);

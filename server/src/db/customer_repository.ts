@@ -345,6 +345,27 @@ export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord |
 }
 
 /**
+ * The customer as a transaction's own writes left them, read inside it (`trx`); `keep`, called
+ * once the transaction's batch is on disk, puts that read in the read cache of `db`, unless a
+ * write to the customer came after it. The reply to an action then makes the next `/me` a hit.
+ */
+export async function loadCustomerToKeep(
+  db: Db,
+  trx: Db,
+  id: number,
+): Promise<{ record: CustomerRecord | undefined; keep: () => void }> {
+  const cache = recordCache(db);
+  const look = cache?.look();
+  const record = await loadCustomer(trx, id);
+  return {
+    record,
+    keep: () => {
+      if (look && record) cache?.keepRecord(look, id, record);
+    },
+  };
+}
+
+/**
  * The live token and its customer's record, from the read cache or in one statement; undefined
  * for no live token.
  */

@@ -4,7 +4,7 @@
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import { cowStatus, FEEDING, weightAfterFeeding } from "../game/ranch_rules.js";
 import { Refusal } from "../game/refusal.js";
-import { type CustomerRecord, loadCustomer } from "./customer_repository.js";
+import { type CustomerRecord, loadCustomerToKeep } from "./customer_repository.js";
 import { type Db, lockingTransaction, lockRows } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import { prepared } from "./prepared.js";
@@ -63,8 +63,8 @@ const growCow = prepared(
 );
 
 /** Feeds the cow; hands back the customer as the feeding left them, read in the same transaction. */
-export function feedCow(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
-  return lockingTransaction(db).execute(async (trx) => {
+export async function feedCow(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
+  const fed = await lockingTransaction(db).execute(async (trx) => {
     const cow = (await cowOnMeadow(trx, f)).rows[0];
     if (!cow) {
       // An unknown feed is named first, as it was always checked first.
@@ -99,6 +99,9 @@ export function feedCow(db: Db, f: Feeding): Promise<CustomerRecord | undefined>
     });
     if (grown.numAffectedRows !== 1n) throw new Error(`cow ${f.cowId} changed while fed`);
     // Read inside the transaction: SQLite needs no second read lock for it.
-    return loadCustomer(trx, f.customerId);
+    return loadCustomerToKeep(db, trx, f.customerId);
   });
+  // On disk now: the read is as good as one made after the commit.
+  fed.keep();
+  return fed.record;
 }
