@@ -9,6 +9,7 @@ import preact from "@preact/preset-vite";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../scripts/chromium_path.mjs";
+import { printBreakdown, readSteps, traceLoad } from "./breakdown.mjs";
 import { byText, onTop, settle, tap, timeTap, waitFor } from "./probe.mjs";
 import { serve } from "./serve.mjs";
 
@@ -17,6 +18,8 @@ const root = join(here, "..");
 const out = join(here, "output");
 const samples = Number(process.env.BENCH_SAMPLES ?? 15);
 const tapSamples = Number(process.env.BENCH_TAP_SAMPLES ?? 7);
+/** Loads of each app case traced for the breakdown, beside the timed ones. */
+const traceSamples = Number(process.env.BENCH_TRACE_SAMPLES ?? 3);
 /** A tap that needs no server answer must paint its answer within this, at 4x. */
 const TAP_BUDGET_MS = 50;
 const STARTUP_JS_BUDGET_KB = 45;
@@ -123,7 +126,10 @@ const startupFigures = `(() => {
 
 async function measureLoads(browser, cases, files) {
   const results = new Map(
-    cases.map((c) => [c.name, { fcp: [], page: [], ready: [], script: [], js: 0, css: 0 }]),
+    cases.map((c) => [
+      c.name,
+      { fcp: [], page: [], ready: [], script: [], steps: [], traces: [], js: 0, css: 0 },
+    ]),
   );
   for (let i = 0; i < samples; i++) {
     for (const c of cases) {
@@ -137,6 +143,11 @@ async function measureLoads(browser, cases, files) {
       r.page.push(figures.page);
       r.ready.push(figures.ready);
       r.script.push(script * 1000);
+      if (c.app) {
+        // The work queued for after live gets its idle periods before the steps are read.
+        await settle(1200);
+        r.steps.push(await readSteps(cdp));
+      }
       if (i === 0) {
         for (const file of figures.loaded) {
           const size = files.get(file);
@@ -146,6 +157,17 @@ async function measureLoads(browser, cases, files) {
         }
         if (c.button) r.js = c.button;
       }
+      await context.close();
+    }
+  }
+  for (let i = 0; i < traceSamples; i++) {
+    for (const c of cases.filter((x) => x.app)) {
+      const { context, page, cdp } = await phone(browser, c.profile);
+      const trace = await traceLoad(cdp, async () => {
+        await page.goto(c.url, { waitUntil: "load" });
+        await waitFor(cdp, startupFigures);
+      });
+      if (trace) results.get(c.name).traces.push(trace);
       await context.close();
     }
   }
@@ -247,15 +269,15 @@ async function main() {
       url: `${base}/button/`,
       button: [...button.files.values()].reduce((a, b) => a + b, 0),
     },
-    { name: "app, no session (auth)", url: `${base}/app/` },
-    { name: "app, signed in (home)", url: `${base}/app/`, profile: signedIn },
+    { name: "app, no session (auth)", url: `${base}/app/`, app: "auth" },
+    { name: "app, signed in (home)", url: `${base}/app/`, profile: signedIn, app: "home" },
   ];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
   const results = await measureLoads(browser, cases, app.files);
-  const taps = await measureTaps(browser, base);
+  const taps = process.env.BENCH_NO_TAPS ? new Map() : await measureTaps(browser, base);
   await browser.close();
   server.close();
 
@@ -288,6 +310,7 @@ async function main() {
     "page painted: the app's first page on screen (from the HTML when prerendered, else after the\n" +
       "first render); app live: the app has rendered over it and answers taps.",
   );
+  printBreakdown(cases.filter((c) => c.app).map((c) => ({ label: c.app, ...results.get(c.name) })));
 
   const startupJs = [...app.startup].reduce(
     (a, f) => a + (app.files.get(f.split("/").pop()) ?? 0),

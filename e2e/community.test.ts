@@ -38,6 +38,11 @@ describe("the community journey", () => {
     user = await journey.signUp("13912340001", PASSWORD);
     const me = (await user.api("POST", "me")).body.data as { invitecode: string; name: string };
     page = await journey.phonePage({ storage: { profile: user.profile }, keep: "file" });
+    // Chromium refuses aria-hidden over a focused element and says so; covered pages are inert.
+    const hiddenFocus: string[] = [];
+    page.on("console", (m) => {
+      if (m.text().includes("aria-hidden")) hiddenFocus.push(m.text());
+    });
     await expect.poll(() => status().textContent()).toContain("牧草:120");
 
     // Check in: the first day greys and the stock on the meadow rises by its grant.
@@ -96,6 +101,23 @@ describe("the community journey", () => {
       `${today.getFullYear()}/${today.getMonth() + 1}/${today.getDate()}`,
     );
     await shoot("team_page");
+    // The one invitee's row, picture and all, inside the list's 300 design units once the page
+    // has scrolled to it.
+    const row = top().getByText("牧场主0002").locator("..");
+    await row.scrollIntoViewIfNeeded();
+    const [rowBox, listBox] = await Promise.all([
+      row.boundingBox(),
+      row.locator("..").boundingBox(),
+    ]);
+    expect(listBox?.height).toBe(150);
+    expect(
+      rowBox &&
+        listBox &&
+        rowBox.y >= listBox.y &&
+        rowBox.y + rowBox.height <= listBox.y + listBox.height,
+    ).toBe(true);
+    expect(rowBox && rowBox.y >= 0 && rowBox.y + rowBox.height <= 667).toBe(true);
+    await shoot("team_page_invitee");
 
     // The invitation picture: shown in the dialog, saved as a png file, toasted at once.
     await top().getByRole("button", { name: "邀请好友" }).click();
@@ -117,6 +139,7 @@ describe("the community journey", () => {
     const mine = (await user.api("POST", "me")).body.data as { feed: { number: number }[] };
     expect(mine.feed[0].number).toBe(stockBefore + info.teamRewards.feed_get_num);
     await page.goBack();
+    expect(hiddenFocus).toEqual([]);
   });
 
   it("lays twelve days out five to a row", async () => {

@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
@@ -9,7 +9,11 @@ import { findChromium } from "../scripts/chromium_path.mjs";
 import { type ServerOptions, startServer } from "../server/src/server.js";
 
 export const outputDir = fileURLToPath(new URL("./output/", import.meta.url));
-const staticDir = fileURLToPath(new URL("../app/dist/", import.meta.url));
+// app/dist unless QUILLOMAR_E2E_CLIENT names another build: `npm test` builds its own, so a
+// running `npm start` keeps serving app/dist untouched.
+const staticDir = process.env.QUILLOMAR_E2E_CLIENT
+  ? resolve(process.env.QUILLOMAR_E2E_CLIENT)
+  : fileURLToPath(new URL("../app/dist/", import.meta.url));
 
 /** Headless Debian Chromium (PATH or CHROMIUM_PATH); no browser is ever downloaded. */
 async function launchBrowser(): Promise<Browser> {
@@ -69,22 +73,27 @@ export async function appLive(page: Page): Promise<void> {
 
 interface Stack {
   url: string;
+  /** The server's SQLite file, for a command run beside it (the admin command). */
+  dbPath: string;
   close(): Promise<void>;
 }
 
-export type StackSettings = Pick<ServerOptions, "versionText" | "apkPath">;
+/** What the server announces and serves, and its clock (a journey that lets days pass). */
+export type StackSettings = Pick<ServerOptions, "versionText" | "apkPath" | "now">;
 
 /**
  * The reference server on a free port with a fresh SQLite file, serving app/dist, dev mode;
- * `settings` changes what it announces and serves (the update's version and package).
+ * `settings` changes what it announces and serves (the update's version and package) and its
+ * clock.
  */
 async function startStack(settings: StackSettings = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), "quillomar-e2e-"));
+  const dbPath = join(dir, "quillomar.sqlite");
   try {
     const server = await startServer({
       host: "127.0.0.1",
       port: 0,
-      dbPath: join(dir, "quillomar.sqlite"),
+      dbPath,
       dev: true,
       staticDir,
       logger: false,
@@ -92,6 +101,7 @@ async function startStack(settings: StackSettings = {}): Promise<Stack> {
     });
     return {
       url: server.url,
+      dbPath,
       async close() {
         await server.close();
         await rm(dir, { recursive: true, force: true });
@@ -145,6 +155,8 @@ async function call(base: string, method: string, path: string, token = ""): Pro
 export interface Journey {
   /** The server's base address, ending in "/". */
   readonly url: string;
+  /** The server's SQLite file. */
+  readonly dbPath: string;
   readonly browser: Browser;
   /**
    * A fresh 375 x 667 phone page in its own context, closed after the test that opened it, or
@@ -198,6 +210,9 @@ export function useJourney(settings?: () => Promise<StackSettings>): Journey {
   return {
     get url() {
       return started(stack, "server").url;
+    },
+    get dbPath() {
+      return started(stack, "server").dbPath;
     },
     get browser() {
       return started(browser, "browser");

@@ -130,6 +130,15 @@ describe("the ranch journey", () => {
     await sellFromWarehouse();
     await expect.poll(() => toast().textContent(), { timeout: 5000 }).toBe("出售成功");
 
+    // Scrolled to its end, the warehouse's last card stands above the tab bar with room to spare.
+    const warehouse = page.locator("[data-page=WarehousePage]");
+    await warehouse.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const [lastCard, bar] = await Promise.all([
+      warehouse.getByRole("button").last().boundingBox(),
+      page.getByRole("tablist").last().boundingBox(),
+    ]);
+    expect(lastCard && bar && bar.y - (lastCard.y + lastCard.height)).toBeGreaterThanOrEqual(40);
+
     const after = (await user.api("POST", "me")).body.data as typeof before;
     const credited = Math.round((weight * 10 * cents(price[0].money)) / 10);
     expect(cents(after.wallet.balance)).toBe(cents(before.wallet.balance) + credited);

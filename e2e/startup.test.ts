@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { snapshot, useJourney } from "./harness.js";
+import { appLive, snapshot, useJourney } from "./harness.js";
 
 const journey = useJourney();
 
@@ -91,6 +91,38 @@ describe("the first page painted from the HTML", () => {
     },
   );
 
+  it.each([
+    ["the auth page", undefined, "注册"],
+    ["the home frame", { welcome: "home", profile: signedIn }, "仓库"],
+  ])("answers a tap on %s made before the app is live, once it is", async (_case, storage, tab) => {
+    const page = await journey.phonePage({ storage, open: false });
+    await page.route("**/price/index", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: '{"code":200,"data":[],"message":""}',
+      }),
+    );
+    // The app's script is held back until the tap has landed on the page the HTML painted.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route("**/assets/index-*.js", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(journey.url);
+    const target = page.getByRole("tab", { name: tab });
+    await target.waitFor();
+    expect(await page.locator("#app").getAttribute("inert")).not.toBeNull();
+    const box = await target.boundingBox();
+    if (!box) throw new Error(`no box for ${tab}`);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    release();
+    await appLive(page);
+    await expect.poll(() => target.getAttribute("aria-selected")).toBe("true");
+  });
+
   it("ends on the auth page when the hint says home but nobody is signed in, and mends the hint", async () => {
     const page = await journey.phonePage({ storage: { welcome: "home" } });
     await page.getByRole("tab", { name: "登录" }).waitFor();
@@ -99,5 +131,50 @@ describe("the first page painted from the HTML", () => {
     const mobile = page.getByLabel("手机号").first();
     await mobile.fill("13800000001");
     expect(await mobile.inputValue()).toBe("13800000001");
+  });
+});
+
+describe("coming back in the same browser", () => {
+  it("starts three times more from the browser's cache, each without a policy violation", async () => {
+    const page = await journey.phonePage({ open: false });
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.text()))
+        violations.push(message.text());
+    });
+    // Also those the console would not name: every refusal the page's policy makes.
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (e) =>
+        console.error(`Refused to load ${e.blockedURI} (${e.violatedDirective})`),
+      );
+    });
+    // Whether each load of the page asked the server if its cached copy still holds.
+    const conditional: Promise<boolean>[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() !== "document") return;
+      conditional.push(
+        request.allHeaders().then((h) => "if-none-match" in h || "if-modified-since" in h),
+      );
+    });
+    await page.goto(journey.url);
+    await appLive(page);
+    for (let visit = 1; visit <= 3; visit++) {
+      await page.reload();
+      // A refused script leaves the page blank: say which policy refused it rather than time out.
+      const started = await page
+        .waitForFunction(() => performance.getEntriesByName("app-ready").length > 0, null, {
+          timeout: 10_000,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+      expect(violations, `visit ${visit}`).toEqual([]);
+      expect(started, `visit ${visit}`).toBe(true);
+      await page.getByRole("tab", { name: "登录" }).waitFor();
+    }
+    // Each start after the first was from the browser's cache, revalidated with the server.
+    expect(await Promise.all(conditional)).toEqual([false, true, true, true]);
+    await snapshot(page, "startup_third_reload");
   });
 });

@@ -86,13 +86,13 @@ describe("the wallet journey", () => {
       ["提现", "1px", "rgb(255, 255, 255)", "rgb(255, 255, 255)"],
     ]);
 
-    // The withdrawal: the server's toast is the only answer, the page keeps its texts.
+    // The withdrawal: the server's toast answers it, the page keeps its texts and shows the
+    // balance the server left.
     await page.getByRole("button", { name: "提现", exact: true }).click();
     await expect.poll(topPage).toBe("UserWithdrawPage");
     const form = page.locator("[data-page=UserWithdrawPage]");
-    expect(await form.getByLabel("需要提现的金额").getAttribute("placeholder")).toBe(
-      `最多${sold}元`,
-    );
+    const hint = () => form.getByLabel("需要提现的金额").getAttribute("placeholder");
+    expect(await hint()).toBe(`最多${sold}元`);
     await form.getByLabel("支付宝真是姓名").fill("张三");
     await form.getByLabel("支付宝收款账号").fill("13800138000");
     await form.getByLabel("需要提现的金额").fill(WITHDRAWN);
@@ -103,14 +103,14 @@ describe("the wallet journey", () => {
     expect(await form.getByLabel("需要提现的金额").inputValue()).toBe(WITHDRAWN);
     const left = centsText(cents(sold) - cents(WITHDRAWN));
     expect(await serverBalance()).toBe(left);
+    await expect.poll(hint).toBe(`最多${left}元`);
+    await form.getByRole("button", { name: "全部提现" }).click();
+    expect(await form.getByLabel("需要提现的金额").inputValue()).toBe(left);
 
-    // The page refreshed nothing; the next booked action brings the new balance to the tab.
+    // Back on the user tab the new balance is there without any further action.
     await form.getByRole("button", { name: "返回" }).click();
     await expect.poll(() => page.locator("[data-page=UserWithdrawPage]").count()).toBe(0);
-    expect(await balance().textContent()).toBe(sold);
-    await feed("1");
-    await tab("我的");
-    await expect.poll(() => balance().textContent()).toBe(left);
+    expect(await balance().textContent()).toBe(left);
 
     // Sign-out leaves the auth page alone. Back there leaves the app, as Android's back does on
     // the last page; coming forward again finds the auth page, never the tabs.
@@ -126,5 +126,31 @@ describe("the wallet journey", () => {
     await page.locator("[data-page=AuthPage]").waitFor();
     expect(await page.getByRole("tab", { name: "我的" }).count()).toBe(0);
     expect(await stackSize()).toBe(1);
+  });
+
+  it("books one withdrawal for two taps 60 ms apart on 确认提现", async () => {
+    const account = await journey.signUp(`137${String(randomInt(0, 1e8)).padStart(8, "0")}`);
+    const phone = await journey.phonePage({ storage: { profile: account.profile } });
+    await phone.getByRole("tab", { name: "我的" }).click();
+    await phone.getByRole("button", { name: "提现", exact: true }).click();
+    const form = phone.locator("[data-page=UserWithdrawPage]");
+    await form.getByLabel("需要提现的金额").fill("10.00");
+    await phone.waitForFunction(() => document.getAnimations().length === 0);
+    // The first request is held on its way, so the second tap lands while it is unanswered.
+    const keys: (string | undefined)[] = [];
+    await phone.route("**/withdraw?*", async (route) => {
+      keys.push(route.request().headers()["idempotency-key"]);
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    const sure = form.getByRole("button", { name: "确认提现" });
+    await sure.tap();
+    await phone.waitForTimeout(60);
+    await sure.tap();
+    await phone.waitForTimeout(700);
+    expect(keys).toHaveLength(1);
+    expect(keys[0]).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
   });
 });

@@ -51,6 +51,8 @@ options="-p $port -k $root -c listen_addresses=127.0.0.1 -c max_connections=400"
 if [[ "${QUILLOMAR_PG_DURABLE:-}" != "1" ]]; then
   options="$options -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
 fi
+# More server options for one run (a benchmark's pg_stat_statements, say).
+options="$options ${QUILLOMAR_PG_OPTIONS:-}"
 "${as_owner[@]}" "$bindir/pg_ctl" -D "$root/data" -l "$root/server.log" -w -t 60 -o "$options" \
   start >/dev/null || { cat "$root/server.log" >&2; exit 1; }
 

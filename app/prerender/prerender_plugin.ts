@@ -19,6 +19,9 @@ interface PrerenderModule {
 /** Renders the two pages with the app's own code, built for Node with the same CSS modules. */
 async function renderPages(config: ResolvedConfig): Promise<{ auth: string; home: string }> {
   const outDir = await mkdtemp(join(tmpdir(), "quillomar-prerender-"));
+  // The resolved CSS settings carry Vite's default for the deprecated devSourcemap, which a
+  // nested build given it would warn about; the class names need the rest.
+  const { devSourcemap: _deprecated, ...css } = config.css;
   try {
     await build({
       configFile: false,
@@ -27,7 +30,7 @@ async function renderPages(config: ResolvedConfig): Promise<{ auth: string; home
       mode: config.mode,
       logLevel: "warn",
       plugins: [preact()],
-      css: config.css,
+      css,
       ssr: { noExternal: true },
       build: {
         ssr: "src/prerender.tsx",

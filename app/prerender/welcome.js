@@ -5,7 +5,9 @@
 (() => {
   const app = document.currentScript?.dataset.app;
   const start = () => {
-    if (app) import(app);
+    if (!app) return;
+    performance.mark("app-script-requested");
+    import(app);
   };
   /** Runs `next` once the frame being drawn is done. */
   const afterThisFrame = (next) => {
@@ -39,8 +41,18 @@
     return;
   }
   // Until the app has taken over, the page takes no taps or typing: they would be lost, and a
-  // form sent now would put its fields in the address.
+  // form sent now would put its fields in the address. The last tap's point is kept instead,
+  // for the app to answer once live (utils/tap_replay.ts reads it).
   root.inert = true;
+  const keepTap = (event) => {
+    if (!root.inert) {
+      document.removeEventListener("click", keepTap, true);
+      return;
+    }
+    if (root.firstElementChild)
+      root.setAttribute("data-kept-tap", `${event.clientX} ${event.clientY}`);
+  };
+  document.addEventListener("click", keepTap, true);
   // The first frame draws the splash; the page goes in at the start of the second, and its
   // pictures are asked for once that frame is drawn.
   requestAnimationFrame(() =>

@@ -1,61 +1,94 @@
-import { render } from "preact";
+import { hydrate, render } from "preact";
 import { MyApp } from "./app";
 import { Global } from "./common/global";
-import { saveWelcomeHint, type WelcomePage, welcomePageOf } from "./common/welcome_hint";
+import { saveWelcomeHint, welcomePageOf } from "./common/welcome_hint";
 import { CustomerChangeNotifier } from "./notifier/profile";
-import { register } from "./notifier/provider";
+import { read, register } from "./notifier/provider";
 import { RegisterChangeNotifier } from "./notifier/register";
 import { TopupStatusChangeNotifier } from "./notifier/topup_status";
 import { showDarkStatusIcons } from "./platform/status_bar";
 import { prefetchLazyPages } from "./routers/lazy_page";
+import { afterStartup, beginStartup, endStartup } from "./utils/startup";
+import { replayKeptTap } from "./utils/tap_replay";
+
+/** Runs one step of the start and leaves its measure for the start-up benchmark. */
+function step<T>(name: string, run: () => T): T {
+  const start = performance.now();
+  try {
+    return run();
+  } finally {
+    performance.measure(`startup: ${name}`, { start, end: performance.now() });
+  }
+}
 
 async function main(): Promise<void> {
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+  performance.mark("app-script-run");
+  beginStartup();
+  // Without a page painted from the HTML, the splash gets its frame before the work begins.
+  const prerendered = performance.getEntriesByName("first-page-painted").length > 0;
+  if (!prerendered) await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+  const initStart = performance.now();
   try {
     await Global.init();
   } catch (error) {
     // A store that cannot be opened leaves an empty session: the auth page, not a blank screen.
     console.error("Global.init failed", error);
   }
-  // A hint left wrong (an older run, storage cleared) is put right for the next start.
-  saveWelcomeHint(Global.profile);
-  register(CustomerChangeNotifier, new CustomerChangeNotifier());
-  register(RegisterChangeNotifier, new RegisterChangeNotifier());
-  register(TopupStatusChangeNotifier, new TopupStatusChangeNotifier());
+  performance.measure("startup: Global.init", { start: initStart, end: performance.now() });
+  // The bundle was evaluated in this task: the render gets a task of its own, so neither is long.
+  await nextTask();
+  step("session notifier", () => register(CustomerChangeNotifier, new CustomerChangeNotifier()));
   // Renders over the prerendered first page when index.html has put one in place: the same
-  // nodes are kept and corrected, so a wrong hint ends on the right page.
+  // nodes are kept and corrected, so a wrong hint ends on the right page. The auth page holds
+  // nothing of a session, so when it is the page due its nodes are taken over as they stand:
+  // listeners attached, nothing compared.
   const root = document.getElementById("app");
+  const welcomePage = welcomePageOf(Global.profile);
   if (root) {
-    render(<MyApp />, root);
-    // The prerendered page took no taps or typing until now.
+    const takeOver =
+      welcomePage === "auth" && root.querySelector('[data-page="AuthPage"]') !== null;
+    step("first render", () => (takeOver ? hydrate : render)(<MyApp />, root));
+    // The prerendered page took no taps or typing until now; its last tap is answered now.
     root.inert = false;
+    replayKeptTap(root);
   }
-  hideSplash(welcomePageOf(Global.profile));
-  void showDarkStatusIcons();
+  afterFrameDrawn(() => {
+    if (performance.getEntriesByName("first-page-painted").length === 0) {
+      performance.mark("first-page-painted");
+    }
+    performance.mark("app-ready");
+    document.getElementById("splash")?.remove();
+    afterStartup("status bar", () => void showDarkStatusIcons());
+    // A hint left wrong (an older run, storage cleared) is put right for the next start.
+    afterStartup("welcome hint", () => saveWelcomeHint(Global.profile));
+    // The state objects of pages further in, built before any of them opens.
+    afterStartup("notifiers", () => {
+      read(RegisterChangeNotifier);
+      read(TopupStatusChangeNotifier);
+    });
+    // Only the auth page links to the pages drawn ahead.
+    const frame = document.getElementById("app")?.firstElementChild;
+    const warmHost = welcomePage === "auth" && frame instanceof HTMLElement ? frame : undefined;
+    afterStartup("prefetch", () => void prefetchLazyPages(warmHost));
+    endStartup();
+  });
 }
 
-// The splash stays until the first page has painted: two frames after the first render. With a
-// prerendered page the splash is already gone and that page's paint was marked before.
-function hideSplash(welcomePage: WelcomePage): void {
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      if (performance.getEntriesByName("first-page-painted").length === 0) {
-        performance.mark("first-page-painted");
-      }
-      performance.mark("app-ready");
-      document.getElementById("splash")?.remove();
-      // Only the auth page links to the pages drawn ahead.
-      const frame = document.getElementById("app")?.firstElementChild;
-      const warmHost = welcomePage === "auth" && frame instanceof HTMLElement ? frame : undefined;
-      whenIdle(() => void prefetchLazyPages(warmHost));
-    }),
-  );
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
+  });
 }
 
-// The inner pages load once the first page is up and nothing else is going on.
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 200);
+// Runs `next` once the frame after the first render is on screen: the page as the app drew it.
+function afterFrameDrawn(next: () => void): void {
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => next();
+    channel.port2.postMessage(0);
+  });
 }
 
 void main();

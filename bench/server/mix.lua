@@ -2,7 +2,8 @@
 -- POST /me -> GET /price/index -> POST /feeding (1 unit) -> POST /me.
 -- Arguments after "--": the tokens file ("token cowId" per line), the first line to use, and the
 -- workload: "mix", or "me" (POST /me only) and "feeding" (POST /feeding only), where every
--- connection is the first customer, as the one-customer rows are.
+-- connection is the first customer, as the one-customer rows are. Without them: the file
+-- MIX_CUSTOMERS names, from its first line, the mix (as pg_mix.mjs runs it).
 -- done() prints one line "BENCH_JSON {...}" that run.mjs reads.
 
 local threads = {}
@@ -20,7 +21,8 @@ refusals = 0
 answers = 0
 
 function init(args)
-  local file, first, workload = args[1], tonumber(args[2]), args[3]
+  local file = args[1] or os.getenv("MIX_CUSTOMERS")
+  local first, workload = tonumber(args[2] or "0"), args[3] or "mix"
   local lines = {}
   for line in io.lines(file) do
     if #line > 0 then table.insert(lines, line) end

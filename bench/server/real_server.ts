@@ -86,6 +86,8 @@ const server = await startServer({
   logLevel: (process.env.QUILLOMAR_LOG_LEVEL as "info" | undefined) ?? "info",
   accessLog: (process.env.QUILLOMAR_ACCESS_LOG as "info" | undefined) ?? "info",
   dbSync: process.env.QUILLOMAR_DB_SYNC === "normal" ? "normal" : "full",
+  // Set to measure what the metrics cost a request.
+  metricsToken: process.env.QUILLOMAR_METRICS_TOKEN || undefined,
 });
 process.send?.({ url: server.url, pid: process.pid, tokensFile });
 const stop = () =>

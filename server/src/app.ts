@@ -1,5 +1,6 @@
 // Builds the whole application; tests call inject() on it without opening a port.
 import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
 import type { Writable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
@@ -7,38 +8,48 @@ import pino from "pino";
 import { type AlipayConfig, loadDevAlipay } from "./alipay/alipay_settings.js";
 import { AlipayMerchant } from "./alipay/merchant.js";
 import { notifyRoutes } from "./alipay/notify_route.js";
+import type { PaymentGateway } from "./alipay/payment_gateway.js";
+import { reconcileJob } from "./alipay/reconcile.js";
 import { type DeliverNotice, SandboxGateway } from "./alipay/sandbox_gateway.js";
-import { sandboxRoutes } from "./alipay/sandbox_route.js";
+import { SANDBOX_GATEWAY_PATH, sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
-import { openDatabase } from "./db/database.js";
+import { openDatabase, sqliteGateOf } from "./db/database.js";
+import { PackageCopy } from "./db/package_copy.js";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
+import { DEFAULT_RECONCILE_SECONDS } from "./game/payment_rules.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
 import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { applyCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
+import { registerIdempotency } from "./http/idempotency.js";
 import { LazyChildLogger } from "./http/lazy_logger.js";
 import { logSerializers } from "./http/log_serializers.js";
+import { Metrics } from "./http/metrics.js";
 import {
   registerOwnPolicies,
   registerPagePolicy,
   setSecurityHeaders,
 } from "./http/security_headers.js";
+import { SmsOutboxSender, type SmsSenderTiming } from "./jobs/sms_outbox_sender.js";
 import { activityRoutes } from "./routes/activity/index.js";
 import { authRoutes } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { communityRoutes } from "./routes/community/index.js";
+import { consoleRoutes } from "./routes/console/index.js";
 import { devRoutes } from "./routes/dev/index.js";
 import { downloadRoutes } from "./routes/download/index.js";
 import { healthRoutes } from "./routes/health/index.js";
 import { marketRoutes } from "./routes/market/index.js";
+import { metricsRoutes } from "./routes/metrics/index.js";
 import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
 import { vipRoutes } from "./routes/vip/index.js";
 import { walletRoutes } from "./routes/wallet/index.js";
 import { type AccessLogLevel, type LogLevel, loadSecret, type TrustProxy } from "./settings.js";
 import { InvitationCache } from "./share/invitation_picture.js";
-import { DevOutbox, noGateway } from "./sms/sms_sender.js";
+import { type CloudSmsConfig, CloudSmsGateway } from "./sms/cloud_sms.js";
+import { DevOutbox, type SmsGateway } from "./sms/sms_sender.js";
 
 export interface AppOptions {
   /** SQLite file; ":memory:" (the default) for tests. */
@@ -51,6 +62,8 @@ export interface AppOptions {
   dev?: boolean;
   /** Folder of the built client; not served when absent or missing. */
   staticDir?: string;
+  /** Folder of the built operator console, served at /admin. */
+  consoleDir?: string;
   /** Logging: off, on (stdout) or into the given stream. */
   logger?: boolean | { stream: Writable };
   /** The least level logged; "info" unless given. */
@@ -75,10 +88,24 @@ export interface AppOptions {
   dbSync?: "full" | "normal";
   /** Sees the SQL of every statement run (diagnostics, tests). */
   onQuery?: (sql: string) => void;
+  /** The cloud SMS provider; when given, codes go through it in every mode. */
+  sms?: CloudSmsConfig;
+  /** A gateway of the test's own in place of the provider or the development outbox. */
+  smsGateway?: SmsGateway;
+  /** The outbox sender's period, lease and back-off (tests shorten them). */
+  smsTiming?: Partial<SmsSenderTiming>;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
   /** Payment settings; development makes its own keys when absent, production sells nothing. */
   alipay?: AlipayConfig;
+  /** How often pending orders are asked about, in seconds; 180 unless given. */
+  reconcileSeconds?: number;
+  /** A payment gateway of the test's own in place of alipay-sdk's. */
+  payments?: PaymentGateway;
+  /** How long a call to the payment gateway may take; 10 s unless given. */
+  paymentTimeoutMs?: number;
+  /** Serves /metrics to the holder of this bearer token; no /metrics without it. */
+  metricsToken?: string;
   /** How the sandbox gateway posts its notices; over HTTP unless a test says otherwise. */
   deliverNotice?: DeliverNotice;
 }
@@ -87,6 +114,9 @@ export interface QuillomarApp {
   app: FastifyInstance;
   ctx: AppContext;
 }
+
+export const TRUST_ANY_PROXY =
+  "QUILLOMAR_TRUST_PROXY=true takes the client address from any X-Forwarded-For, which a client can write itself: give the proxies' addresses or a hop count instead";
 
 // What inject() sends as Host; a listening server puts its own address here (see startServer).
 const INJECT_URL = "http://localhost:80/";
@@ -111,6 +141,12 @@ function loggerOptions(opts: AppOptions, onClose: (close: () => void) => void) {
   return { level, serializers: logSerializers, stream };
 }
 
+/** A file next to the SQLite file; none for PostgreSQL or a database in memory. */
+function besideDatabase(opts: AppOptions, dbPath: string, name: string): string | undefined {
+  if (opts.databaseUrl || dbPath === ":memory:" || dbPath === "") return undefined;
+  return join(dirname(dbPath), name);
+}
+
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   return (await buildAppWithContext(opts)).app;
 }
@@ -128,28 +164,41 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     sync: opts.dbSync,
     warn: (message) => warn(message),
   });
-  const outbox = dev ? new DevOutbox(opts.printSms) : undefined;
+  // The development outbox is the gateway only while no provider is given.
+  const outbox = dev && !opts.sms && !opts.smsGateway ? new DevOutbox(opts.printSms) : undefined;
+  const metrics = opts.metricsToken ? new Metrics(db) : undefined;
+  const gate = metrics && sqliteGateOf(db);
+  if (gate) gate.onCommit = metrics.observeCommit;
   const ctx: AppContext = {
     db,
     now: opts.now ?? (() => new Date()),
-    sms: outbox ?? noGateway,
     outbox,
     secret: loadSecret(opts.databaseUrl ? undefined : dbPath, opts.secret),
     versionText: opts.versionText ?? "1.0.0",
     apkPath: opts.apkPath,
+    packageCopy: new PackageCopy(opts.apkPath ?? besideDatabase(opts, dbPath, "app-release.apk")),
     publicUrl: opts.publicUrl ?? INJECT_URL,
     stopping: false,
     timeZone,
     invitations: new InvitationCache(),
     withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
+    reconcileMs: (opts.reconcileSeconds ?? DEFAULT_RECONCILE_SECONDS) * 1000,
+    metrics,
   };
 
   const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
-  const merchant = alipay && new AlipayMerchant(alipay);
   const sandbox =
     dev && alipay?.sandbox
       ? new SandboxGateway({ ...alipay, sandbox: alipay.sandbox }, opts.deliverNotice, ctx.now)
       : undefined;
+  // With development keys the calls go to the sandbox twin at this instance's own address.
+  const gatewayUrl = sandbox
+    ? () => `${ctx.localUrl ?? ctx.publicUrl}${SANDBOX_GATEWAY_PATH.slice(1)}`
+    : undefined;
+  const merchant: PaymentGateway | undefined =
+    opts.payments ?? (alipay && new AlipayMerchant(alipay, gatewayUrl, opts.paymentTimeoutMs));
+  ctx.payments = merchant;
+  ctx.sandbox = sandbox;
 
   const closing: (() => void)[] = [];
   const app = Fastify({
@@ -166,8 +215,34 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     },
   }) as unknown as FastifyInstance;
   warn = (message) => app.log.warn(message);
-  registerAccessLog(app, opts.accessLog ?? "info");
+  if (!dev && opts.trustProxy === true) app.log.warn(TRUST_ANY_PROXY);
+  registerAccessLog(app, opts.accessLog ?? "info", metrics?.observeRequest);
+  const smsGateway = opts.smsGateway ?? (opts.sms ? new CloudSmsGateway(opts.sms) : outbox);
+  if (smsGateway) {
+    ctx.smsSender = new SmsOutboxSender({
+      db,
+      now: ctx.now,
+      secret: ctx.secret,
+      gateway: smsGateway,
+      log: app.log,
+      timing: opts.smsTiming,
+    });
+  }
+  if (merchant) {
+    ctx.reconciler = reconcileJob(
+      {
+        db,
+        now: ctx.now,
+        payments: merchant,
+        reconcileMs: ctx.reconcileMs,
+        timeZone: ctx.timeZone,
+      },
+      app.log,
+    );
+  }
   app.addHook("onClose", async () => {
+    // The loops finish what they hold before the database goes.
+    await Promise.all([ctx.smsSender?.stop(), ctx.reconciler?.stop()]);
     for (const close of closing) close();
     await db.destroy();
   });
@@ -187,11 +262,12 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     if (!applyCors(ctx, request, reply)) done();
   });
 
-  registerErrorHandling(app);
+  registerErrorHandling(app, metrics?.observeThrottle);
   registerOwnPolicies(app, !dev);
 
   await app.register(async (api) => {
     registerAuthGuard(api, ctx);
+    registerIdempotency(api, ctx);
     healthRoutes(api, ctx);
     versionRoutes(api, ctx);
     downloadRoutes(api, ctx);
@@ -206,7 +282,9 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     activityRoutes(api, ctx, merchant);
     notifyRoutes(api, ctx, merchant);
     sandboxRoutes(api, sandbox);
+    if (metrics && opts.metricsToken) metricsRoutes(api, metrics, opts.metricsToken);
   });
+  await consoleRoutes(app, ctx, { dir: opts.consoleDir, production: !dev });
 
   const staticDir = opts.staticDir;
   if (staticDir && existsSync(staticDir)) {

@@ -28,11 +28,13 @@ export interface RunningServer {
 const STOP_GRACE_MS = 10_000;
 
 export const defaultStaticDir = join(repoRoot, "app", "dist");
+export const defaultConsoleDir = join(repoRoot, "app", "dist-admin");
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const { host = "127.0.0.1", port = 8080, stopGraceMs = STOP_GRACE_MS, ...appOptions } = options;
   const { app, ctx } = await buildAppWithContext({
     staticDir: defaultStaticDir,
+    consoleDir: defaultConsoleDir,
     ...appOptions,
   }).catch((error: unknown) => {
     throw error instanceof DatabaseOpenError
@@ -58,9 +60,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   // Without a configured address, pictures point at the one we listen on (loopback for "any").
   if (!options.publicUrl)
     ctx.publicUrl = isAnyAddress(host) ? `http://127.0.0.1:${boundPort}/` : url;
+  ctx.localUrl = isAnyAddress(host) ? `http://127.0.0.1:${boundPort}/` : url;
+  // The loops start once the address is known: the sandbox gateway answers at it.
+  ctx.smsSender?.start();
+  // Ticking at half the period, an order is asked about within a period of falling due.
+  ctx.reconciler?.start(Math.max(500, ctx.reconcileMs / 2));
   let closing: Promise<void> | undefined;
   const close = async () => {
     ctx.stopping = true;
+    ctx.invitations.stop();
     // Idle keep-alive connections go at once (Fastify's default); busy ones after the grace.
     const cut = setTimeout(() => app.server.closeAllConnections(), stopGraceMs);
     try {
@@ -126,10 +134,13 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     dbSync: settings.dbSync,
     alipay: settings.alipay,
+    sms: settings.sms,
+    reconcileSeconds: settings.reconcileSeconds,
     withdrawMinimumCents: settings.withdrawMinimumCents,
     logger: true,
     logLevel: settings.logLevel,
     accessLog: settings.accessLog,
+    metricsToken: settings.metricsToken,
     humanLog: settings.dev,
   });
   if (!existsSync(defaultStaticDir)) {

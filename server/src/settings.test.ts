@@ -11,8 +11,15 @@ const payments = {
   QUILLOMAR_ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: "spki", format: "pem" }).toString(),
   QUILLOMAR_ALIPAY_NOTIFY_URL: "https://ranch.example/alipay/notify",
 };
+const sms = {
+  QUILLOMAR_SMS_ACCESS_KEY_ID: "LTAI-ranch",
+  QUILLOMAR_SMS_ACCESS_KEY_SECRET: "sms-secret",
+  QUILLOMAR_SMS_SIGN_NAME: "牧场",
+  QUILLOMAR_SMS_TEMPLATE_CODE: "SMS_100001",
+};
 const production = {
   ...payments,
+  ...sms,
   NODE_ENV: "production",
   QUILLOMAR_PUBLIC_URL: "https://ranch.example",
 };
@@ -30,7 +37,9 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
     publicUrl: undefined,
     secret: undefined,
     alipay: undefined,
+    sms: undefined,
     withdrawMinimumCents: 100,
+    reconcileSeconds: 180,
     timeZone: "Asia/Shanghai",
     trustProxy: false,
     dbSync: "full",
@@ -56,6 +65,8 @@ it("takes every setting from the environment and hands them over frozen", () => 
     QUILLOMAR_DB_SYNC: "normal",
     QUILLOMAR_LOG_LEVEL: "warn",
     QUILLOMAR_ACCESS_LOG: "off",
+    QUILLOMAR_RECONCILE_SECONDS: "2",
+    QUILLOMAR_METRICS_TOKEN: "scrape-0123456789abcdef",
   });
   const { alipay, ...rest } = s;
   expect(alipay?.appId).toBe("2021000000000001");
@@ -70,12 +81,21 @@ it("takes every setting from the environment and hands them over frozen", () => 
     apkPath: "/srv/q.apk",
     publicUrl: "https://ranch.example/",
     secret: "k",
+    sms: {
+      accessKeyId: "LTAI-ranch",
+      accessKeySecret: "sms-secret",
+      signName: "牧场",
+      templateCode: "SMS_100001",
+      endpoint: "https://dysmsapi.aliyuncs.com",
+    },
     withdrawMinimumCents: 1050,
+    reconcileSeconds: 2,
     timeZone: "Europe/Berlin",
     trustProxy: "10.0.0.1,10.0.0.0/8",
     dbSync: "normal",
     logLevel: "warn",
     accessLog: "off",
+    metricsToken: "scrape-0123456789abcdef",
   });
   expect(Object.isFrozen(s)).toBe(true);
 });
@@ -103,6 +123,10 @@ describe("refuses to start on a bad setting, naming it", () => {
     ["QUILLOMAR_ACCESS_LOG", "verbose"],
     ["DATABASE_URL", "mysql://ranch.example/q"],
     ["QUILLOMAR_DB_POOL_SIZE", "0"],
+    ["QUILLOMAR_RECONCILE_SECONDS", "0"],
+    ["QUILLOMAR_RECONCILE_SECONDS", "1.5"],
+    ["QUILLOMAR_METRICS_TOKEN", "short"],
+    ["QUILLOMAR_METRICS_TOKEN", "a token with spaces in it"],
   ])("%s=%s", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(
       new RegExp(`^bad settings:\\n  ${name} `),
@@ -112,14 +136,24 @@ describe("refuses to start on a bad setting, naming it", () => {
   it("lists every bad variable at once, and never shows the key", () => {
     let error: unknown;
     try {
-      readSettings({ PORT: "x", NODE_ENV: "prod", QUILLOMAR_SECRET: " hunter2 " });
+      readSettings({
+        PORT: "x",
+        NODE_ENV: "prod",
+        QUILLOMAR_SECRET: " hunter2 ",
+        QUILLOMAR_METRICS_TOKEN: "hunter3",
+      });
     } catch (e) {
       error = e;
     }
     expect(error).toBeInstanceOf(SettingsError);
     const problems = (error as SettingsError).problems;
-    expect(problems.map((p) => p.split(" ")[0])).toEqual(["PORT", "NODE_ENV", "QUILLOMAR_SECRET"]);
-    expect((error as Error).message).not.toContain("hunter2");
+    expect(problems.map((p) => p.split(" ")[0])).toEqual([
+      "PORT",
+      "NODE_ENV",
+      "QUILLOMAR_SECRET",
+      "QUILLOMAR_METRICS_TOKEN",
+    ]);
+    expect((error as Error).message).not.toMatch(/hunter2|hunter3/);
   });
 
   it("never shows the database address, which carries its password", () => {
@@ -135,9 +169,31 @@ describe("refuses to start on a bad setting, naming it", () => {
     ).toBe("postgres://db/q");
   });
 
+  it.each([
+    ["one of the four is missing", { QUILLOMAR_SMS_SIGN_NAME: "" }, /QUILLOMAR_SMS_SIGN_NAME/],
+    [
+      "an endpoint that is no address",
+      { QUILLOMAR_SMS_ENDPOINT: "dysmsapi" },
+      /QUILLOMAR_SMS_ENDPOINT/,
+    ],
+    [
+      "a plain-http endpoint elsewhere",
+      { QUILLOMAR_SMS_ENDPOINT: "http://sms.example" },
+      /must be https/,
+    ],
+  ])("refuses the SMS settings in production when %s", (_name, change, message) => {
+    expect(() => readSettings({ ...production, ...change })).toThrow(message);
+  });
+
+  it("takes the SMS provider in development too, pointed at a local stand-in", () => {
+    const s = readSettings({ ...sms, QUILLOMAR_SMS_ENDPOINT: "http://127.0.0.1:9100/" });
+    expect(s.sms?.endpoint).toBe("http://127.0.0.1:9100");
+  });
+
   it("wants the public address and the payment settings in production", () => {
     expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_PUBLIC_URL/);
     expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_ALIPAY_APP_ID/);
+    expect(() => readSettings({ NODE_ENV: "production" })).toThrow(/QUILLOMAR_SMS_ACCESS_KEY_ID/);
     expect(() => readSettings({ ...payments, NODE_ENV: "production" })).toThrow(
       /QUILLOMAR_PUBLIC_URL/,
     );

@@ -7,7 +7,9 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type AlipayConfig, readAlipaySettings } from "./alipay/alipay_settings.js";
 import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
+import { DEFAULT_RECONCILE_SECONDS } from "./game/payment_rules.js";
 import { DEFAULT_WITHDRAW_MINIMUM_CENTS, parseMinimumSetting } from "./game/withdraw_rules.js";
+import { type CloudSmsConfig, DEFAULT_SMS_ENDPOINT } from "./sms/cloud_sms.js";
 
 export const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -37,11 +39,17 @@ export interface Settings {
   timeZone: string;
   /** Unset in development without payment settings: the server then makes its own keys. */
   alipay?: AlipayConfig;
+  /** The cloud SMS provider; unset in development without its settings (the outbox then). */
+  sms?: CloudSmsConfig;
   withdrawMinimumCents: number;
+  /** How often pending orders are asked about and stale payouts asked again, in seconds. */
+  reconcileSeconds: number;
   trustProxy: TrustProxy;
   dbSync: "full" | "normal";
   logLevel: LogLevel;
   accessLog: AccessLogLevel;
+  /** The bearer token /metrics asks for; no /metrics while unset. */
+  metricsToken?: string;
 }
 
 /** A setting's reader: its value, or the reason the text cannot be one. */
@@ -134,11 +142,21 @@ const dbSync: Reader<"full" | "normal"> = (t) =>
 const withdrawMinimum: Reader<number> = (t) =>
   parseMinimumSetting(t) ?? new BadValue("an amount above zero such as 1.00");
 
+const seconds: Reader<number> = (t) =>
+  /^\d+$/.test(t) && Number(t) >= 1 && Number(t) <= 86_400
+    ? Number(t)
+    : new BadValue("a whole number of seconds from 1 to 86400");
+
 const timeZone: Reader<string> = (t) =>
   isTimeZone(t) ? t : new BadValue("a time zone name such as Asia/Shanghai");
 
 const secret: Reader<string | undefined> = (t) =>
   t.trim() === t ? t : new BadValue("a key without surrounding spaces");
+
+const metricsToken: Reader<string | undefined> = (t) =>
+  /^[\x21-\x7e]{16,200}$/.test(t)
+    ? t
+    : new BadValue("a token of at least 16 printable characters, no spaces");
 
 /** Every server setting, by the variable that holds it. */
 const schema = {
@@ -160,6 +178,8 @@ const schema = {
   },
   publicUrl: { name: "QUILLOMAR_PUBLIC_URL", read: publicUrl, fallback: undefined },
   secret: { name: "QUILLOMAR_SECRET", read: secret, fallback: undefined },
+  // Read with the other SMS settings below, all four or none.
+  sms: { name: "QUILLOMAR_SMS_*", read: () => undefined, fallback: undefined },
   // Read with the other payment settings below, all five or none.
   alipay: { name: "QUILLOMAR_ALIPAY_*", read: () => undefined, fallback: undefined },
   withdrawMinimumCents: {
@@ -168,11 +188,17 @@ const schema = {
     fallback: DEFAULT_WITHDRAW_MINIMUM_CENTS,
     emptyIsBad: true,
   },
+  reconcileSeconds: {
+    name: "QUILLOMAR_RECONCILE_SECONDS",
+    read: seconds,
+    fallback: DEFAULT_RECONCILE_SECONDS,
+  },
   timeZone: { name: "QUILLOMAR_TIME_ZONE", read: timeZone, fallback: DEFAULT_TIME_ZONE },
   trustProxy: { name: "QUILLOMAR_TRUST_PROXY", read: trustProxy, fallback: false },
   dbSync: { name: "QUILLOMAR_DB_SYNC", read: dbSync, fallback: "full" },
   logLevel: { name: "QUILLOMAR_LOG_LEVEL", read: logLevel, fallback: "info" },
   accessLog: { name: "QUILLOMAR_ACCESS_LOG", read: accessLog, fallback: "info" },
+  metricsToken: { name: "QUILLOMAR_METRICS_TOKEN", read: metricsToken, fallback: undefined },
 } satisfies { [K in keyof Settings]: Variable<Settings[K]> };
 
 /** The names of the variables that hold the settings, for messages that say what to fix. */
@@ -198,9 +224,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
     }
     const value = variable.read(raw);
     if (value instanceof BadValue) {
-      // The key's value, and the database address with its password, are never echoed.
-      const hidden =
-        variable.name === schema.secret.name || variable.name === schema.databaseUrl.name;
+      // The key's value, the metrics token, and the database address with its password, are
+      // never echoed.
+      const hidden = [
+        schema.secret.name,
+        schema.databaseUrl.name,
+        schema.metricsToken.name,
+      ].includes(variable.name);
       const shown = hidden ? "" : ` (got ${JSON.stringify(raw)})`;
       problems.push(`${variable.name} must be ${value.reason}${shown}`);
     } else {
@@ -210,6 +240,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
   const settings = values as unknown as Settings;
   try {
     settings.alipay = readAlipaySettings(env, settings.dev !== false);
+  } catch (error) {
+    problems.push(error instanceof Error ? error.message : String(error));
+  }
+  try {
+    settings.sms = readSmsSettings(env, settings.dev !== false);
   } catch (error) {
     problems.push(error instanceof Error ? error.message : String(error));
   }
@@ -225,6 +260,62 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
   }
   if (problems.length > 0) throw new SettingsError(problems);
   return Object.freeze(settings);
+}
+
+export const SMS_ENV = {
+  accessKeyId: "QUILLOMAR_SMS_ACCESS_KEY_ID",
+  accessKeySecret: "QUILLOMAR_SMS_ACCESS_KEY_SECRET",
+  signName: "QUILLOMAR_SMS_SIGN_NAME",
+  templateCode: "QUILLOMAR_SMS_TEMPLATE_CODE",
+  endpoint: "QUILLOMAR_SMS_ENDPOINT",
+} as const;
+
+/**
+ * The SMS provider's settings: the four that name the account and the message, all or none, and
+ * the endpoint (the service's public address unless given). Production needs them: without a
+ * gateway nobody could sign up.
+ */
+function readSmsSettings(env: NodeJS.ProcessEnv, dev: boolean): CloudSmsConfig | undefined {
+  const required = [
+    SMS_ENV.accessKeyId,
+    SMS_ENV.accessKeySecret,
+    SMS_ENV.signName,
+    SMS_ENV.templateCode,
+  ];
+  const missing = required.filter((name) => !env[name]?.trim());
+  if (missing.length === required.length && dev) return undefined;
+  if (missing.length > 0) {
+    throw new Error(
+      `SMS settings missing: ${missing.join(", ")}${dev ? "" : " (production sends sign-up codes through the SMS service)"}`,
+    );
+  }
+  const endpoint = env[SMS_ENV.endpoint]?.trim() || DEFAULT_SMS_ENDPOINT;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    throw new Error(
+      `${SMS_ENV.endpoint} must be an http(s) address (got ${JSON.stringify(endpoint)})`,
+    );
+  }
+  if (
+    url.protocol !== "https:" &&
+    !(url.protocol === "http:" && (dev || isLoopbackHost(url.hostname)))
+  ) {
+    throw new Error(`${SMS_ENV.endpoint} must be https`);
+  }
+  const text = (name: string) => String(env[name]).trim();
+  return {
+    accessKeyId: text(SMS_ENV.accessKeyId),
+    accessKeySecret: text(SMS_ENV.accessKeySecret),
+    signName: text(SMS_ENV.signName),
+    templateCode: text(SMS_ENV.templateCode),
+    endpoint: url.href.replace(/\/$/, ""),
+  };
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === "127.0.0.1" || host === "localhost" || host === "[::1]";
 }
 
 /**

@@ -1,8 +1,9 @@
-// The operator's withdrawal command, run against the app's own database.
+// The operator's withdrawal command, run against the app's own database; approvals pay out
+// through alipay-sdk against the sandbox gateway, listening on a port of its own.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin.js";
 import { ledgerTotals } from "../src/db/ledger_repository.js";
-import { makeApp, type TestApp } from "./helpers.js";
+import { listen, makeApp, type TestApp } from "./helpers.js";
 import { customerWithBalance } from "./wallet_fixture.js";
 
 let t: TestApp;
@@ -11,6 +12,7 @@ let lines: string[];
 
 beforeEach(async () => {
   t = await makeApp();
+  await listen(t);
   me = await customerWithBalance(t, "13800138000");
   lines = [];
 });
@@ -21,6 +23,7 @@ const admin = (...args: string[]) =>
     db: t.ctx.db,
     now: () => new Date(2025, 4, 2, 10, 0, 0),
     print: (line) => lines.push(line),
+    payments: t.ctx.payments,
   });
 
 async function withdraw(money: string): Promise<number> {
@@ -46,7 +49,9 @@ describe("admin", () => {
       "2 pending, 12.50 in all",
     ]);
 
-    expect(await admin("paid", String(first))).toBe(0);
+    expect(await admin("approve", String(first))).toBe(0);
+    expect(lines.at(-1)).toMatch(new RegExp(`^#${first} paid out: .*paid 2025-05-02 10:00:00$`));
+    expect(t.ctx.sandbox?.transfers.get(String(first))?.amount).toBe("10.00");
     expect(await admin("refuse", String(second), "账号", "有误")).toBe(0);
     expect(lines.at(-1)).toMatch(
       /refused, money returned: .*refused 2025-05-02 10:00:00 {2}\(账号 有误\)$/,
@@ -82,15 +87,16 @@ describe("admin", () => {
     expect(await admin("refuse", String(id))).toBe(0);
     const after = await balance();
     expect(await admin("refuse", String(id))).toBe(1);
-    expect(await admin("paid", String(id))).toBe(1);
+    expect(await admin("approve", String(id))).toBe(1);
     expect(lines.slice(-2)).toEqual([`#${id}: already refused`, `#${id}: already refused`]);
     expect(await balance()).toBe(after);
   });
 
   it.each([
-    [["paid", "999"], 1, "#999: no such withdrawal"],
-    [["paid"], 2, "Usage:"],
-    [["paid", "1x"], 2, "Usage:"],
+    [["approve", "999"], 1, "#999: no such withdrawal"],
+    [["approve"], 2, "Usage:"],
+    [["approve", "1x"], 2, "Usage:"],
+    [["paid", "1"], 2, "Usage:"],
     [["refuse", "-1"], 2, "Usage:"],
     [["list", "lost"], 2, "Usage:"],
     [["drop", "1"], 2, "Usage:"],

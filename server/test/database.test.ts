@@ -37,15 +37,29 @@ function holdWriteLock(path: string, ms: number): Promise<() => Promise<void>> {
   return new Promise((resolve) => child.stdout.once("data", () => resolve(() => done)));
 }
 
-it("a read-then-write transaction waits out another process's write lock", async () => {
+it("a read-then-write transaction waits out another process's write lock, the event loop free", async () => {
   const path = join(dir, "q.sqlite");
   db = await openDatabase(path);
-  const released = await holdWriteLock(path, 300);
-  // Read first, then write: begun deferred, the write would fail at once with SQLITE_BUSY.
-  await db.transaction().execute(async (trx) => {
-    await newestCode(trx, 13800138000);
-    await insertCode(trx, 13800138000, "sealed", 1);
-  });
+  const released = await holdWriteLock(path, 1500);
+  // The longest the event loop went without a turn while the transaction waited.
+  let last = performance.now();
+  let longestStall = 0;
+  const ticks = setInterval(() => {
+    const now = performance.now();
+    longestStall = Math.max(longestStall, now - last);
+    last = now;
+  }, 5);
+  try {
+    // Read first, then write: begun deferred, the write would fail at once with SQLITE_BUSY.
+    await db.transaction().execute(async (trx) => {
+      await newestCode(trx, 13800138000);
+      await insertCode(trx, 13800138000, "sealed", 1);
+    });
+  } finally {
+    clearInterval(ticks);
+  }
+  // A BEGIN waiting out the whole lock would have stalled it the full 1.5 s.
+  expect(longestStall).toBeLessThan(500);
   await released();
   const rows = await db.selectFrom("sms_codes").select("mobile").execute();
   expect(rows.map((r) => r.mobile).sort()).toEqual([1, 13800138000]);

@@ -57,7 +57,7 @@ export async function makeApp(opts: AppOptions = {}): Promise<TestApp> {
     get: call("GET"),
     async signUpNew(mobile, extra = {}) {
       await post("/getCode", { mobile });
-      const code = ctx.outbox?.newestCode(mobile) ?? "";
+      const code = await outboxCode(ctx, mobile);
       const reply = await post("/signUp", {
         mobile,
         password: "pasture-8",
@@ -71,6 +71,19 @@ export async function makeApp(opts: AppOptions = {}): Promise<TestApp> {
     },
   };
   return t;
+}
+
+/** The newest code the development outbox got for the number, once the sender has sent it. */
+export async function outboxCode(ctx: AppContext, mobile: string): Promise<string> {
+  await ctx.smsSender?.idle();
+  return ctx.outbox?.newestCode(mobile) ?? "";
+}
+
+/** Opens a port for the app, so its own calls to the sandbox gateway reach it. */
+export async function listen(t: TestApp): Promise<string> {
+  const address = await t.app.listen({ host: "127.0.0.1", port: 0 });
+  t.ctx.localUrl = `${address}/`;
+  return t.ctx.localUrl;
 }
 
 /** A clock the test moves by hand. */

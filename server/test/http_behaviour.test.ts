@@ -1,10 +1,12 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import { TRUST_ANY_PROXY } from "../src/app.js";
 import { OTHER_POLICY, PAGE_POLICY } from "../src/http/security_headers.js";
 import { makeApp, type TestApp } from "./helpers.js";
+import { startSmsStandIn } from "./sms_stand_in.js";
 
 const MOBILE = "13800138000";
 let t: TestApp;
@@ -28,7 +30,7 @@ describe("CORS", () => {
     expect(reply.headers["access-control-expose-headers"]).toBe(allowed ? "token" : undefined);
   });
 
-  it("answers a preflight for the app's origin with the Authorization header allowed", async () => {
+  it("answers a preflight for the app's origin with the Authorization and Idempotency-Key headers allowed", async () => {
     t = await makeApp();
     const preflight = (origin: string) =>
       t.app.inject({
@@ -43,6 +45,7 @@ describe("CORS", () => {
     const ok = await preflight("https://localhost");
     expect(ok.statusCode).toBe(204);
     expect(ok.headers["access-control-allow-headers"]).toMatch(/Authorization/);
+    expect(ok.headers["access-control-allow-headers"]).toMatch(/Idempotency-Key/);
     expect(ok.headers["access-control-allow-methods"]).toMatch(/POST/);
     const other = await preflight("https://evil.example");
     expect(other.headers["access-control-allow-origin"]).toBeUndefined();
@@ -79,6 +82,46 @@ describe("security headers", () => {
       await t.app.close();
     }
   });
+});
+
+describe("the client's files in a browser's cache", () => {
+  const client = mkdtempSync(join(tmpdir(), "quillomar-client-"));
+  mkdirSync(join(client, "assets"));
+  writeFileSync(join(client, "index.html"), "<!doctype html><title>Quillomar</title>");
+  writeFileSync(join(client, "assets", "index-B1x_9aQz.js"), "console.log(1)");
+  writeFileSync(join(client, "welcome.js"), "console.log(2)");
+
+  // A browser merges a 304's headers into its cached copy, so a 304 must never bring the
+  // policy for non-pages onto the cached page.
+  it.each([
+    ["the page", "/", PAGE_POLICY, "public, max-age=0"],
+    [
+      "a hashed asset",
+      "/assets/index-B1x_9aQz.js",
+      OTHER_POLICY,
+      "public, max-age=31536000, immutable",
+    ],
+    ["an unhashed script", "/welcome.js", OTHER_POLICY, "public, max-age=0"],
+  ])(
+    "%s: a conditional request answers 304 with no policy of its own",
+    async (_name, url, policy, cache) => {
+      t = await makeApp({ staticDir: client });
+      const first = await t.app.inject({ method: "GET", url });
+      expect(first.statusCode).toBe(200);
+      expect(first.headers["content-security-policy"]).toBe(policy);
+      expect(first.headers["cache-control"]).toBe(cache);
+      for (const condition of [
+        { "if-none-match": String(first.headers.etag) },
+        { "if-modified-since": String(first.headers["last-modified"]) },
+      ]) {
+        const again = await t.app.inject({ method: "GET", url, headers: condition });
+        expect(again.statusCode).toBe(304);
+        expect(again.headers["content-security-policy"]).toBeUndefined();
+        expect(again.headers["cache-control"]).toBe(cache);
+        expect(again.headers["x-content-type-options"]).toBe("nosniff");
+      }
+    },
+  );
 });
 
 describe("requests and replies", () => {
@@ -175,6 +218,19 @@ describe("requests and replies", () => {
   });
 });
 
+describe("trusting proxies", () => {
+  it.each([
+    ["true in production", false, true, true],
+    ["a hop count in production", false, 1, false],
+    ["the proxies' addresses in production", false, "10.0.0.1", false],
+    ["true in development", true, true, false],
+  ])("%s: warned at start %s", async (_name, dev, trustProxy, warned) => {
+    const { stream, text } = capture();
+    t = await makeApp({ dev, trustProxy, logger: { stream } });
+    expect(text().includes(TRUST_ANY_PROXY)).toBe(warned);
+  });
+});
+
 describe("development SMS outbox", () => {
   it("shows the newest code of a number to this machine only", async () => {
     t = await makeApp();
@@ -235,6 +291,46 @@ describe("the log", () => {
       expect(log).toContain("password=***");
     }
     for (const secret of secrets) expect(log).not.toContain(secret);
+  });
+
+  it("keeps codes, the SMS key and tokens out while codes go through the provider and fail once", async () => {
+    const account = {
+      accessKeyId: "LTAIKEYIDSENTINEL",
+      accessKeySecret: "KEYSECRETSENTINEL",
+      signName: "牧场",
+      templateCode: "SMS_460001",
+    };
+    const standIn = await startSmsStandIn(account);
+    try {
+      const { stream, text } = capture();
+      t = await makeApp({
+        logger: { stream },
+        logLevel: "trace",
+        sms: { ...account, endpoint: standIn.url },
+        smsTiming: { backoffMs: 1 },
+      });
+      standIn.answers.push("failed");
+      await t.post("/getCode", { mobile: MOBILE });
+      await t.ctx.smsSender?.idle();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await t.ctx.smsSender?.sendDue();
+      const [sms] = standIn.sends;
+      const reply = await t.post("/signUp", {
+        mobile: MOBILE,
+        password: "PWSENTINEL41",
+        code: sms.code,
+        invitecode: "",
+      });
+      expect(reply.json().code).toBe(200);
+      await t.post("/me", {}, String(reply.headers.token));
+      const log = text();
+      expect(log).toContain("isp.SYSTEM_ERROR");
+      const secrets = [sms.code, account.accessKeyId, account.accessKeySecret, "PWSENTINEL41"];
+      for (const secret of [...secrets, String(reply.headers.token)])
+        expect(log).not.toContain(secret);
+    } finally {
+      await standIn.close();
+    }
   });
 
   it("writes one short line per request in human form, the path without its query", async () => {

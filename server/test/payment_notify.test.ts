@@ -12,7 +12,8 @@ const strangerKey = generateKeyPairSync("rsa", { modulusLength: 2048 })
   .privateKey.export({ type: "pkcs1", format: "pem" })
   .toString();
 
-const clock = manualClock(new Date(2025, 4, 1, 9, 0, 0));
+// 09:00 in the app's zone (Asia/Shanghai), where VIP times are written, whatever the process's zone.
+const clock = manualClock(new Date("2025-05-01T09:00:00+08:00"));
 let t: TestApp;
 let me: SignedUp;
 
@@ -122,6 +123,18 @@ describe("a paid notice", () => {
       "with its amount changed after signing",
       "pack",
       (o) => deliver({ ...notice(o), total_amount: "0.01" }).then((a) => [a]),
+      "failure",
+      unpaid,
+    ],
+    [
+      "signed with SHA-1 (sign_type RSA)",
+      "vip",
+      (o) => {
+        const fields = notice(o, { sign_type: "RSA" });
+        return deliver({ ...fields, sign: signNotice(fields, gatewayKey, "RSA-SHA1") }).then(
+          (a) => [a],
+        );
+      },
       "failure",
       unpaid,
     ],

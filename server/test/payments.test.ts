@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadDevAlipay } from "../src/alipay/alipay_settings.js";
 import { type DeliverNotice, SandboxGateway } from "../src/alipay/sandbox_gateway.js";
+import type { AppOptions } from "../src/app.js";
 import { hashToken, newToken } from "../src/auth/token.js";
 import { createCustomer } from "../src/db/customer_repository.js";
 import { insertToken } from "../src/db/token_repository.js";
@@ -19,7 +20,7 @@ afterEach(async () => {
 });
 
 /** An app whose sandbox gateway posts its notices straight into the same app. */
-async function appWithSandbox(): Promise<{ t: TestApp; me: SignedUp }> {
+async function appWithSandbox(opts: AppOptions = {}): Promise<{ t: TestApp; me: SignedUp }> {
   let target: FastifyInstance | undefined;
   const viaInject: DeliverNotice = async (url, form) => {
     if (!target) throw new Error("not built yet");
@@ -31,7 +32,7 @@ async function appWithSandbox(): Promise<{ t: TestApp; me: SignedUp }> {
     });
     return reply.body;
   };
-  const app = await makeApp({ deliverNotice: viaInject });
+  const app = await makeApp({ deliverNotice: viaInject, ...opts });
   target = app.app;
   t = app;
   return { t: app, me: await app.signUpNew("13800138000") };
@@ -170,6 +171,30 @@ describe("the sandbox gateway", () => {
     const customer = (await t.post("/me", {}, me.token)).json().data;
     expect(customer.vip.end_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
   });
+
+  // The phone reads VIP times as its own local time, so they are written in the configured zone
+  // whatever zone the server process runs in.
+  it.each([
+    ["UTC", "Asia/Shanghai", "2025-05-11 04:30:00", "2025-06-11 04:30:00"],
+    ["Asia/Shanghai", "America/New_York", "2025-05-10 16:30:00", "2025-06-10 16:30:00"],
+  ])(
+    "writes VIP times in the configured zone (process in %s, zone %s)",
+    async (tz, timeZone, begin, end) => {
+      const processZone = process.env.TZ;
+      process.env.TZ = tz;
+      try {
+        const now = () => new Date(Date.UTC(2025, 4, 10, 20, 30, 0));
+        const { t, me } = await appWithSandbox({ now, timeZone });
+        const orderString = (await t.post("/alipay/pay", { topup_id: "1" }, me.token)).json().data;
+        await t.post("/dev/alipay/pay", { order_string: orderString });
+        const customer = (await t.post("/me", {}, me.token)).json().data;
+        expect(customer.vip).toMatchObject({ begin_time: begin, end_time: end });
+      } finally {
+        if (processZone === undefined) delete process.env.TZ;
+        else process.env.TZ = processZone;
+      }
+    },
+  );
 
   it.each([
     [

@@ -1,5 +1,6 @@
 // What only PostgreSQL does to the database layer: prepared statements outliving a table change
-// made by a newer instance, and the two kinds of error the rules tell apart.
+// made by a newer instance, the two kinds of error the rules tell apart, and a feeding's round
+// trips.
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { currentCow } from "../src/db/customer_repository.js";
@@ -9,6 +10,7 @@ import {
   isUniqueViolation,
   openDatabase,
 } from "../src/db/database.js";
+import { makeApp } from "./helpers.js";
 import { onPostgres, type TestDatabase, testDatabase } from "./test_database.js";
 
 describe.skipIf(!onPostgres)("on PostgreSQL", () => {
@@ -65,5 +67,24 @@ describe.skipIf(!onPostgres)("on PostgreSQL", () => {
       return error;
     });
     expect([isUniqueViolation(failure), isSerializationFailure(failure)]).toEqual([false, true]);
+  });
+
+  it("a feeding is three statements: the token, one call that feeds, the record it left", async () => {
+    const statements: string[] = [];
+    const t = await makeApp({ onQuery: (text) => statements.push(text) });
+    try {
+      const { token, customer } = await t.signUpNew("13800138000");
+      const cowId = String((customer.cow as { id: number }).id);
+      statements.length = 0;
+      const reply = await t.post("/feeding", { feed_id: "1", feed_num: "3", cow_id: cowId }, token);
+      expect(reply.json().data.feed).toEqual([{ id: 1, name: "牧草", number: 117 }]);
+      expect(statements.map((text) => /^select (\S+)/.exec(text)?.[1])).toEqual([
+        '"tokens"."customer_id",',
+        "feed_cow($1,",
+        '"c"."id"',
+      ]);
+    } finally {
+      await t.app.close();
+    }
   });
 });

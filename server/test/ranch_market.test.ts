@@ -33,6 +33,13 @@ describe("feeding", () => {
     expect((await current()).body).toContain('"weight":56.0');
   });
 
+  it("marks the cow ready for sale at the unit that brings it to 100 jin, not before", async () => {
+    const cowOf = (reply: { json(): { data: { cow: object } } }) => reply.json().data.cow;
+    expect(cowOf(await feed("99"))).toMatchObject({ cow_status_value: 1, is_finished: 0 });
+    expect(cowOf(await feed("1"))).toMatchObject({ cow_status_value: 2, is_finished: 1 });
+    expect((await current()).body).toContain('"weight":100.0');
+  });
+
   it.each([
     ["no quantity", { feed_num: undefined }, "请输入饲料数量"],
     ["an empty quantity", { feed_num: "" }, "请输入饲料数量"],

@@ -104,7 +104,7 @@ describe("tokens", () => {
     expect((await me(token)).statusCode).toBe(200);
   });
 
-  it("are at most five per account: a sixth sign-in drops the oldest", async () => {
+  it("are at most five per account besides those in their grace: a sixth sign-in drops the oldest", async () => {
     const tokens = [(await t.signUpNew(MOBILE)).token];
     for (let i = 0; i < 5; i++) {
       clock.advance(1000);
@@ -114,12 +114,21 @@ describe("tokens", () => {
     const statuses = [];
     for (const token of tokens) statuses.push((await me(token)).statusCode);
     expect(statuses).toEqual([401, 200, 200, 200, 200, 200]);
-    // A daily swap on one device drops its own old token, never another device's.
+    // A daily swap at the limit drops no token: the swapped-out one lives its grace, so requests
+    // already on their way with it are answered. (A use of the others would swap them too.)
     clock.advance(DAY);
     const swapped = String((await me(tokens[1])).headers.token);
-    const after = [];
-    for (const token of [swapped, ...tokens.slice(2)]) after.push((await me(token)).statusCode);
-    expect(after).toEqual([200, 200, 200, 200, 200]);
+    expect([(await me(tokens[1])).statusCode, (await me(swapped)).statusCode]).toEqual([200, 200]);
+    // A sign-in during that grace drops the oldest token not in its grace.
+    clock.advance(1000);
+    const reply = await t.post("/signIn", { mobile: MOBILE, password: "pasture-8" });
+    const during = [];
+    for (const token of [tokens[2], tokens[1], swapped, ...tokens.slice(3), reply.headers.token]) {
+      during.push((await me(String(token))).statusCode);
+    }
+    expect(during).toEqual([401, 200, 200, 200, 200, 200, 200]);
+    clock.advance(TOKEN_GRACE_MS);
+    expect((await me(tokens[1])).statusCode).toBe(401);
   });
 
   it("all stop working when the password changes", async () => {

@@ -1,5 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeApp, manualClock, type TestApp } from "./helpers.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeApp, manualClock, outboxCode, type TestApp } from "./helpers.js";
+
+// Lets a test hold a sign-up between its code check and its booking, where the hash runs.
+const hashGate = vi.hoisted(() => ({
+  hold: undefined as Promise<void> | undefined,
+  reached: () => {},
+}));
+vi.mock("../src/auth/password_hash.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../src/auth/password_hash.js")>();
+  return {
+    ...real,
+    hashPassword: async (password: string) => {
+      hashGate.reached();
+      await hashGate.hold;
+      return real.hashPassword(password);
+    },
+  };
+});
 
 const MOBILE = "13800138000";
 let t: TestApp;
@@ -12,7 +29,7 @@ afterEach(() => t.app.close());
 async function codeFor(mobile: string): Promise<string> {
   const reply = await t.post("/getCode", { mobile });
   expect(reply.json()).toEqual({ code: 200, data: null, message: "验证码已发送" });
-  return t.ctx.outbox?.newestCode(mobile) ?? "";
+  return outboxCode(t.ctx, mobile);
 }
 
 describe("sign-up", () => {
@@ -152,6 +169,38 @@ describe("verification codes", () => {
     expect(messages.filter((m) => m === "验证码错误次数过多，请重新获取")).toHaveLength(5);
     const right = await t.post("/signUp", { mobile: MOBILE, password: "pasture-8", code });
     expect(right.json().message).toBe("验证码错误次数过多，请重新获取");
+  });
+
+  it("tells the right code that lost to wrong ones in a burst that it is used up", async () => {
+    const code = await codeFor(MOBILE);
+    const wrong = code === "000000" ? "000001" : "000000";
+    let release = () => {};
+    hashGate.hold = new Promise((done) => {
+      release = done;
+    });
+    const reached = new Promise<void>((done) => {
+      hashGate.reached = done;
+    });
+    try {
+      const right = t.post("/signUp", { mobile: MOBILE, password: "pasture-8", code });
+      await reached;
+      const wrongs = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          t.post("/signUp", { mobile: MOBILE, password: "pasture-8", code: wrong }),
+        ),
+      );
+      expect(wrongs.map((r) => r.json().message)).toEqual(Array(5).fill("验证码错误"));
+      release();
+      expect((await right).json()).toEqual({
+        code: 411,
+        data: null,
+        message: "验证码错误次数过多，请重新获取",
+      });
+    } finally {
+      release();
+      hashGate.hold = undefined;
+      hashGate.reached = () => {};
+    }
   });
 
   it("sends at most one code a minute per number and lets a code live five minutes", async () => {

@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -104,3 +104,28 @@ describe("a failed start names the setting to fix and the cause", () => {
     expect(run.stderr).toMatch(/NODE_ENV must be "production", "development" or "test"/);
   });
 });
+
+it("stops on SIGTERM to the PID of `npm run start`, leaving no process on the port", async () => {
+  // The embedded file, even where the suite runs beside PostgreSQL (DATABASE_URL set).
+  const { DATABASE_URL: _postgres, ...outside } = process.env;
+  const child = spawn("npm", ["run", "start"], {
+    cwd: fileURLToPath(new URL("..", import.meta.url)),
+    env: { ...outside, PORT: "0", QUILLOMAR_DB: join(dir, "q.sqlite"), NODE_ENV: "test" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
+  const url = await new Promise<string>((done, fail) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /serving at (\S+)/.exec(out);
+      if (match?.[1]) done(match[1]);
+    });
+    child.on("exit", () => fail(new Error(`exited before serving: ${out}`)));
+  });
+  expect((await fetch(`${url}healthz`)).status).toBe(200);
+  child.kill("SIGTERM");
+  expect(await exited).toBe(0);
+  // The server itself went with npm: nothing answers on its port any more.
+  await expect(fetch(`${url}healthz`)).rejects.toThrow();
+}, 30_000);

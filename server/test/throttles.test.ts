@@ -1,7 +1,7 @@
 // Brute force and SMS bombing: what a single address or number may still do, and what it may not.
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppOptions } from "../src/app.js";
-import { makeApp, manualClock, type TestApp, withQuery } from "./helpers.js";
+import { makeApp, manualClock, outboxCode, type TestApp, withQuery } from "./helpers.js";
 
 const MOBILE = "13800138000";
 const RIGHT = "pasture-8";
@@ -77,11 +77,15 @@ describe("wrong passwords", () => {
     expect(await answers("13900139000")).toEqual(known);
   });
 
-  it("hold a number whatever the address, and an address whatever the number", async () => {
+  it("hold a number at one address, not its owner elsewhere, and an address whatever the number", async () => {
     await start();
     await t.signUpNew(MOBILE);
+    // A stranger's five guesses lock the stranger's address out of the number, not the owner.
     for (let i = 0; i < 5; i++) await signIn(WRONG, "203.0.113.1");
-    expect(await messageOf(signIn(RIGHT, "198.51.100.7"))).toMatch(/^登录失败次数过多/);
+    expect(await messageOf(signIn(RIGHT, "203.0.113.1"))).toMatch(/^登录失败次数过多/);
+    expect((await signIn(RIGHT, "198.51.100.7")).json().code).toBe(200);
+    // The owner's success does not free the stranger's address.
+    expect(await messageOf(signIn(RIGHT, "203.0.113.1"))).toMatch(/^登录失败次数过多/);
     clock.advance(60 * MINUTE);
 
     // One address spraying twenty numbers once each waits next; another address does not.
@@ -92,6 +96,19 @@ describe("wrong passwords", () => {
     }
     expect(await messageOf(signIn(RIGHT, "203.0.113.9"))).toMatch(/^登录失败次数过多/);
     expect((await signIn(RIGHT, "198.51.100.7")).json().code).toBe(200);
+  });
+
+  it("hold a number from anywhere after fifty guesses spread over addresses", async () => {
+    await start();
+    await t.signUpNew(MOBILE);
+    for (let i = 0; i < 50; i++) {
+      expect(await messageOf(signIn(WRONG, `198.51.${Math.floor(i / 4)}.${i % 4}`))).toBe(
+        CREDENTIALS,
+      );
+    }
+    expect(await messageOf(signIn(RIGHT, "192.0.2.99"))).toBe("登录失败次数过多，请30秒后再试");
+    clock.advance(30_000);
+    expect((await signIn(RIGHT, "192.0.2.99")).json().code).toBe(200);
   });
 
   it.each([
@@ -143,13 +160,13 @@ describe("code requests", () => {
   it("five wrong codes use up that code only: a new one may be asked for at once and works", async () => {
     await start();
     await getCode(MOBILE);
-    const code = t.ctx.outbox?.newestCode(MOBILE) ?? "";
+    const code = await outboxCode(t.ctx, MOBILE);
     const wrong = code === "000000" ? "000001" : "000000";
     const signUp = (c: string) => post("/signUp", { mobile: MOBILE, password: RIGHT, code: c });
     for (let i = 0; i < 5; i++) expect(await messageOf(signUp(wrong))).toBe("验证码错误");
     expect(await messageOf(signUp(code))).toBe("验证码错误次数过多，请重新获取");
     expect((await getCode(MOBILE)).json().code).toBe(200);
-    expect((await signUp(t.ctx.outbox?.newestCode(MOBILE) ?? "")).json().code).toBe(200);
+    expect((await signUp(await outboxCode(t.ctx, MOBILE))).json().code).toBe(200);
   });
 
   it("that fail to send keep no code and start no wait", async () => {

@@ -16,6 +16,7 @@ import { SMS_CODE_REFUSALS, SMS_MAX_FAILS } from "../src/game/sms_rules.js";
 import { WITHDRAWAL } from "../src/game/withdraw_rules.js";
 import { type RunningServer, startServer } from "../src/server.js";
 import type { Envelope } from "./helpers.js";
+import { STAND_IN_ACCOUNT, startSmsStandIn } from "./sms_stand_in.js";
 import { onPostgres, type TestDatabase, testDatabase } from "./test_database.js";
 
 if (!onPostgres) {
@@ -207,7 +208,11 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
   it("wrong codes guessed in parallel on both use the code up after five in all", async () => {
     const mobile = String(nextMobile++);
     await call(0, "POST", `getCode?mobile=${mobile}`);
-    const code = (await call(0, "GET", `dev/sms?mobile=${mobile}`)).data as string;
+    // Either instance's sender may have sent it, into its own development outbox.
+    const outboxes = await Promise.all(
+      [0, 1].map((i) => call(i, "GET", `dev/sms?mobile=${mobile}`)),
+    );
+    const code = (outboxes[0].data ?? outboxes[1].data) as string;
     const wrong = code === "000000" ? "111111" : "000000";
     const replies = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
@@ -225,6 +230,46 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
         `signUp?mobile=${mobile}&password=pasture-8&code=${code}`,
       );
       expect(right.message).toBe(SMS_CODE_REFUSALS.locked);
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)("two instances sending codes", () => {
+  it("send each code once, whichever instance took the request", async () => {
+    const database = await testDatabase();
+    const standIn = await startSmsStandIn();
+    const url = database.options.databaseUrl ?? "";
+    const instances = await Promise.all(
+      [0, 1].map(() =>
+        startServer({
+          port: 0,
+          databaseUrl: url,
+          secret: "shared-secret",
+          sms: { ...STAND_IN_ACCOUNT, endpoint: standIn.url },
+          smsTiming: { periodMs: 50 },
+        }),
+      ),
+    );
+    try {
+      const mobiles = Array.from({ length: 12 }, (_, i) => String(13700000000 + i));
+      const replies = await Promise.all(
+        mobiles.map((m, i) =>
+          fetch(`${instances[i % 2].url}getCode?mobile=${m}`, { method: "POST" }).then(
+            (r) => r.json() as Promise<Envelope>,
+          ),
+        ),
+      );
+      expect(replies.every((r) => r.code === 200)).toBe(true);
+      for (let i = 0; i < 100 && standIn.sends.length < mobiles.length; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      // A few more passes of both loops find nothing left to send.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(standIn.sends.map((s) => s.mobile).sort()).toEqual(mobiles);
+    } finally {
+      await Promise.all(instances.map((s) => s.close()));
+      await standIn.close();
+      await database.drop();
     }
   });
 });

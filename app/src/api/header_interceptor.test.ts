@@ -17,6 +17,10 @@ beforeEach(() => {
   vi.mocked(showToast).mockClear();
 });
 
+function savedToken(): unknown {
+  return JSON.parse(localStorage.getItem("profile") ?? "{}").token;
+}
+
 function call() {
   return HttpManager().postAsync(`${net.server.url}me`, {}, parse, "syncTime");
 }
@@ -44,6 +48,37 @@ describe("reply token", () => {
       expect(Global.profile.token).toBe(RENEWED);
     },
   );
+
+  it("saves a renewed token with the profile, and saves nothing for the same token again", async () => {
+    Global.profile.token = TOKEN;
+    net.server.handle = json(200, '{"code":200}', { token: RENEWED });
+    const save = vi.spyOn(Global, "saveProfile");
+    try {
+      await call();
+      await vi.waitFor(() => expect(savedToken()).toBe(RENEWED));
+      await call();
+      expect(save).toHaveBeenCalledOnce();
+    } finally {
+      save.mockRestore();
+    }
+  });
+
+  it("leaves out a token renewed for a session that ended while the reply was on its way", async () => {
+    Global.profile.token = TOKEN;
+    let answer: () => void = () => {};
+    net.server.handle = (_req, res) => {
+      answer = () => json(200, '{"code":200}', { token: RENEWED })(_req, res);
+    };
+    const pending = call();
+    await vi.waitFor(() => expect(net.server.seen).toHaveLength(1));
+    // Sign-out: the token emptied, the session moved on.
+    Global.profile.token = "";
+    Global.session++;
+    answer();
+    await pending;
+    expect(Global.profile.token).toBe("");
+    expect(savedToken()).toBeUndefined();
+  });
 
   it("keeps the token when the reply has none", async () => {
     Global.profile.token = TOKEN;

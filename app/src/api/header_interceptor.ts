@@ -1,4 +1,4 @@
-import { Global } from "../common/global";
+import { Global, startProfileSave } from "../common/global";
 import { showToast } from "../components/toast";
 import { isJsonObject, type JsonNumber } from "../models/json";
 import type { Profile } from "../models/profile";
@@ -22,8 +22,14 @@ function headerText(headers: Headers): string {
   return JSON.stringify(out);
 }
 
-/** Adds the bearer token, takes a renewed one from replies, shows server messages, sends 401 to sign-in. */
+/**
+ * Adds the bearer token, takes (and saves) a renewed one from replies, shows server messages,
+ * sends 401 to sign-in.
+ */
 export class HeaderInterceptor implements Interceptor {
+  /** The session each request was sent in. */
+  private readonly _sessions = new WeakMap<RequestOptions, number>();
+
   private get _profile(): Profile {
     return Global.profile;
   }
@@ -35,13 +41,22 @@ export class HeaderInterceptor implements Interceptor {
       options.headers.set("Authorization", `Bearer ${this._profile.token ?? "null"}`);
     }
     printLine(headerText(options.headers));
+    this._sessions.set(options, Global.session);
     return options;
   }
 
   async onResponse(response: ClientResponse): Promise<ClientResponse> {
     printLine("进入拦截器");
     const token = response.headers.get("token");
-    if (token !== null) this._profile.token = token;
+    // A token renewed for a session that has ended since (signed out) stays out of the next one.
+    const sentIn = response.request && this._sessions.get(response.request);
+    const ended = sentIn !== undefined && sentIn !== Global.session;
+    if (token !== null && !ended && token !== this._profile.token) {
+      this._profile.token = token;
+      // Saved at once: the server retires the old token, and a user who only looks would start
+      // the next day with it and be sent to sign in.
+      startProfileSave();
+    }
     const data = response.data;
     if (!isJsonObject(data)) throw new TypeError("reply is not a Result");
     const result = Result.fromJson(data);

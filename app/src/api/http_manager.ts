@@ -22,14 +22,24 @@ export type JsonParse<T> = (json: JsonObject) => T;
  * reply's `data` member (unset when missing).
  */
 interface Send {
-  <T>(url: string, params: Params | undefined, jsonParse: JsonParse<T>, tag?: string): Promise<T>;
+  <T>(
+    url: string,
+    params: Params | undefined,
+    jsonParse: JsonParse<T>,
+    tag?: string,
+    headers?: ExtraHeaders,
+  ): Promise<T>;
   (
     url: string,
     params?: Params,
     jsonParse?: undefined,
     tag?: string,
+    headers?: ExtraHeaders,
   ): Promise<JsonValue | undefined>;
 }
+
+/** Headers of one request beside the interceptors' (the `Idempotency-Key` of a payment). */
+export type ExtraHeaders = Readonly<Record<string, string>>;
 
 export interface HttpManagerOptions {
   baseUrl?: string;
@@ -64,14 +74,14 @@ export class RequestManager {
   private readonly _client: KyInstance;
 
   private constructor() {
-    // onRequest and the bad-status onError run as the client's hooks; errors that never reach
-    // ky's error hook (time-outs, cancels, failed connections, reply failures) get onError in
-    // _clientError, and good replies get onResponse in _receive.
+    // onRequest (a hook of each call, so the reply can be handed the request it answers) and the
+    // bad-status onError run as the client's hooks; errors that never reach ky's error hook
+    // (time-outs, cancels, failed connections, reply failures) get onError in _clientError, and
+    // good replies get onResponse in _receive.
     this._client = ky.create({
       retry: 0,
       throwHttpErrors: true,
       hooks: {
-        beforeRequest: [(request) => this._onRequest(request)],
         beforeError: [(error) => this._onHttpError(error)],
       },
     });
@@ -107,9 +117,10 @@ export class RequestManager {
     params?: Params,
     jsonParse?: JsonParse<unknown>,
     tag?: string,
+    headers?: ExtraHeaders,
   ) => {
     printLine("postAsync");
-    return this._requestAsync(url, "post", params, jsonParse, tag);
+    return this._requestAsync(url, "post", params, jsonParse, tag, headers);
   }) as Send;
 
   readonly getAsync = ((
@@ -117,9 +128,10 @@ export class RequestManager {
     params?: Params,
     jsonParse?: JsonParse<unknown>,
     tag?: string,
+    headers?: ExtraHeaders,
   ) => {
     printLine(url);
-    return this._requestAsync(url, "get", params, jsonParse, tag);
+    return this._requestAsync(url, "get", params, jsonParse, tag, headers);
   }) as Send;
 
   private async _requestAsync<T>(
@@ -128,6 +140,7 @@ export class RequestManager {
     params?: Params,
     jsonParse?: JsonParse<T>,
     tag = config.requestTag,
+    headers?: ExtraHeaders,
   ): Promise<T | JsonValue | undefined> {
     if (!(await network.hasConnection())) {
       LogUtil.v("请求网络异常，请稍后重试！");
@@ -138,7 +151,7 @@ export class RequestManager {
 
     let reply: ClientResponse;
     try {
-      reply = await this._exchange(target, method.toUpperCase(), query, this._token(tag));
+      reply = await this._exchange(target, method.toUpperCase(), query, this._token(tag), headers);
     } catch (error) {
       const err = await this._clientError(error);
       LogUtil.v(`请求出错：${err}\n${err.stack}`);
@@ -194,6 +207,7 @@ export class RequestManager {
     method: string,
     query: Params,
     token: CancelToken,
+    headers?: ExtraHeaders,
   ): Promise<ClientResponse> {
     // Own controller per request, so a receive time-out ends this exchange without touching the
     // shared cancel token.
@@ -201,14 +215,23 @@ export class RequestManager {
     const onCancel = () => own.abort(token.signal.reason);
     if (token.signal.aborted) onCancel();
     else token.signal.addEventListener("abort", onCancel, { once: true });
+    let sent: RequestOptions | undefined;
     try {
       const response = await this._client(new URL(url, this._baseUrl), {
+        hooks: {
+          beforeRequest: [
+            async (request) => {
+              sent = await this._onRequest(request);
+            },
+          ],
+        },
         method,
+        headers,
         searchParams: Object.entries(query).map(([k, v]) => [k, v === null ? "" : String(v)]),
         signal: own.signal,
         timeout: this._connectTimeout,
       });
-      return await this._receive(response, () => own.abort());
+      return await this._receive(response, () => own.abort(), sent);
     } catch (error) {
       if (token.signal.aborted)
         throw new ClientError("cancel", "Request cancelled", undefined, error);
@@ -222,9 +245,14 @@ export class RequestManager {
    * Reads a good reply and runs the interceptors' onResponse. This is not an afterResponse hook:
    * ky hands those a clone, and aborting a cloned fetch body leaves a stray rejection behind.
    */
-  private async _receive(response: Response, stop: () => void): Promise<ClientResponse> {
+  private async _receive(
+    response: Response,
+    stop: () => void,
+    request: RequestOptions | undefined,
+  ): Promise<ClientResponse> {
     const text = await readBodyText(response, this._receiveTimeout, stop);
     let reply: ClientResponse = {
+      request,
       status: response.status,
       headers: response.headers,
       data: decodeBody(text, response.headers.get("content-type")),
@@ -237,10 +265,11 @@ export class RequestManager {
     return { method: request.method, url: request.url, headers: request.headers };
   }
 
-  private async _onRequest(request: Request): Promise<void> {
+  private async _onRequest(request: Request): Promise<RequestOptions> {
     let options = this._requestOptions(request);
     for (const interceptor of this._interceptors) options = await interceptor.onRequest(options);
     for (const [key, value] of options.headers) request.headers.set(key, value);
+    return options;
   }
 
   private async _onHttpError(error: HTTPError): Promise<HTTPError> {

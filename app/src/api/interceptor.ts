@@ -9,6 +9,8 @@ export interface RequestOptions {
 
 /** A reply with a good status and its decoded body (JSON value, or text for other content types). */
 export interface ClientResponse {
+  /** The request it answers, as the interceptors' onRequest left it. */
+  request?: RequestOptions;
   status: number;
   headers: Headers;
   data: JsonValue | undefined;

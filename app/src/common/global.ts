@@ -13,6 +13,11 @@ export class Global {
   private static _prefs: Preferences | undefined;
   static profile: Profile = new Profile();
   static version: string | undefined;
+  /**
+   * The generation of the session, moved on when it ends (sign-out, another customer): a reply to
+   * a request of an ended session must not write its customer or token into the next one.
+   */
+  static session = 0;
 
   /** Opens the store and loads the saved session; a broken saved copy leaves the session empty. */
   static async init(): Promise<void> {

@@ -27,3 +27,6 @@ export function TitleBar({ title }: { title: string }) {
     </header>
   );
 }
+
+/** The bar an inner page puts on top, under the name its pages call it by. */
+TitleBar.backAppbar = (title: string) => <TitleBar title={title} />;

@@ -2,7 +2,7 @@ import type { ComponentChild, RefObject } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { keyboardCover, watchVisualViewport } from "../utils/keyboard_cover";
 import styles from "./bottom_sheet.module.css";
-import { openOverlay } from "./overlay_host";
+import { Barrier, openOverlay, useOverlayFocus } from "./overlay_host";
 
 function useKeyboardInset(barrier: RefObject<HTMLElement | null>): number {
   const [inset, setInset] = useState(0);
@@ -13,22 +13,27 @@ function useKeyboardInset(barrier: RefObject<HTMLElement | null>): number {
   return inset;
 }
 
-function SheetFrame({ content, dismiss }: { content: ComponentChild; dismiss: () => void }) {
+interface SheetFrameProps {
+  content: ComponentChild;
+  dismiss: () => void;
+  label?: string;
+}
+
+function SheetFrame({ content, dismiss, label }: SheetFrameProps) {
   const barrier = useRef<HTMLDivElement>(null);
+  const sheet = useRef<HTMLDivElement>(null);
   const inset = useKeyboardInset(barrier);
+  useOverlayFocus(sheet);
   return (
     <div ref={barrier} class={styles.layer}>
-      <button
-        type="button"
-        class={styles.barrier}
-        aria-label="关闭"
-        tabIndex={-1}
-        onClick={dismiss}
-      />
+      <Barrier class={styles.barrier} onDismiss={dismiss} />
       <div
+        ref={sheet}
         class={styles.sheet}
         role="dialog"
         aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
         style={{ bottom: `${inset}px`, paddingBottom: inset > 0 ? 0 : undefined }}
       >
         {content}
@@ -37,14 +42,20 @@ function SheetFrame({ content, dismiss }: { content: ComponentChild; dismiss: ()
   );
 }
 
-const sheetFrame = (content: ComponentChild, dismiss: () => void) => (
-  <SheetFrame content={content} dismiss={dismiss} />
+/** The sheet around its content, as the overlay host draws it (also drawn ahead by pages). */
+export const sheetFrame = (content: ComponentChild, dismiss: () => void, label?: string) => (
+  <SheetFrame content={content} dismiss={dismiss} label={label} />
 );
 
 /**
- * Shows a sheet rising from the bottom edge, kept above the on-screen keyboard. Resolves once it
- * closes: through `close`, a tap outside or the back button.
+ * Shows a sheet rising from the bottom edge, kept above the on-screen keyboard, named `label`.
+ * Resolves once it closes: through `close`, a tap outside or the back button.
  */
-export function showModalBottomSheet(render: (close: () => void) => ComponentChild): Promise<void> {
-  return new Promise((resolve) => openOverlay<never>(sheetFrame, render, () => resolve()));
+export function showModalBottomSheet(
+  render: (close: () => void) => ComponentChild,
+  options: { label?: string } = {},
+): Promise<void> {
+  const frame = (content: ComponentChild, dismiss: () => void) =>
+    sheetFrame(content, dismiss, options.label);
+  return new Promise((resolve) => openOverlay<never>(frame, render, () => resolve()));
 }

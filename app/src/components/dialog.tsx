@@ -1,23 +1,36 @@
-import type { ComponentChild } from "preact";
+import { type ComponentChild, createContext } from "preact";
+import { useContext, useId, useRef } from "preact/hooks";
 import styles from "./dialog.module.css";
-import { openOverlay } from "./overlay_host";
+import { Barrier, openOverlay, useOverlayFocus } from "./overlay_host";
 
-function dialogFrame(content: ComponentChild, dismiss: () => void) {
+/** The id an alert's title takes, so the dialog is named by it. */
+const TitleId = createContext<string | undefined>(undefined);
+
+function DialogFrame(props: { content: ComponentChild; dismiss: () => void }) {
+  const holder = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  useOverlayFocus(holder);
   return (
     <div class={styles.layer}>
-      <button
-        type="button"
-        class={styles.barrier}
-        aria-label="关闭"
+      <Barrier class={styles.barrier} onDismiss={props.dismiss} />
+      <div
+        ref={holder}
+        class={styles.holder}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
         tabIndex={-1}
-        onClick={dismiss}
-      />
-      <div class={styles.holder} role="dialog" aria-modal="true">
-        {content}
+      >
+        <TitleId.Provider value={titleId}>{props.content}</TitleId.Provider>
       </div>
     </div>
   );
 }
+
+/** The dialog around its content, as the overlay host draws it (also drawn ahead by pages). */
+export const dialogFrame = (content: ComponentChild, dismiss: () => void) => (
+  <DialogFrame content={content} dismiss={dismiss} />
+);
 
 /**
  * Shows a modal dialog over the page. Resolves with the answer given to `close`, or undefined
@@ -37,9 +50,14 @@ export interface AlertDialogProps {
 
 /** The card look of an alert: title, content, and a row of actions at the end. */
 export function AlertDialog({ title, content, actions }: AlertDialogProps) {
+  const titleId = useContext(TitleId);
   return (
     <div class={styles.alert}>
-      {title != null && <div class={styles.title}>{title}</div>}
+      {title != null && (
+        <div id={titleId} class={styles.title}>
+          {title}
+        </div>
+      )}
       {content != null && <div class={styles.content}>{content}</div>}
       {actions != null && <div class={styles.actions}>{actions}</div>}
     </div>

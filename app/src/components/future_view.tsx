@@ -52,7 +52,10 @@ export function FutureView<T>({ future: state, children }: FutureViewProps<T>) {
       </div>
     );
   }
-  if (state.status === "error") return <div>{`Error: ${textOf(state.error)}`}</div>;
+  // Kept off the screen's edges, as the spinner is.
+  if (state.status === "error") {
+    return <div style={{ padding: "16px" }}>{`Error: ${textOf(state.error)}`}</div>;
+  }
   return <>{children(state.data)}</>;
 }
 

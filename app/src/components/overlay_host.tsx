@@ -1,4 +1,5 @@
-import type { ComponentChild } from "preact";
+import type { ComponentChild, RefObject } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { addOverlay } from "../routers/back_stack";
 import { SharedState, useSharedState } from "./shared_state";
 
@@ -37,6 +38,63 @@ export function openOverlay<T>(
     ...openOverlays.get(),
     { id, frame, content: build(close), dismiss: () => close() },
   ]);
+}
+
+/**
+ * How long a backdrop takes no tap after it appears: its entrance (150 ms for a dialog, 250 ms
+ * for a sheet) and the second tap of a double tap fall inside it.
+ */
+export const BARRIER_ARM_MS = 300;
+
+/**
+ * The backdrop of a dialog or sheet. It dismisses only on a tap that started on it once it has
+ * been shown, so the second tap of a fast double tap cannot close what the first one opened. A
+ * click without a pointer (a screen reader's) needs only the backdrop shown.
+ */
+export function Barrier(props: { class: string; onDismiss: () => void }) {
+  const armed = useRef(false);
+  const startedShown = useRef(false);
+  useLayoutEffect(() => {
+    const timer = setTimeout(() => {
+      armed.current = true;
+    }, BARRIER_ARM_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <button
+      type="button"
+      class={props.class}
+      aria-label="关闭"
+      tabIndex={-1}
+      onPointerDown={() => {
+        startedShown.current = armed.current;
+      }}
+      onClick={(e) => {
+        const fromPointer = e.detail > 0;
+        if (fromPointer ? startedShown.current : armed.current) props.onDismiss();
+        startedShown.current = false;
+      }}
+    />
+  );
+}
+
+/**
+ * An overlay takes the focus as it opens (unless its content has taken it, as the feeding sheet's
+ * field does) and hands it back to where it was as it closes.
+ */
+export function useOverlayFocus(box: RefObject<HTMLElement | null>): void {
+  useLayoutEffect(() => {
+    const before = document.activeElement;
+    const node = box.current;
+    if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || node?.contains(now) === true;
+      if (lost && before instanceof HTMLElement && before.isConnected) {
+        before.focus({ preventScroll: true });
+      }
+    };
+  }, []);
 }
 
 /** Draws every open dialog and sheet, the newest on top. Mounted once inside the app frame. */

@@ -1,6 +1,7 @@
-import { act, render, screen } from "@testing-library/preact";
+import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FutureView, useFuture } from "./future_view";
+import { NetworkImage } from "./network_image";
 import { resetToasts, showToast, ToastHost } from "./toast";
 
 afterEach(() => {
@@ -101,5 +102,27 @@ describe("FutureView", () => {
   ])("shows the failure's text form for %o", async (failure, text) => {
     render(<Loader load={() => Promise.reject(failure)} />);
     expect(await screen.findByText(text)).toBeTruthy();
+  });
+});
+
+describe("NetworkImage", () => {
+  const PLACEHOLDER = 'url("assets/image/2.0x/avatar.png") center / contain no-repeat';
+
+  it("shows its placeholder only while the picture loads and when it fails", () => {
+    const { rerender } = render(
+      <NetworkImage src="https://pics.example/a.png" alt="头像" placeholder={PLACEHOLDER} />,
+    );
+    const picture = () => screen.getByRole("img", { name: "头像" });
+    expect(picture().style.background).toContain("avatar.png");
+    // Drawn: nothing behind its transparent corners.
+    fireEvent.load(picture());
+    expect(picture().style.background).toBe("");
+    rerender(
+      <NetworkImage src="https://pics.example/b.png" alt="头像" placeholder={PLACEHOLDER} />,
+    );
+    expect(picture().style.background).toContain("avatar.png");
+    fireEvent.error(picture());
+    expect(picture().tagName).toBe("DIV");
+    expect(picture().style.background).toContain("avatar.png");
   });
 });

@@ -4,8 +4,8 @@ import { read } from "../notifier/provider";
 
 export interface ActionOptions<R> {
   /**
-   * Ignore a new run while one is in flight. Only for a screen with a pending mark (the feeding
-   * sheet); where each tap sends (sign-in, sale, withdraw, pay) leave it off.
+   * Ignore a new run while one is in flight: the feeding sheet, and every button that moves money
+   * (withdraw, pay, buy, sell), where a second tap would book twice. Sign-in leaves it off.
    */
   lock?: boolean;
   /**

@@ -192,6 +192,31 @@ describe("refreshCustomer", () => {
     expect(stored()).toContain('"balance":"9.00"');
   });
 
+  it.each([
+    ["sign-out", () => session.clearCustomer(), undefined, false],
+    [
+      "sign-out and another customer's sign-in",
+      () => {
+        session.clearCustomer();
+        session.setCustomer(customer('{"id":8,"name":"新用户"}'));
+      },
+      8,
+      true,
+    ],
+  ])("drops a reply that lands after %s", async (_name, endSession, id, isLogin) => {
+    let answer: (r: Result<Customer>) => void = () => {};
+    vi.mocked(me).mockReturnValue(new Promise((r) => (answer = r)));
+    session.refreshCustomer();
+    endSession();
+    await flush();
+    calls = 0;
+    answer(reply('{"code":200,"data":{"id":7,"name":"旧用户","wallet":{"balance":"9.00"}}}'));
+    await flush();
+    expect(calls).toBe(0);
+    expect([session.customer?.id, Global.profile.isLogin]).toEqual([id, isLogin]);
+    expect(stored()).not.toContain("旧用户");
+  });
+
   it.each<[string, () => Promise<Result<Customer>>]>([
     ["a 411 reply", async () => reply('{"code":411,"data":{"id":8},"message":"不行"}')],
     ["a 200 reply without a customer", async () => reply('{"code":200,"data":null}')],

@@ -30,7 +30,10 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
     const profile = this._profile;
     const previousId = profile.customer?.id;
     const sameCustomer = sameId(c.id, previousId);
-    if (!sameCustomer) profile.isLogin = true;
+    if (!sameCustomer) {
+      profile.isLogin = true;
+      Global.session++;
+    }
     printLine(`用户id:${numberText(c.id)}`);
     printLine("123");
     printLine(`用户id2:${numberText(previousId)}`);
@@ -62,10 +65,15 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
     this.customer = c;
   }
 
-  /** Fetches the customer again; a refusal or a failure leaves the session as it is. */
+  /**
+   * Fetches the customer again; a refusal or a failure leaves the session as it is, and so does a
+   * reply that lands after the session it was asked for has ended.
+   */
   refreshCustomer(): void {
+    const session = Global.session;
     me()
       .then((result) => {
+        if (session !== Global.session) return;
         if (!sameNumber(result.code, 200) || result.data === undefined) return;
         this.customer = result.data;
       })
@@ -74,6 +82,7 @@ export class CustomerChangeNotifier extends ProfileChangeNotifier {
 
   clearCustomer(): void {
     this.customer = new Customer();
+    Global.session++;
     const profile = this._profile;
     profile.isLogin = false;
     profile.token = "";

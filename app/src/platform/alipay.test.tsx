@@ -4,6 +4,7 @@ import { Capacitor } from "@capacitor/core";
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { json, type LocalServer, startLocalServer } from "../../test/local_http_server";
+import { tapOutside } from "../../test/tap_outside";
 import { OverlayHost, resetOverlays } from "../components/overlay_host";
 import { goBack, resetBackStack } from "../routers/back_stack";
 import { ALIPAY_PLUGIN, alipay, alipayPlugin, nativeAlipay, sandboxAlipay } from "./alipay";
@@ -151,12 +152,12 @@ describe("the browser's sandbox sheet", () => {
   });
 
   it.each([
-    ["取消", () => fireEvent.click(screen.getByText("取消"))],
-    ["the back key", () => goBack()],
-    ["a tap outside", () => fireEvent.click(screen.getByLabelText("关闭"))],
+    ["取消", async () => void fireEvent.click(screen.getByText("取消"))],
+    ["the back key", async () => goBack()],
+    ["a tap outside", tapOutside],
   ])("cancels with 6001 on %s, sending nothing", async (_name, leave) => {
     const { paying } = await open();
-    leave();
+    await leave();
     expect(await paying).toMatchObject({ resultStatus: "6001" });
     expect(server.seen).toEqual([]);
     expect(screen.queryByText("支付宝沙箱")).toBeNull();

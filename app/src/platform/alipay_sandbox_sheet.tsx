@@ -42,15 +42,18 @@ export async function showSandboxSheet(
   pay: () => Promise<PayOutcome>,
 ): Promise<PayOutcome> {
   let outcome = CANCELLED;
-  await showModalBottomSheet((close) => (
-    <SandboxSheet
-      order={order}
-      pay={pay}
-      finish={(o) => {
-        outcome = o;
-        close();
-      }}
-    />
-  ));
+  await showModalBottomSheet(
+    (close) => (
+      <SandboxSheet
+        order={order}
+        pay={pay}
+        finish={(o) => {
+          outcome = o;
+          close();
+        }}
+      />
+    ),
+    { label: "支付宝沙箱" },
+  );
   return outcome;
 }

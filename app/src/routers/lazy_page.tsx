@@ -1,5 +1,6 @@
-import { type ComponentType, render } from "preact";
+import type { ComponentType } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { drawAhead } from "../components/draw_ahead";
 import { Spinner } from "../components/spinner";
 import { Handler } from "./application";
 import styles from "./lazy_page.module.css";
@@ -20,10 +21,8 @@ export async function prefetchLazyPages(warmHost?: HTMLElement): Promise<void> {
   if (warmHost) {
     for (const loadPage of warmLoaders) {
       try {
-        await drawOnce(
-          (await loadPage()) as ComponentType<{ arguments: RouteArguments }>,
-          warmHost,
-        );
+        const Page = (await loadPage()) as ComponentType<{ arguments: RouteArguments }>;
+        await drawAhead(<Page arguments={{}} />, warmHost);
       } catch {
         // Offline or gone: the page's own navigation shows the failure.
       }
@@ -35,31 +34,6 @@ export async function prefetchLazyPages(warmHost?: HTMLElement): Promise<void> {
     } catch {
       // Offline or gone: the page's own navigation shows the failure.
     }
-  }
-}
-
-const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
-
-/** Draws the page under everything else in `parent` for two frames, then takes it away. */
-async function drawOnce(
-  Page: ComponentType<{ arguments: RouteArguments }>,
-  parent: HTMLElement,
-): Promise<void> {
-  const host = document.createElement("div");
-  host.className = styles.warm;
-  host.setAttribute("aria-hidden", "true");
-  host.inert = true;
-  parent.prepend(host);
-  try {
-    render(<Page arguments={{}} />, host);
-    // One frame for the first screen, one for what its effects add.
-    await nextFrame();
-    await nextFrame();
-  } catch {
-    // A page that cannot draw here shows its failure when it is opened.
-  } finally {
-    render(null, host);
-    host.remove();
   }
 }
 

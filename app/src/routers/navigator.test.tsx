@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { act, fireEvent, render, screen, within } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { tapOutside } from "../../test/tap_outside";
 import { TitleBar } from "../components/back_appbar";
 import { showModalBottomSheet } from "../components/bottom_sheet";
 import { showDialog } from "../components/dialog";
@@ -8,7 +9,7 @@ import { OverlayHost, resetOverlays } from "../components/overlay_host";
 import { Handler, Router } from "./application";
 import { goBack, resetBackStack } from "./back_stack";
 import { lazyHandler, prefetchLazyPages } from "./lazy_page";
-import { Navigator, navigatorKey, REPEAT_PUSH_MS } from "./navigator";
+import { Navigator, navigatorKey } from "./navigator";
 
 let mounts = 0;
 
@@ -40,20 +41,14 @@ function setUp() {
 }
 
 const slots = () => [...document.querySelectorAll("[data-testid^=page-]")];
+/** The top page's own controls: covered pages are inert, which jsdom's roles do not see. */
+const onTop = () => within(document.querySelector("[data-top]") as HTMLElement);
 const topName = () =>
   document.querySelector("[data-top] [data-testid]")?.getAttribute("data-testid");
 const popstate = () =>
   new Promise<void>((r) => window.addEventListener("popstate", () => r(), { once: true }));
 
-// The navigator's clock, moved by hand so repeated pushes can be told from taps far apart.
-let now = 0;
-const later = (ms: number) => {
-  now += ms;
-};
-
 beforeEach(() => {
-  now = 1000;
-  vi.spyOn(performance, "now").mockImplementation(() => now);
   mounts = 0;
   resetBackStack();
   resetOverlays();
@@ -64,16 +59,21 @@ afterEach(() => {
 });
 
 describe("Navigator", () => {
-  it("keeps the page below mounted with what was typed, and shows it again on pop", () => {
+  it("keeps the page below mounted and inert with what was typed, and shows it again on pop", () => {
     const router = setUp();
     const note = screen.getByLabelText("note-first") as HTMLInputElement;
     fireEvent.input(note, { target: { value: "牧场 42" } });
+    note.focus();
     act(() => router.navigateTo("/team"));
     expect(topName()).toBe("page-team");
     expect(note.isConnected).toBe(true);
-    expect(note.closest("[aria-hidden]")).not.toBeNull();
+    expect(note.closest("[inert]")).not.toBeNull();
+    expect(note.closest("[aria-hidden]")).toBeNull();
+    // The focus goes with the pushed page, and comes back to the field on the way back.
+    expect(document.activeElement).toBe(document.querySelector("[data-top]"));
     act(() => router.pop());
     expect(topName()).toBe("page-first");
+    expect(document.activeElement).toBe(note);
     expect((screen.getByLabelText("note-first") as HTMLInputElement).value).toBe("牧场 42");
     expect(screen.getByLabelText("note-first")).toBe(note);
   });
@@ -81,7 +81,6 @@ describe("Navigator", () => {
   it("gives two pages for two pushes of one path", () => {
     const router = setUp();
     act(() => router.navigateTo("/team"));
-    later(REPEAT_PUSH_MS);
     act(() => router.navigateTo("/team"));
     const teams = screen.getAllByTestId("page-team").map((el) => el.dataset.serial);
     expect(teams).toHaveLength(2);
@@ -91,7 +90,6 @@ describe("Navigator", () => {
   it("leaves one page after a clear-stack navigation", () => {
     const router = setUp();
     act(() => router.navigateTo("/team"));
-    later(REPEAT_PUSH_MS);
     act(() => router.navigateTo("/team"));
     act(() => router.navigateTo("/home", { clearStack: true, transition: "fadeIn" }));
     expect(slots().map((el) => el.getAttribute("data-testid"))).toEqual(["page-home"]);
@@ -202,7 +200,7 @@ describe("Navigator", () => {
     act(() => {
       answer = showDialog<string>(() => <p>sure?</p>);
     });
-    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
+    await tapOutside();
     await expect(answer).resolves.toBeUndefined();
     expect(screen.queryByText("sure?")).toBeNull();
   });
@@ -213,30 +211,6 @@ describe("Navigator", () => {
     expect(topName()).toBe("page-team");
     act(() => navigatorKey.current?.push(() => <NotePage name="web" />));
     expect(topName()).toBe("page-web");
-  });
-});
-
-describe("repeated pushes", () => {
-  it.each<[string, (router: Router) => void]>([
-    ["a named route", (router) => router.navigateTo("/team")],
-    ["a page pushed directly", (router) => router.push(<NotePage name="web" />)],
-  ])("a fast double tap on %s pushes it once", (_kind, tap) => {
-    const router = setUp();
-    act(() => tap(router));
-    later(REPEAT_PUSH_MS - 1);
-    act(() => tap(router));
-    expect(slots()).toHaveLength(2);
-    // Back on the page below, the same tap opens the page again at once.
-    act(() => router.pop());
-    act(() => tap(router));
-    expect(slots()).toHaveLength(2);
-  });
-
-  it("still takes a different page at once", () => {
-    const router = setUp();
-    act(() => router.navigateTo("/team"));
-    act(() => router.navigateTo("/home"));
-    expect(topName()).toBe("page-home");
   });
 });
 
@@ -280,7 +254,7 @@ describe("a page that fails while it renders", () => {
     expect(fault.textContent).toContain("页面出错了");
     expect(fault.closest("[data-top]")).not.toBeNull();
     expect(errors.mock.calls.flat().join(" ")).toContain("bad record");
-    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    fireEvent.click(onTop().getByRole("button", { name: "返回" }));
     expect(topName()).toBe("page-first");
     expect((screen.getByLabelText("note-first") as HTMLInputElement).value).toBe("牧场 42");
   });
@@ -341,7 +315,7 @@ describe("lazy routes", () => {
     });
     act(() => router.navigateTo("/team"));
     expect((await screen.findByRole("alert")).textContent).toContain("页面出错了");
-    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    fireEvent.click(onTop().getByRole("button", { name: "返回" }));
     expect(topName()).toBe("page-first");
     online = true;
     act(() => router.navigateTo("/team"));

@@ -34,19 +34,12 @@ export const navigatorKey: { current: NavigatorState | undefined } = { current: 
 /** Builds the page of a path, or undefined for a path nobody defined. */
 export type RouteGenerator = (path: string) => PageBuilder | undefined;
 
-/**
- * A second push of the page that is still coming in, this soon after the first, is the same tap
- * twice (a fast double tap on a link) and is dropped. Longer than the 300 ms entrance.
- */
-export const REPEAT_PUSH_MS = 500;
-
 interface Entry {
   key: number;
   page: ComponentChild;
   transition: Transition | "none";
-  /** What the page was pushed as (a path, or the pushed element's component), to spot repeats. */
-  origin?: unknown;
-  pushedAt: number;
+  /** What had the focus on this page when another was pushed over it, to have it back on return. */
+  focusBack?: Element;
 }
 
 let nextKey = 1;
@@ -63,7 +56,7 @@ export interface NavigatorProps {
  */
 export function Navigator({ home, onGenerateRoute }: NavigatorProps) {
   const [stack, setStack] = useState<Entry[]>(() => [
-    { key: nextKey++, page: home(), transition: "none", pushedAt: -Infinity },
+    { key: nextKey++, page: home(), transition: "none" },
   ]);
   // The latest stack for callers outside render (the back button, the 401 handling).
   const live = useRef(stack);
@@ -77,19 +70,15 @@ export function Navigator({ home, onGenerateRoute }: NavigatorProps) {
       setStack(next);
       syncHistory();
     };
-    const isRepeat = (origin: unknown, now: number) => {
-      const top = live.current[live.current.length - 1];
-      return origin !== undefined && top.origin === origin && now - top.pushedAt < REPEAT_PUSH_MS;
-    };
+    // Every push is a new page, also of the path on top (a double tap is the caller's to guard).
     const pushEntry = (
-      origin: unknown,
       build: () => ComponentChild,
       transition: Transition,
       clearStack: boolean,
     ) => {
-      const now = performance.now();
-      if (isRepeat(origin, now)) return;
-      const entry: Entry = { key: nextKey++, page: build(), transition, origin, pushedAt: now };
+      const entry: Entry = { key: nextKey++, page: build(), transition };
+      const below = live.current[live.current.length - 1];
+      below.focusBack = document.activeElement ?? undefined;
       update(clearStack ? [entry] : [...live.current, entry]);
     };
     state.current = {
@@ -102,16 +91,11 @@ export function Navigator({ home, onGenerateRoute }: NavigatorProps) {
           return;
         }
         const args = options.arguments ?? {};
-        pushEntry(
-          name,
-          () => build(args),
-          options.transition ?? "native",
-          options.clearStack ?? false,
-        );
+        pushEntry(() => build(args), options.transition ?? "native", options.clearStack ?? false);
       },
       push(page, options = {}) {
         const built = typeof page === "function" ? page() : page;
-        pushEntry(componentOf(built), () => built, options.transition ?? "native", false);
+        pushEntry(() => built, options.transition ?? "native", false);
       },
       pop() {
         if (live.current.length > 1) update(live.current.slice(0, -1));
@@ -149,20 +133,26 @@ export function Navigator({ home, onGenerateRoute }: NavigatorProps) {
   );
 }
 
-/** The component of a pushed element, so pushing the same screen twice in a row is spotted. */
-function componentOf(page: ComponentChild): unknown {
-  return typeof page === "object" && page !== null && "type" in page ? page.type : undefined;
-}
-
 function PageSlot(props: { entry: Entry; top: boolean; onBack?: () => void }) {
   const { entry, top, onBack } = props;
+  const slot = useRef<HTMLDivElement>(null);
+  // A pushed page takes the focus; a page uncovered again gives it back to what had it.
+  useLayoutEffect(() => {
+    if (!top) return;
+    const back = entry.focusBack;
+    entry.focusBack = undefined;
+    if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+    else if (entry.transition !== "none") slot.current?.focus({ preventScroll: true });
+  }, [top]);
   const animation = entry.transition === "none" ? "" : styles[entry.transition];
   return (
-    // `inert` keeps covered pages out of focus and taps while they stay mounted.
+    // `inert` keeps covered pages out of focus, taps and the accessibility tree while they stay
+    // mounted (aria-hidden over a still focused button is refused by the browser).
     <div
+      ref={slot}
       inert={!top}
+      tabIndex={-1}
       class={`${styles.page} ${animation} ${top ? "" : styles.covered}`}
-      aria-hidden={top ? undefined : "true"}
       data-top={top ? "true" : undefined}
     >
       <ErrorBoundary onBack={onBack}>{entry.page}</ErrorBoundary>

@@ -127,6 +127,28 @@ describe("requests", () => {
   });
 });
 
+describe("requests that move money", () => {
+  const KEY = "3b8f2c1e-5d4a-4f6b-9c7d-0e1f2a3b4c5d";
+  it.each<[string, (key?: string) => Promise<unknown>]>([
+    ["/withdraw", (key) => api.withdraw({ name: "张三", moblie: "a@b.cn", money: "1" }, key)],
+    ["/sell", (key) => api.sell(key)],
+    ["/alipay/pay", (key) => api.alipayToPay(2, key)],
+    ["/alipay/activepay", (key) => api.alipayActiveToPay(3, key)],
+  ])(
+    "%s carries the intent's Idempotency-Key beside the token, and none without one",
+    async (path, call) => {
+      Global.profile.token = TOKEN;
+      await call(KEY);
+      await call();
+      const [keyed, plain] = net.server.seen;
+      expect([keyed.path, plain.path]).toEqual([path, path]);
+      expect(keyed.headers["idempotency-key"]).toBe(KEY);
+      expect(keyed.headers.authorization).toBe(`Bearer ${TOKEN}`);
+      expect(plain.headers).not.toHaveProperty("idempotency-key");
+    },
+  );
+});
+
 describe("values", () => {
   const customer = '{"id":7,"cow":{"id":3,"weight":120.0},"feed":[{"id":1,"number":5},null]}';
 

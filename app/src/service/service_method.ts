@@ -1,4 +1,4 @@
-import { HttpManager, type Params, readOrUnknown } from "../api/http_manager";
+import { type ExtraHeaders, HttpManager, type Params, readOrUnknown } from "../api/http_manager";
 import { config } from "../config";
 import { Active } from "../models/active";
 import { Banner } from "../models/banner";
@@ -44,9 +44,23 @@ function announce(line: string, path?: string): void {
 }
 
 /** The reply read as a Result (the manager prints "1111111" for these). */
-function result<T>(method: Method, path: string, payload: Kind<T>, params?: Params) {
+function result<T>(
+  method: Method,
+  path: string,
+  payload: Kind<T>,
+  params?: Params,
+  headers?: ExtraHeaders,
+) {
   const send = method === "post" ? HttpManager().postAsync : HttpManager().getAsync;
-  return send(endpoint(path), params, Result.withData(payload), config.requestTag);
+  return send(endpoint(path), params, Result.withData(payload), config.requestTag, headers);
+}
+
+/**
+ * The header of a request that moves money: the same key on a repeat of one intent lets the
+ * server answer it again without booking twice. No key, no header.
+ */
+function once(idempotencyKey: string | undefined): ExtraHeaders | undefined {
+  return idempotencyKey === undefined ? undefined : { "Idempotency-Key": idempotencyKey };
 }
 
 /** The reply's `data` member alone (the manager prints "2222222" for these). */
@@ -103,9 +117,9 @@ export function feeding(
   return result("post", "/feeding", anyJson, { feed_id: feedId, feed_num: feedNum, cow_id: cowId });
 }
 
-export function sell(): Promise<Result> {
+export function sell(idempotencyKey?: string): Promise<Result> {
   announce("开始出售......");
-  return result("post", "/sell", anyJson);
+  return result("post", "/sell", anyJson, undefined, once(idempotencyKey));
 }
 
 /** The withdrawal form's own map; its keys go out as they are, `moblie` included. */
@@ -115,9 +129,9 @@ export interface WithdrawParams {
   money: string;
 }
 
-export function withdraw(params: WithdrawParams): Promise<Result> {
+export function withdraw(params: WithdrawParams, idempotencyKey?: string): Promise<Result> {
   announce("开始提现......");
-  return result("post", "/withdraw", anyJson, { ...params });
+  return result("post", "/withdraw", anyJson, { ...params }, once(idempotencyKey));
 }
 
 export function getTopUps(): Listed<Topup> {
@@ -131,9 +145,9 @@ export function getVipPrivileges(): Listed<VipPrivilege> {
 }
 
 /** `data` is the order text for the Alipay payment bridge. */
-export function alipayToPay(topupId: JsonNumber): Promise<Result<string>> {
+export function alipayToPay(topupId: JsonNumber, idempotencyKey?: string): Promise<Result<string>> {
   announce("开始支付......");
-  return result("post", "/alipay/pay", text, { topup_id: topupId });
+  return result("post", "/alipay/pay", text, { topup_id: topupId }, once(idempotencyKey));
 }
 
 export function getBanner(): Listed<Banner> {
@@ -147,9 +161,12 @@ export function actives(): Listed<Active> {
 }
 
 /** `data` is the order text for the Alipay payment bridge. */
-export function alipayActiveToPay(activeId: JsonNumber): Promise<Result<string>> {
+export function alipayActiveToPay(
+  activeId: JsonNumber,
+  idempotencyKey?: string,
+): Promise<Result<string>> {
   announce("开始支付......");
-  return result("post", "/alipay/activepay", text, { active_id: activeId });
+  return result("post", "/alipay/activepay", text, { active_id: activeId }, once(idempotencyKey));
 }
 
 export function getRegisters(): Promise<Result<CheckInDays>> {

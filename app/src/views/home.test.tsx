@@ -1,7 +1,8 @@
-import { fireEvent, screen } from "@testing-library/preact";
+import { act, fireEvent, screen } from "@testing-library/preact";
 import { useState } from "preact/hooks";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { pageFixture } from "../../test/page_fixture";
+import { beginStartup, endStartup, resetStartup } from "../utils/startup";
 import { AppPage } from "./home";
 
 const page = pageFixture();
@@ -48,6 +49,56 @@ describe("AppPage", () => {
     expect(built.count).toBe(3);
     expect(screen.getByLabelText("warehouse")).toBe(warehouse);
     expect(warehouse.value).toBe("12");
+  });
+
+  describe("during a start", () => {
+    afterEach(() => {
+      resetStartup();
+      vi.unstubAllGlobals();
+    });
+
+    // Idle periods handed out one by one, as the browser would between frames.
+    function idlePeriods() {
+      const waiting: (() => void)[] = [];
+      vi.stubGlobal("requestIdleCallback", (run: () => void) => waiting.push(run));
+      return {
+        get count() {
+          return waiting.length;
+        },
+        next: () => act(() => waiting.shift()?.()),
+      };
+    }
+
+    it("builds 牧场 only, then one other tab per idle period once the page answers taps", async () => {
+      const idle = idlePeriods();
+      built.count = 0;
+      beginStartup();
+      page.render(<AppPage />);
+      expect(built.count).toBe(1);
+      expect(screen.queryByLabelText("warehouse")).toBeNull();
+      endStartup();
+      expect(built.count).toBe(1);
+      await idle.next();
+      expect(built.count).toBe(2);
+      expect(screen.getByLabelText("warehouse")).toBeTruthy();
+      await idle.next();
+      expect(built.count).toBe(3);
+      expect(screen.getByLabelText("user")).toBeTruthy();
+    });
+
+    it("builds a tab tapped before its turn at once, and only once", async () => {
+      const idle = idlePeriods();
+      built.count = 0;
+      beginStartup();
+      page.render(<AppPage />);
+      fireEvent.click(screen.getByRole("tab", { name: "我的" }));
+      expect(shown()[0].querySelector("input")?.getAttribute("aria-label")).toBe("user");
+      fireEvent.click(screen.getByRole("tab", { name: "牧场" }));
+      expect(screen.getByLabelText("user")).toBeTruthy();
+      endStartup();
+      while (idle.count > 0) await idle.next();
+      expect(built.count).toBe(3);
+    });
   });
 
   it("names each tab in Chinese for a screen reader", () => {

@@ -2,6 +2,7 @@ import type { ComponentChild } from "preact";
 import { useState } from "preact/hooks";
 import { ErrorBoundary } from "../components/error_boundary";
 import { Icon, type IconName } from "../components/icons";
+import { useBuiltPanels } from "../components/use_built_panels";
 import { initScreenAdapter } from "../utils/screen_adapter";
 import styles from "./home.module.css";
 import { MeadowPage } from "./meadow_page/meadow_page";
@@ -19,10 +20,12 @@ function buildPages(): ComponentChild[] {
   return [<MeadowPage key="meadow" />, <WarehousePage key="warehouse" />, <UserPage key="user" />];
 }
 
-/** The signed-in home: three tabs, all built at once and kept built; only the current one shows. */
+/** The signed-in home: three tabs, each built once and kept built; only the current one shows. */
 export function AppPage() {
   const [pages] = useState(buildPages);
   const [currentIndex, setCurrentIndex] = useState(0);
+  // The tabs out of view are built once the first one answers taps (or when first shown).
+  const built = useBuiltPanels(pages.length, currentIndex);
   useVersionCheck();
 
   // A tap on the bar: shows that tab.
@@ -42,7 +45,7 @@ export function AppPage() {
             inert={i !== currentIndex}
             aria-hidden={i === currentIndex ? undefined : "true"}
           >
-            <ErrorBoundary>{page}</ErrorBoundary>
+            {built[i] ? <ErrorBoundary>{page}</ErrorBoundary> : null}
           </div>
         ))}
       </div>

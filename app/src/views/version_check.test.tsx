@@ -3,11 +3,13 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { json } from "../../test/local_http_server";
 import { useRequestFixture } from "../../test/request_fixture";
+import { tapOutside } from "../../test/tap_outside";
 import { Global } from "../common/global";
 import { OverlayHost, resetOverlays } from "../components/overlay_host";
 import { config } from "../config";
 import { browserFiles, type ProgressListener } from "../platform/files";
 import { goBack, resetBackStack } from "../routers/back_stack";
+import { beginStartup, endStartup, resetStartup } from "../utils/startup";
 import { useVersionCheck } from "./version_check";
 
 // The real endpoint against a local server, so every reply form goes the whole way.
@@ -95,6 +97,20 @@ async function openHome(data: string | undefined) {
 }
 
 describe("the version check", () => {
+  it("asks nothing before the first page answers taps, and asks once it does", async () => {
+    net.server.handle = json(200, JSON.stringify({ code: 200, data: config.version }));
+    beginStartup();
+    try {
+      render(<Home />);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      expect(versionAsked()).toBe(0);
+      endStartup();
+      await waitFor(() => expect(versionAsked()).toBe(1));
+    } finally {
+      resetStartup();
+    }
+  });
+
   it("offers nothing when the announced version is the installed one, and keeps that version", async () => {
     await openHome(JSON.stringify(config.version));
     expect(dialog()).toBeNull();
@@ -136,8 +152,8 @@ describe("the version check", () => {
 
 describe("the update dialog", () => {
   it.each([
-    ["a tap outside", () => fireEvent.click(screen.getByLabelText("关闭"))],
-    ["the back key", () => goBack()],
+    ["a tap outside", tapOutside],
+    ["the back key", async () => goBack()],
   ])("closes on %s without a download, and does not come back", async (_case, dismiss) => {
     const view = await openHome('"2.0.0"');
     await act(async () => dismiss());

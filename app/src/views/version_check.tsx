@@ -6,6 +6,7 @@ import { config } from "../config";
 import { packageInfo } from "../platform/package_info";
 import { getVersionInfo } from "../service/service_method";
 import { LogUtil, printLine } from "../utils/log_util";
+import { afterStartup } from "../utils/startup";
 
 /**
  * The home page's share of the update: its downloading flag and progress fraction. Once the
@@ -133,12 +134,15 @@ export async function checkVersion(state: UpdateState): Promise<void> {
   await showDeleteConfirmDialog1(state);
 }
 
-/** Starts the version check once when the home page is created, without waiting for it. */
+/** Starts the version check once when the home page is created (after the start), without waiting for it. */
 export function useVersionCheck(): UpdateState {
   const [, redraw] = useState(0);
   const [state] = useState(() => new UpdateState(() => redraw((n) => n + 1)));
   useEffect(() => {
-    void checkVersion(state);
+    // Not before the first page answers taps: its request and its console lines can wait.
+    afterStartup("version check", () => {
+      if (state.alive) void checkVersion(state);
+    });
     return () => state.dispose();
   }, [state]);
   return state;

@@ -17,6 +17,8 @@ export interface AlipayConfig {
   privateKey: string;
   /** The gateway's public key (SPKI PEM) that notices are checked with. */
   alipayPublicKey: string;
+  /** The gateway's address for calls (alipay-sdk's default unless set); the sandbox's in development. */
+  gatewayUrl?: string;
   /** Where the gateway posts paid notices; unset in development, where our own address is used. */
   notifyUrl?: string;
   /** Only with development keys: the halves the sandbox gateway signs and checks with. */

@@ -3,12 +3,12 @@ import { randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { AppContext } from "../app_context.js";
 import { createOrder } from "../db/payment_repository.js";
-import { PAYMENT } from "../game/payment_rules.js";
+import { ORDER_LIFETIME_MS, PAYMENT } from "../game/payment_rules.js";
 import { Refusal } from "../game/refusal.js";
 import { baseUrl } from "../http/base_url.js";
 import { localDateTime } from "../util/time_text.js";
-import type { AlipayMerchant } from "./merchant.js";
 import { NOTIFY_PATH } from "./notify_route.js";
+import type { PaymentGateway } from "./payment_gateway.js";
 
 export interface OnSale {
   kind: "vip" | "pack";
@@ -20,7 +20,7 @@ export interface OnSale {
 export async function placeOrder(
   request: FastifyRequest,
   ctx: AppContext,
-  merchant: AlipayMerchant | undefined,
+  merchant: PaymentGateway | undefined,
   item: OnSale,
 ): Promise<string> {
   if (!merchant) throw new Refusal(PAYMENT.unavailable);
@@ -35,6 +35,8 @@ export async function placeOrder(
     amountCents: item.amountCents,
     subject: item.subject,
     now: localDateTime(now),
+    checkAt: now.getTime() + ctx.reconcileMs,
+    expiresAt: now.getTime() + ORDER_LIFETIME_MS,
   });
   const notifyUrl = merchant.config.notifyUrl ?? `${baseUrl(ctx)}${NOTIFY_PATH.slice(1)}`;
   return merchant.orderString({

@@ -1,13 +1,13 @@
 // What a paid notice must prove before it may touch an order: the gateway's signature over its
 // fields, our app and our seller, a paid trade state, and a readable amount.
 import { amountCents, isPaidState } from "../game/payment_rules.js";
-import type { AlipayMerchant } from "./merchant.js";
+import type { PaymentGateway } from "./payment_gateway.js";
 
 export type NoticeCheck =
   | { ok: true; outTradeNo: string; amountCents: number; tradeNo: string }
   | { ok: false; reason: string };
 
-export function checkNotice(fields: Record<string, string>, merchant: AlipayMerchant): NoticeCheck {
+export function checkNotice(fields: Record<string, string>, merchant: PaymentGateway): NoticeCheck {
   if (!merchant.isSignedByGateway(fields)) return { ok: false, reason: "signature" };
   if (fields.app_id !== merchant.config.appId) return { ok: false, reason: "app_id" };
   if (fields.seller_id !== merchant.config.sellerId) return { ok: false, reason: "seller_id" };

@@ -4,15 +4,15 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../app_context.js";
 import { settleOrder } from "../db/payment_repository.js";
-import type { AlipayMerchant } from "./merchant.js";
 import { checkNotice } from "./notice_check.js";
+import type { PaymentGateway } from "./payment_gateway.js";
 
 export const NOTIFY_PATH = "/alipay/notify";
 
 export function notifyRoutes(
   app: FastifyInstance,
   ctx: AppContext,
-  merchant: AlipayMerchant | undefined,
+  merchant: PaymentGateway | undefined,
 ): void {
   app.register(async (scope) => {
     // Unlike the API, the gateway sends its fields as a form body.
@@ -36,7 +36,11 @@ export function notifyRoutes(
         return answer("failure");
       }
       try {
-        const settled = await settleOrder(ctx.db, { ...check, now: ctx.now() });
+        const settled = await settleOrder(ctx.db, {
+          ...check,
+          now: ctx.now(),
+          timeZone: ctx.timeZone,
+        });
         if (settled === "booked" || settled === "already") return answer("success");
         request.log.warn(
           { reason: settled, out_trade_no: check.outTradeNo },

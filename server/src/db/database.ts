@@ -17,6 +17,7 @@ export {
   type OpenOptions,
   SettledTransactionError,
 } from "./engine.js";
+export { PostgresStatements, poolUseOf, postgresStatementsOf } from "./postgres.js";
 export { readCacheOf, sqliteGateOf } from "./sqlite/opener.js";
 
 export function isPostgresUrl(target: string): boolean {
@@ -38,10 +39,12 @@ export async function pendingMigrations(db: Db): Promise<string[]> {
 }
 
 /**
- * For a transaction whose rule holds by its own row locks (`lockRows`) and conditional updates:
- * on PostgreSQL it runs read committed, so a request that waited for a lock goes on with the
- * row as its holder left it instead of failing and running again. On a busy row (one customer's
- * cow fed from many requests at once) that is the difference between queueing and thrashing.
+ * For a transaction whose rule holds by its own row locks (`lockRows`, the throttles' locking
+ * upsert), conditional updates and unique keys: on PostgreSQL it runs read committed, so a
+ * request that waited for a lock goes on with the row as its holder left it instead of failing
+ * and running again. On a busy row (one customer's cow fed from many requests at once, one
+ * address's throttle) that is the difference between queueing and thrashing; and a burst of
+ * inserts (sign-ups) no longer fails as unserializable over neighbours in an index page.
  */
 export function lockingTransaction(db: Db): TransactionBuilder<Database> {
   return isPostgres(db) ? db.transaction().setIsolationLevel("read committed") : db.transaction();

@@ -40,6 +40,8 @@ export interface OpenOptions {
 
 /** Runs of one transaction before a serialization failure is given up on. */
 const MAX_TRANSACTION_RUNS = 12;
+/** How long a SQLite statement waits for another process's write lock, blocking the event loop. */
+export const STATEMENT_BUSY_MS = 5000;
 
 /** A statement from a transaction whose callback has settled: refused, it never ran. */
 export class SettledTransactionError extends Error {
@@ -112,12 +114,16 @@ function retrying(builder: TransactionBuilder<Database>): TransactionBuilder<Dat
 }
 
 export async function retryingSerializationFailures<T>(run: () => Promise<T>): Promise<T> {
+  const started = performance.now();
   for (let attempt = 1; ; attempt++) {
     try {
       return await run();
     } catch (error) {
       const again = isSerializationFailure(error) || isStalePlan(error);
-      if (attempt >= MAX_TRANSACTION_RUNS || !again) throw error;
+      // Another process's SQLite lock is waited out as long as a statement would wait for it.
+      const busyWaiting =
+        errorCode(error) === "SQLITE_BUSY" && performance.now() - started < STATEMENT_BUSY_MS;
+      if (!again || (attempt >= MAX_TRANSACTION_RUNS && !busyWaiting)) throw error;
       // A random pause spreads the losers out, so they do not collide again in step.
       const ceiling = Math.min(100, 2 ** attempt);
       await new Promise((resolve) => setTimeout(resolve, Math.random() * ceiling));

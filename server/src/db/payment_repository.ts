@@ -1,8 +1,8 @@
 // The paid catalogue, the orders, and the one place a paid order takes effect.
 import type { Selectable } from "kysely";
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
-import { extendedVipEnd, readLocalDateTime } from "../game/payment_rules.js";
-import { localDateTime } from "../util/time_text.js";
+import { extendedVipEnd, readWallClock, wallClockText } from "../game/payment_rules.js";
+import { localDateTime, zonedDateTime } from "../util/time_text.js";
 import type { Db } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import type {
@@ -83,6 +83,10 @@ export interface NewOrder {
   amountCents: number;
   subject: string;
   now: string;
+  /** When the gateway is first asked about it if no notice came, in ms. */
+  checkAt: number;
+  /** The end of its lifetime, in ms. */
+  expiresAt: number;
 }
 
 export async function createOrder(db: Db, o: NewOrder): Promise<void> {
@@ -99,6 +103,8 @@ export async function createOrder(db: Db, o: NewOrder): Promise<void> {
       trade_no: null,
       created_at: o.now,
       paid_at: null,
+      check_at: o.checkAt,
+      expires_at: o.expiresAt,
     })
     .execute();
 }
@@ -116,14 +122,17 @@ export interface PaidNotice {
   amountCents: number;
   tradeNo: string;
   now: Date;
+  /** The zone whose wall clock VIP times are written in. */
+  timeZone: string;
 }
 
 /** booked: the effect was applied now; already: by an earlier notice; the rest book nothing. */
 export type Settlement = "booked" | "already" | "unknown_order" | "amount_mismatch";
 
 /**
- * Marks the order paid and applies what it bought, in one transaction. The pending → paid
- * update is the guard: of any number of concurrent notices exactly one changes the row.
+ * Marks the order paid and applies what it bought, in one transaction. The update to paid is
+ * the guard: of any number of concurrent notices exactly one changes the row. A closed order
+ * is still credited: the gateway's word that the buyer paid outweighs our bookkeeping.
  */
 export function settleOrder(db: Db, notice: PaidNotice): Promise<Settlement> {
   return db.transaction().execute(async (trx) => {
@@ -135,16 +144,16 @@ export function settleOrder(db: Db, notice: PaidNotice): Promise<Settlement> {
       .updateTable("payment_orders")
       .set({ state: "paid", trade_no: notice.tradeNo, paid_at: now })
       .where("id", "=", order.id)
-      .where("state", "=", "pending")
+      .where("state", "in", ["pending", "closed"])
       .executeTakeFirst();
     if (claimed.numUpdatedRows !== 1n) return "already";
-    if (order.kind === "vip") await extendVip(trx, order, notice.now);
+    if (order.kind === "vip") await extendVip(trx, order, notice.now, notice.timeZone);
     else await grantPack(trx, order, now);
     return "booked";
   });
 }
 
-async function extendVip(db: Db, order: OrderRow, now: Date): Promise<void> {
+async function extendVip(db: Db, order: OrderRow, now: Date, timeZone: string): Promise<void> {
   // Sold plans are looked up even if withdrawn since: the customer paid for them.
   const plan = await db
     .selectFrom("topups")
@@ -160,8 +169,13 @@ async function extendVip(db: Db, order: OrderRow, now: Date): Promise<void> {
     .orderBy("end_time", "desc")
     .limit(1)
     .executeTakeFirst();
-  const end = localDateTime(
-    extendedVipEnd(current && readLocalDateTime(current.end_time), now, plan.months),
+  const wallNow = zonedDateTime(now, timeZone);
+  const end = wallClockText(
+    extendedVipEnd(
+      current && readWallClock(current.end_time),
+      readWallClock(wallNow) ?? now,
+      plan.months,
+    ),
   );
   if (current) {
     await db
@@ -175,7 +189,7 @@ async function extendVip(db: Db, order: OrderRow, now: Date): Promise<void> {
       .values({
         customer_id: order.customer_id,
         type: 1,
-        begin_time: nowText,
+        begin_time: wallNow,
         end_time: end,
         created_at: nowText,
         updated_at: nowText,
@@ -205,4 +219,46 @@ async function grantPack(db: Db, order: OrderRow, now: string): Promise<void> {
     now,
   });
   if (!moved) throw new Error(`order ${order.id}: the feed stock did not take the grant`);
+}
+
+/** Pending orders due to be asked about (by `check_at`), oldest first. */
+export function dueOrders(db: Db, now: number, limit: number): Promise<OrderRow[]> {
+  return db
+    .selectFrom("payment_orders")
+    .selectAll()
+    .where("state", "=", "pending")
+    .where("check_at", "<=", now)
+    .orderBy("check_at")
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * Takes a pending order for one check and sets its next one, guarded on the `check_at` that was
+ * read: of the instances that found it due, one asks the gateway.
+ */
+export async function takeOrderCheck(
+  db: Db,
+  order: { id: number; check_at: number },
+  next: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("payment_orders")
+    .set({ check_at: next })
+    .where("id", "=", order.id)
+    .where("state", "=", "pending")
+    .where("check_at", "=", order.check_at)
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
+}
+
+/** Closes a pending order the gateway has closed; false when it was paid or closed meanwhile. */
+export async function closeOrder(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable("payment_orders")
+    .set({ state: "closed" })
+    .where("id", "=", id)
+    .where("state", "=", "pending")
+    .executeTakeFirst();
+  return result.numUpdatedRows === 1n;
 }

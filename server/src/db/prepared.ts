@@ -1,7 +1,7 @@
 // Hot queries are built and compiled once, then run with new values: building a Kysely query
 // costs more than SQLite takes to answer it. The compiled text also keys the statement cache.
 import type { Compilable, CompiledQuery, QueryResult } from "kysely";
-import { type Db, sqliteGateOf } from "./database.js";
+import { type Db, postgresStatementsOf, sqliteGateOf } from "./database.js";
 import type { ReadWait } from "./sqlite/gate.js";
 
 /** Stands in for an argument while the query is compiled; replaced by its value on each run. */
@@ -41,7 +41,10 @@ export function preparedArrays<Args extends object>(
   const run = compiledOnce<Args, unknown>(build, true);
   return async (db, args, wait) => {
     const { rows } = await run(db, args, wait as ReadWait<unknown> | undefined);
-    return sqliteGateOf(db) ? (rows as unknown[][]) : rows.map((r) => Object.values(r as object));
+    // Arrays already from SQLite's gate and PostgreSQL's direct runs; objects from a transaction.
+    return rows.length === 0 || Array.isArray(rows[0])
+      ? (rows as unknown[][])
+      : rows.map((r) => Object.values(r as object));
   };
 }
 
@@ -72,6 +75,8 @@ function compiledOnce<Args extends object, Row>(
         arrays,
         wait,
       );
+    const direct = postgresStatementsOf(db);
+    if (direct) return direct.run<Row>(query.sql, parameters, arrays);
     return db.executeQuery<Row>({ ...query, parameters });
   };
 }

@@ -1,11 +1,20 @@
 // Feeding: stock and weight change together, in one short transaction, guarded so stock never
 // goes below zero whatever runs alongside.
 
+import { sql } from "kysely";
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
-import { cowStatus, FEEDING, weightAfterFeeding } from "../game/ranch_rules.js";
+import {
+  COW_GROWING,
+  COW_READY,
+  cowStatus,
+  FEEDING,
+  GAIN_PER_UNIT_TENTHS,
+  SALE_MINIMUM_TENTHS,
+  weightAfterFeeding,
+} from "../game/ranch_rules.js";
 import { Refusal } from "../game/refusal.js";
-import { type CustomerRecord, loadCustomerToKeep } from "./customer_repository.js";
-import { type Db, lockingTransaction, lockRows } from "./database.js";
+import { type CustomerRecord, loadCustomer, loadCustomerToKeep } from "./customer_repository.js";
+import { type Db, isPostgres, lockingTransaction, lockRows } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import { prepared } from "./prepared.js";
 
@@ -62,8 +71,40 @@ const growCow = prepared(
       .where("weight_tenths", "=", g.from),
 );
 
-/** Feeds the cow; hands back the customer as the feeding left them, read in the same transaction. */
-export async function feedCow(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
+/** Feeds the cow; hands back the customer as the feeding left them (or newer). */
+export function feedCow(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
+  return isPostgres(db) ? feedCowInOneCall(db, f) : feedCowStepByStep(db, f);
+}
+
+// The steps below as one database function (migration 021), run in its statement's own
+// transaction: one round trip where the steps took nine, the cow's lock held for none of them.
+const feedCowCall = prepared((db, f: Feeding & { ref: string }) =>
+  db.selectNoFrom(
+    sql<string>`feed_cow(${f.customerId}, ${f.cowId}, ${f.feedId}, ${f.units}, ${f.now},
+      ${LEDGER_REASON.feeding}, ${f.ref}, ${GAIN_PER_UNIT_TENTHS}, ${SALE_MINIMUM_TENTHS},
+      ${COW_READY}, ${COW_GROWING})`.as("outcome"),
+  ),
+);
+
+const REFUSAL_OF: Record<string, string> = {
+  no_feed: FEEDING.noFeed,
+  no_cow: FEEDING.noCow,
+  not_enough: FEEDING.notEnough,
+};
+
+async function feedCowInOneCall(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
+  const { rows } = await feedCowCall(db, { ...f, ref: `cow:${f.cowId}` });
+  const outcome = String(rows[0]?.outcome);
+  if (outcome !== "fed") {
+    const refusal = REFUSAL_OF[outcome];
+    if (!refusal) throw new Error(`feed_cow answered ${outcome}`);
+    throw new Refusal(refusal);
+  }
+  // After the commit, as one statement: the record the feeding left, or a newer one.
+  return loadCustomer(db, f.customerId);
+}
+
+async function feedCowStepByStep(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
   const fed = await lockingTransaction(db).execute(async (trx) => {
     const cow = (await cowOnMeadow(trx, f)).rows[0];
     if (!cow) {

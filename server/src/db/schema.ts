@@ -36,6 +36,27 @@ export interface ThrottlesTable {
   blocked_until: number;
 }
 
+export type SmsOutboxState = "pending" | "sending" | "sent" | "failed";
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  code_id: number;
+  mobile: number;
+  /** The code, encrypted with the server key; cleared once sent or given up. */
+  boxed_code: string | null;
+  state: SmsOutboxState;
+  tries: Generated<number>;
+  due_at: number;
+  /** The code's end of life: no send after it. */
+  expires_at: number;
+  /** While sending: the claim ends here, after which another sender may take the row over. */
+  lease_until: number | null;
+  /** The provider's reason for the last failed try. */
+  reason: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export interface SmsCodesTable {
   id: Generated<number>;
   mobile: number;
@@ -164,14 +185,18 @@ export interface PaymentOrdersTable {
   item_id: number;
   amount_cents: number;
   subject: string;
-  state: "pending" | "paid";
+  state: "pending" | "paid" | "closed";
   /** The gateway's own number for the trade, from its paid notice. */
   trade_no: string | null;
   created_at: string;
   paid_at: string | null;
+  /** When the gateway is next asked about a pending order, in ms; also the asker's lease. */
+  check_at: Generated<number>;
+  /** The end of the order's lifetime, in ms: unpaid past it, the order is closed. */
+  expires_at: Generated<number>;
 }
 
-export type WithdrawalStatus = "pending" | "paid" | "refused";
+export type WithdrawalStatus = "pending" | "paying" | "paid" | "failed" | "refused";
 
 export interface WithdrawalsTable {
   id: Generated<number>;
@@ -184,7 +209,13 @@ export interface WithdrawalsTable {
   note: string | null;
   created_at: string;
   settled_at: string | null;
+  /** The gateway's number for the transfer, once it answered. */
+  pay_order_id: string | null;
+  /** When the transfer was last sent, in ms; a paying row older than a lease is asked again. */
+  paying_since: number | null;
 }
+
+export type NoticeState = "draft" | "published" | "withdrawn";
 
 export interface NoticesTable {
   id: Generated<number>;
@@ -193,6 +224,8 @@ export interface NoticesTable {
   content: string;
   /** The notice page's text, one paragraph per line. */
   body: string;
+  /** Only published notices reach the app; a withdrawn one may be published again. */
+  state: Generated<NoticeState>;
   created_at: string;
   updated_at: string;
   deleted_at: string | null;
@@ -226,11 +259,76 @@ export interface TeamRewardsTable {
   deleted_at: string | null;
 }
 
+export interface IdempotentRepliesTable {
+  customer_id: number;
+  idempotency_key: string;
+  /** SHA-256 of the method and the whole path with its query: what the key was first sent with. */
+  request_hash: string;
+  started_at: number;
+  expires_at: number;
+  /** The reply's HTTP status and body; null while the first request is still running. */
+  status: number | null;
+  body: string | null;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** The TOTP secret, sealed with the server key. */
+  totp_sealed: string;
+  /** The last time step whose code signed in: a code is good once. */
+  totp_last_step: Generated<number>;
+  created_at: string;
+  disabled_at: string | null;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  created_at: number;
+  /** Epoch ms of the last request; the session ends after a long enough silence. */
+  last_seen_at: number;
+}
+
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  operator_id: number;
+  operator_name: string;
+  action: string;
+  /** What was acted on, as "kind:id" (e.g. "withdrawal:12"). */
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+  address: string;
+  created_at: string;
+}
+
+/** A day's beef price set by the operator; a day without one keeps the formula's price. */
+export interface BeefPricesTable {
+  /** The local calendar day, "YYYY-MM-DD". */
+  day: string;
+  price_cents: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** An announced app version; the newest row is announced, the newest package served. */
+export interface AppReleasesTable {
+  id: Generated<number>;
+  version: string;
+  package_sha256: string | null;
+  package_size: number | null;
+  package: Buffer | null;
+  created_at: string;
+}
+
 export interface Database {
   customers: CustomersTable;
   tokens: TokensTable;
   throttles: ThrottlesTable;
   sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
   wallets: WalletsTable;
   vips: VipsTable;
   feeds: FeedsTable;
@@ -248,4 +346,10 @@ export interface Database {
   check_ins: CheckInsTable;
   team_rewards: TeamRewardsTable;
   withdrawals: WithdrawalsTable;
+  idempotent_replies: IdempotentRepliesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_audit: OperatorAuditTable;
+  beef_prices: BeefPricesTable;
+  app_releases: AppReleasesTable;
 }

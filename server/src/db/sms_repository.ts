@@ -50,8 +50,15 @@ export async function countFailure(db: Db, id: number): Promise<boolean> {
   return result.numUpdatedRows === 1n;
 }
 
-/** Marks the code used; false when another request used it first. */
-export async function consumeCode(db: Db, id: number, now: number): Promise<boolean> {
+/**
+ * Marks the code used, or tells why it cannot be: another request used it first ("used"), or
+ * wrong tries used it up since it was checked ("locked").
+ */
+export async function consumeCode(
+  db: Db,
+  id: number,
+  now: number,
+): Promise<"consumed" | "used" | "locked"> {
   const result = await db
     .updateTable("sms_codes")
     .set({ used_at: now })
@@ -59,5 +66,11 @@ export async function consumeCode(db: Db, id: number, now: number): Promise<bool
     .where("used_at", "is", null)
     .where("failed_tries", "<", SMS_MAX_FAILS)
     .executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+  if (result.numUpdatedRows === 1n) return "consumed";
+  const row = await db
+    .selectFrom("sms_codes")
+    .select(["failed_tries", "used_at"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return row && row.used_at === null && row.failed_tries >= SMS_MAX_FAILS ? "locked" : "used";
 }

@@ -1,8 +1,7 @@
 // Stored tokens (their hashes): at most a few live per account, replaced daily, all dropped
 // together when the password changes.
-import { sql } from "kysely";
 import { MAX_LIVE_TOKENS } from "../game/account_rules.js";
-import { type Db, readCacheOf } from "./database.js";
+import { type Db, isPostgres, readCacheOf } from "./database.js";
 import { preparedArrays } from "./prepared.js";
 
 export interface TokenRow {
@@ -56,8 +55,11 @@ export async function findLiveToken(
 }
 
 /**
- * Stores a new token, then keeps only the customer's `keep` newest live ones, unreplaced ones
- * first; run inside a transaction.
+ * Stores a new token, then keeps only the customer's `keep` newest unreplaced ones. A replaced
+ * token in its grace period stays until that ends: requests already on their way with it must
+ * still be answered. Run inside a `lockingTransaction`: the customer's row is locked first, so
+ * parallel sign-ins of one customer count each other's tokens (a key-less lock: rows referring
+ * to the customer are still inserted meanwhile).
  */
 export async function insertToken(
   db: Db,
@@ -67,6 +69,14 @@ export async function insertToken(
   expiresAt: number,
   keep = MAX_LIVE_TOKENS,
 ): Promise<void> {
+  if (isPostgres(db)) {
+    await db
+      .selectFrom("customers")
+      .select("id")
+      .where("id", "=", customerId)
+      .forNoKeyUpdate()
+      .execute();
+  }
   await db
     .insertInto("tokens")
     .values({
@@ -80,16 +90,26 @@ export async function insertToken(
   await db
     .deleteFrom("tokens")
     .where("customer_id", "=", customerId)
-    .where("token_hash", "not in", (eb) =>
-      eb
-        .selectFrom("tokens")
-        .select("token_hash")
-        .where("customer_id", "=", customerId)
-        .where("expires_at", ">", now)
-        .orderBy(sql`retired_at is null`, "desc")
-        .orderBy("created_at", "desc")
-        .orderBy("token_hash", "desc")
-        .limit(keep),
+    .where((eb) =>
+      eb.or([
+        eb("expires_at", "<=", now),
+        eb.and([
+          eb("retired_at", "is", null),
+          eb(
+            "token_hash",
+            "not in",
+            eb
+              .selectFrom("tokens")
+              .select("token_hash")
+              .where("customer_id", "=", customerId)
+              .where("retired_at", "is", null)
+              .where("expires_at", ">", now)
+              .orderBy("created_at", "desc")
+              .orderBy("token_hash", "desc")
+              .limit(keep),
+          ),
+        ]),
+      ]),
     )
     .execute();
 }

@@ -4,7 +4,37 @@
 export const CHECK_IN_CYCLE_DAYS = 7;
 export const DEFAULT_TIME_ZONE = "Asia/Shanghai";
 
-export const NOTICE = { missing: "通告不存在" } as const;
+export const NOTICE = {
+  missing: "通告不存在",
+  badTitle: "标题须为1到60个字",
+  badContent: "摘要须为1到200个字",
+  badBody: "正文须为1到10000个字",
+} as const;
+
+export interface NoticeText {
+  title: string;
+  /** The short text of the list. */
+  content: string;
+  /** The notice page's text, one paragraph per line. */
+  body: string;
+}
+
+// Line breaks belong only in the body; no other control character belongs anywhere.
+const ONE_LINE = /^[^\p{Cc}]+$/u;
+const LINES = /^[^\p{Cc}]*(?:\r?\n[^\p{Cc}]*)*$/u;
+
+function fits(text: string, max: number, pattern: RegExp): boolean {
+  const length = [...text].length;
+  return text.trim() !== "" && length <= max && pattern.test(text);
+}
+
+/** The refusal a notice's texts earn, or undefined when they may be shown. */
+export function noticeRefusal(n: NoticeText): string | undefined {
+  if (!fits(n.title, 60, ONE_LINE)) return NOTICE.badTitle;
+  if (!fits(n.content, 200, ONE_LINE)) return NOTICE.badContent;
+  if (!fits(n.body, 10_000, LINES)) return NOTICE.badBody;
+  return undefined;
+}
 
 export const CHECK_IN = {
   done: "签到成功",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { amountCents, extendedVipEnd } from "./payment_rules.js";
+import { amountCents, extendedVipEnd, readWallClock, wallClockText } from "./payment_rules.js";
 
-const at = (text: string) => new Date(text.replace(" ", "T"));
+const at = (text: string) => readWallClock(text) as Date;
 
 describe("VIP end", () => {
   const may10 = at("2025-05-10 09:00:00");
@@ -19,7 +19,7 @@ describe("VIP end", () => {
     ["a leap February", undefined, at("2027-12-31 12:00:00"), 2, "2028-02-29 12:00:00"],
     ["a year", at("2025-06-01 00:00:00"), may10, 12, "2026-06-01 00:00:00"],
   ])("%s", (_name, current, now, months, expected) => {
-    expect(extendedVipEnd(current, now, months).getTime()).toBe(at(expected).getTime());
+    expect(wallClockText(extendedVipEnd(current, now, months))).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 // How often someone may try: sign-ins and code guesses back off after a few misses, and codes
 // are sent only so many times a day. Pure: the state is stored by db/throttle_repository.ts.
+import { Refusal } from "./refusal.js";
 
 /** Misses allowed freely in a window; after that each further one doubles the wait, up to a cap. */
 export interface Backoff {
@@ -12,19 +13,25 @@ export interface Backoff {
 
 const MINUTE = 60_000;
 
-/** Wrong passwords for one number, known or not, so the two answer alike. */
-export const SIGN_IN_PER_NUMBER: Backoff = {
+/**
+ * Wrong passwords for one number from one client address, the number known or not, so the two
+ * answer alike. Counted per address too, so a stranger's guesses lock out only the stranger.
+ */
+export const SIGN_IN_PER_NUMBER_AND_ADDRESS: Backoff = {
   free: 5,
   windowMs: 15 * MINUTE,
   firstWaitMs: 30_000,
   maxWaitMs: 15 * MINUTE,
 };
 
+/** Wrong passwords for one number from anywhere: stops guessing spread over many addresses. */
+export const SIGN_IN_PER_NUMBER: Backoff = { ...SIGN_IN_PER_NUMBER_AND_ADDRESS, free: 50 };
+
 /** Wrong passwords from one client address, whatever the number: stops spraying many accounts. */
-export const SIGN_IN_PER_ADDRESS: Backoff = { ...SIGN_IN_PER_NUMBER, free: 20 };
+export const SIGN_IN_PER_ADDRESS: Backoff = { ...SIGN_IN_PER_NUMBER_AND_ADDRESS, free: 20 };
 
 /** Wrong SMS codes from one client address (four codes' worth), so one address cannot use up everyone's codes. */
-export const CODE_GUESSES_PER_ADDRESS: Backoff = { ...SIGN_IN_PER_NUMBER, free: 20 };
+export const CODE_GUESSES_PER_ADDRESS: Backoff = { ...SIGN_IN_PER_NUMBER_AND_ADDRESS, free: 20 };
 
 export const CODES_PER_NUMBER_PER_DAY = 10;
 export const CODES_PER_ADDRESS_PER_DAY = 20;
@@ -73,3 +80,16 @@ export const THROTTLE = {
   codesForNumber: "该手机号今日获取验证码次数已达上限，请明天再试",
   codesForAddress: "获取验证码次数过多，请明天再试",
 } as const;
+
+export type ThrottleKind =
+  "sign_in" | "code_guesses" | "code_resend" | "codes_for_number" | "codes_for_address";
+
+/** A refusal by a throttle, which names the throttle so the metrics can count it. */
+export class ThrottleRefusal extends Refusal {
+  constructor(
+    readonly kind: ThrottleKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,22 +1,36 @@
 // One access line per request, at a configurable level; in development the log is written as
 // short human lines ("POST /signIn 200 3.1 ms") instead of JSON.
 import { Writable } from "node:stream";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import pino from "pino";
 import type { AccessLogLevel } from "../settings.js";
 import { jsonText } from "./json_text.js";
 import { logSerializers } from "./log_serializers.js";
 
-export function registerAccessLog(app: FastifyInstance, level: AccessLogLevel): void {
+/** Also runs `observe` (the metrics) for every answer, in the same hook to save a hook's turn. */
+export function registerAccessLog(
+  app: FastifyInstance,
+  level: AccessLogLevel,
+  observe?: (request: FastifyRequest, reply: FastifyReply) => void,
+): void {
   // Without a logger Fastify's stand-in has no stream, and nothing is written.
   const logger = app.log as unknown as Partial<PinoInternals> & pino.Logger;
   const stream = logger[pino.symbols.streamSym];
-  if (level === "off" || !stream || !logger.isLevelEnabled(level)) return;
+  if (level === "off" || !stream || !logger.isLevelEnabled(level)) {
+    if (observe) {
+      app.addHook("onResponse", (request, reply, done) => {
+        observe(request, reply);
+        done();
+      });
+    }
+    return;
+  }
   // The line pino would write for { reqId, req, res, ms }, put together by hand: pino's general
   // path took a quarter of a short request's time. Its base fields come from pino itself.
   const head = `{"level":${logger.levels.values[level]},"time":`;
   const base = logger[pino.symbols.chindingsSym] ?? "";
   app.addHook("onResponse", (request, reply, done) => {
+    observe?.(request, reply);
     const { method, url, remoteAddress } = logSerializers.req(request);
     const address =
       remoteAddress === undefined ? "" : `,"remoteAddress":${jsonText(remoteAddress)}`;

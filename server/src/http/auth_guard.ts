@@ -13,6 +13,7 @@ import {
   tokenUpkeep,
 } from "../auth/token.js";
 import { type CustomerRecord, loadCustomerByToken } from "../db/customer_repository.js";
+import { lockingTransaction } from "../db/database.js";
 import {
   findLiveToken,
   insertToken,
@@ -90,7 +91,7 @@ async function keepAlive(
   if (upkeep === "slide") return slideToken(ctx.db, tokenHash, now + TOKEN_LIFETIME_MS);
   if (upkeep !== "rotate") return;
   const fresh = newToken();
-  const rotated = await ctx.db.transaction().execute(async (trx) => {
+  const rotated = await lockingTransaction(ctx.db).execute(async (trx) => {
     const graceUntil = Math.min(row.expires_at, now + TOKEN_GRACE_MS);
     if (!(await retireToken(trx, tokenHash, now, graceUntil))) return false;
     await insertToken(

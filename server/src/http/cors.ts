@@ -22,7 +22,7 @@ function publicOrigin(url: string): string {
 const ALLOWED = { "access-control-expose-headers": "token" };
 const PREFLIGHT = {
   "access-control-allow-methods": "GET, POST",
-  "access-control-allow-headers": "Authorization, Content-Type",
+  "access-control-allow-headers": "Authorization, Content-Type, Idempotency-Key",
   "access-control-max-age": "600",
 };
 

@@ -2,6 +2,7 @@
 // for the user; anything unexpected is logged and answered without its details.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { Refusal } from "../game/refusal.js";
+import { type ThrottleKind, ThrottleRefusal } from "../game/throttle_rules.js";
 import { CODE_REFUSED, NOT_FOUND, sendEnvelope } from "./envelope.js";
 
 export const GENERIC_ERROR = "服务器繁忙，请稍后重试";
@@ -30,9 +31,13 @@ function validationMessage(request: FastifyRequest, error: FastifyError): string
   return (name !== undefined && messages[name]) || BAD_PARAMETERS;
 }
 
-export function registerErrorHandling(app: FastifyInstance): void {
+export function registerErrorHandling(
+  app: FastifyInstance,
+  onThrottled?: (kind: ThrottleKind) => void,
+): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) {
+      if (error instanceof ThrottleRefusal) onThrottled?.(error.kind);
       return sendEnvelope(reply, 200, CODE_REFUSED, null, error.message);
     }
     if (error.validation) {

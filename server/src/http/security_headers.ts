@@ -38,12 +38,30 @@ export const OTHER_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 const HSTS = "max-age=15552000";
 
-/** For the scope that serves the client's files: its HTML pages get the page policy. */
+/** Vite's content-hashed build output (`assets/index-B1x_9aQz.js`): a changed file has a new name. */
+const HASHED_ASSET = /\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/**
+ * For the scope that serves the client's files: its HTML pages get the page policy; a 304 gets
+ * no policy at all, since a browser merges a 304's headers into the cached reply and the
+ * non-page policy would then refuse the cached page's own scripts. Hashed assets are cached for
+ * a year; everything else (the page above all) is revalidated.
+ */
 export function registerPagePolicy(app: FastifyInstance, production: boolean): void {
-  app.addHook("onSend", (_request, reply, payload, done) => {
-    if (isPage(reply)) setSecurityHeaders(reply, production, true);
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (reply.statusCode === 304) reply.removeHeader("content-security-policy");
+    else if (isPage(reply)) setSecurityHeaders(reply, production, true);
+    if (reply.statusCode < 400 && HASHED_ASSET.test(pathOf(request.url))) {
+      reply.header("cache-control", IMMUTABLE);
+    }
     done(null, payload);
   });
+}
+
+function pathOf(url: string): string {
+  const query = url.indexOf("?");
+  return query < 0 ? url : url.slice(0, query);
 }
 
 /**

@@ -27,12 +27,36 @@ function qrPath(link: string): { path: string; size: number } {
   return { path, size: modules.size };
 }
 
+// Characters XML cannot carry (controls, lone surrogates, non-characters) or that draw nothing and
+// steer the text (direction overrides): dropped from the drawn name.
+const UNDRAWABLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}]/gu;
+const WIDE =
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{1f300}-\u{1faff}\u{20000}-\u{3fffd}]/u;
+/** What fits beside "邀请你加入" across the picture, in widths of a CJK character. */
+const NAME_EMS = 14;
+/** A cap on characters drawn, whatever their width: combining marks are narrow but not free. */
+export const NAME_CODE_POINTS = 24;
+
+/** The name as drawn: undrawable characters dropped, cut with "…" to what fits on its line. */
+export function drawnName(name: string): string {
+  const chars = Array.from(name.replace(UNDRAWABLE, ""));
+  let ems = 0;
+  // How many characters fit with room left for the "…".
+  let fitting = 0;
+  for (let i = 0; i < chars.length; i++) {
+    ems += WIDE.test(chars[i] as string) ? 1 : 0.55;
+    if (ems > NAME_EMS || i >= NAME_CODE_POINTS) return `${chars.slice(0, fitting).join("")}…`;
+    if (ems <= NAME_EMS - 1 && i < NAME_CODE_POINTS - 1) fitting = i + 1;
+  }
+  return chars.join("");
+}
+
 export function invitationSvg(inv: Invitation): string {
   const qr = qrPath(inv.link);
   const scale = QR_BOX / (qr.size + 2 * QR_QUIET_MODULES);
   const qrX = (INVITATION_WIDTH - QR_BOX) / 2;
   const qrY = 430;
-  const name = escapeXml(inv.name);
+  const name = escapeXml(drawnName(inv.name));
   const code = escapeXml(inv.inviteCode);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${INVITATION_WIDTH}" height="${INVITATION_HEIGHT}" viewBox="0 0 ${INVITATION_WIDTH} ${INVITATION_HEIGHT}">
 <defs>

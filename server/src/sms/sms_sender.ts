@@ -1,28 +1,39 @@
-// Where verification codes go. Development keeps them in an outbox and prints them; without a
-// gateway a production server cannot send codes at all.
+// Where verification codes go: an SmsGateway hands one message to a provider. Development keeps
+// them in an outbox and prints them; production uses the cloud provider (cloud_sms.ts).
 
-export interface SmsSender {
-  /** False when the code could not be handed on. */
-  send(mobile: string, code: string): boolean;
+export interface SmsMessage {
+  /** The outbox row's id, which the provider keeps with the send (its OutId). */
+  id: number;
+  mobile: string;
+  code: string;
 }
 
-export class DevOutbox implements SmsSender {
+export type SmsOutcome = { sent: true } | { sent: false; reason: string };
+
+export interface SmsGateway {
+  send(message: SmsMessage): Promise<SmsOutcome>;
+  /**
+   * Whether an earlier try of this message reached the provider (a sender died before it heard
+   * back); undefined when the gateway cannot tell.
+   */
+  wasSent?(message: Omit<SmsMessage, "code">, since: Date): Promise<boolean | undefined>;
+}
+
+export class DevOutbox implements SmsGateway {
   private readonly newest = new Map<string, string>();
 
   constructor(private readonly print: (line: string) => void = printStandingOut) {}
 
-  send(mobile: string, code: string): boolean {
-    this.newest.set(mobile, code);
-    this.print(`[dev sms] ${mobile}: ${code}`);
-    return true;
+  async send(message: SmsMessage): Promise<SmsOutcome> {
+    this.newest.set(message.mobile, message.code);
+    this.print(`[dev sms] ${message.mobile}: ${message.code}`);
+    return { sent: true };
   }
 
   newestCode(mobile: string): string | null {
     return this.newest.get(mobile) ?? null;
   }
 }
-
-export const noGateway: SmsSender = { send: () => false };
 
 /** The code line must not drown among the access lines: black on yellow in a terminal. */
 function printStandingOut(line: string): void {

@@ -20,7 +20,7 @@ export function AgreementView({ name, barTitle, title, paragraphs }: AgreementVi
   useEffect(() => setShown(Number.POSITIVE_INFINITY), []);
   return (
     <div class={styles.screen} data-page={name}>
-      <TitleBar title={barTitle} />
+      {TitleBar.backAppbar(barTitle)}
       <div class={styles.scroll}>
         <h2 class={styles.title}>{title}</h2>
         {paragraphs.slice(0, shown).map((text, i) => (

@@ -60,12 +60,21 @@ export function AuthField(props: AuthFieldProps) {
 }
 
 /** The eye button that shows or hides the password field's characters. */
-export function EyeButton({ visible, onClick }: { visible: boolean; onClick: () => void }) {
+export function EyeButton({
+  visible,
+  onClick,
+  label = "显示密码",
+}: {
+  visible: boolean;
+  onClick: () => void;
+  /** Its name; two eyes on one form need two names. */
+  label?: string;
+}) {
   return (
     <button
       type="button"
       class={styles.iconButton}
-      aria-label="显示密码"
+      aria-label={label}
       aria-pressed={visible}
       onClick={onClick}
     >

@@ -1,5 +1,6 @@
 import { useMemo, useRef, useState } from "preact/hooks";
 import { SnackBarHost } from "../../components/snack_bar";
+import { useBuiltPanels } from "../../components/use_built_panels";
 import { initScreenAdapter } from "../../utils/screen_adapter";
 import styles from "./auth_page.module.css";
 import { SignInPage } from "./sign_in_page";
@@ -19,6 +20,8 @@ export function AuthPage() {
   useKeyboardRoom(screen);
   // Built once, so typed text survives switching between the two forms.
   const pages = useMemo(() => [<SignInPage key="in" />, <SignUpPage key="up" />], []);
+  // The form out of view is built once the first one answers taps.
+  const built = useBuiltPanels(pages.length, currentPage);
 
   // The landing page's frame hosts the forms' snack bar, so the bar leaves with the page.
   return (
@@ -55,7 +58,7 @@ export function AuthPage() {
                   inert={currentPage !== i}
                   aria-hidden={currentPage !== i ? "true" : undefined}
                 >
-                  {page}
+                  {built[i] ? page : null}
                 </div>
               ))}
             </div>

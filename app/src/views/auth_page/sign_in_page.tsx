@@ -42,33 +42,45 @@ export function SignInPage() {
     void sendSignIn(passwordText, phoneText);
   }
 
+  /** The form card: the phone and password fields. */
+  const buildSignInTextForm = () => (
+    <form class={`${form.card} ${styles.card}`} noValidate onSubmit={(e) => e.preventDefault()}>
+      <AuthField
+        icon="email"
+        hint="手机号"
+        autoComplete="username"
+        value={phoneText}
+        onInput={setPhoneText}
+        error={errors.phone}
+        onNext={() => passwordInput.current?.focus()}
+      />
+      <Divider />
+      <AuthField
+        icon="lock"
+        hint="密码"
+        autoComplete="current-password"
+        hidden={!passwordVisible}
+        value={passwordText}
+        onInput={setPasswordText}
+        error={errors.password}
+        inputRef={passwordInput}
+        spaceAbove={20}
+        trailing={<EyeButton visible={passwordVisible} onClick={showPassWord} />}
+      />
+    </form>
+  );
+
+  /** "登录": each tap runs the sign-in. */
+  const buildSignInButton = () => (
+    <button type="button" class={`${form.submit} ${styles.button}`} onClick={onSignIn}>
+      登录
+    </button>
+  );
+
   return (
     <div class={form.page} data-page="SignInPage">
       <div class={form.stack}>
-        <form class={`${form.card} ${styles.card}`} noValidate onSubmit={(e) => e.preventDefault()}>
-          <AuthField
-            icon="email"
-            hint="手机号"
-            autoComplete="username"
-            value={phoneText}
-            onInput={setPhoneText}
-            error={errors.phone}
-            onNext={() => passwordInput.current?.focus()}
-          />
-          <Divider />
-          <AuthField
-            icon="lock"
-            hint="密码"
-            autoComplete="current-password"
-            hidden={!passwordVisible}
-            value={passwordText}
-            onInput={setPasswordText}
-            error={errors.password}
-            inputRef={passwordInput}
-            spaceAbove={20}
-            trailing={<EyeButton visible={passwordVisible} onClick={showPassWord} />}
-          />
-        </form>
+        {buildSignInTextForm()}
         <AgreementLine />
         <div class={styles.forgot}>忘记密码?</div>
         <div class={styles.separator} aria-hidden="true">
@@ -88,9 +100,7 @@ export function SignInPage() {
             </button>
           </div>
         </div>
-        <button type="button" class={`${form.submit} ${styles.button}`} onClick={onSignIn}>
-          登录
-        </button>
+        {buildSignInButton()}
       </div>
     </div>
   );

@@ -90,9 +90,10 @@ describe("SignUpPage form", () => {
     expect(toast()).toBe("执行注册操作");
   });
 
-  it("reveals the password field from either eye; the confirmation stays hidden", () => {
+  it("reveals the password field from either eye, each named apart; the confirmation stays hidden", () => {
     const { input } = setup(filled);
-    const [eye, confirmationEye] = screen.getAllByRole("button", { name: "显示密码" });
+    const eye = screen.getByRole("button", { name: "显示密码" });
+    const confirmationEye = screen.getByRole("button", { name: "显示密码（确认栏）" });
     fireEvent.click(confirmationEye);
     expect([input("密码").type, input("确认密码").type]).toEqual(["text", "password"]);
     fireEvent.click(eye);

@@ -130,80 +130,93 @@ export function SignUpPage() {
     void sendSignUp(passwordText, phone, inviteText, codeText);
   }
 
+  /** The form card: phone, code, invitation code, password and its confirmation. */
+  const buildSignInTextForm = () => (
+    <form class={`${form.card} ${styles.card}`} noValidate onSubmit={(e) => e.preventDefault()}>
+      <AuthField
+        icon="mobile_friendly"
+        hint="手机号"
+        autoComplete="username"
+        value={phone}
+        onInput={setPhone}
+        error={errors.phone}
+        spaceAbove={20}
+        onNext={() => inputs.code.current?.focus()}
+      />
+      <Divider />
+      <AuthField
+        icon="mobile_friendly"
+        hint="验证码"
+        autoComplete="one-time-code"
+        value={codeText}
+        onInput={setCodeText}
+        error={errors.code}
+        inputRef={inputs.code}
+        spaceAbove={20}
+        onNext={() => inputs.invite.current?.focus()}
+        onFocus={(e) => {
+          if (focusBlock.current !== undefined) (e.currentTarget as HTMLInputElement).blur();
+        }}
+        trailing={
+          <button type="button" class={form.codeButton} onClick={_startTimer}>
+            {codeLabel}
+          </button>
+        }
+      />
+      <Divider />
+      <AuthField
+        icon="mobile_friendly"
+        hint="邀请码"
+        value={inviteText}
+        onInput={setInviteText}
+        inputRef={inputs.invite}
+        spaceAbove={20}
+        onNext={() => inputs.password.current?.focus()}
+      />
+      <Divider />
+      <AuthField
+        icon="lock"
+        hint="密码"
+        autoComplete="new-password"
+        hidden={!passwordVisible}
+        value={passwordText}
+        onInput={setPasswordText}
+        error={errors.password}
+        inputRef={inputs.password}
+        spaceAbove={20}
+        trailing={<EyeButton visible={passwordVisible} onClick={showPassWord} />}
+      />
+      <Divider />
+      <AuthField
+        icon="lock"
+        hint="确认密码"
+        autoComplete="new-password"
+        hidden
+        value={confirmText}
+        onInput={setConfirmText}
+        error={errors.confirmation}
+        spaceAbove={30}
+        trailing={
+          // It shows the password field too, not this one.
+          <EyeButton visible={passwordVisible} onClick={showPassWord} label="显示密码（确认栏）" />
+        }
+      />
+    </form>
+  );
+
+  /** "注册": each tap runs the sign-up. */
+  const buildSignInButton = () => (
+    <button type="button" class={`${form.submit} ${styles.button}`} onClick={onSignUp}>
+      注册
+    </button>
+  );
+
   return (
     <div class={form.page} data-page="SignUpPage">
       <div class={form.stack}>
-        <form class={`${form.card} ${styles.card}`} noValidate onSubmit={(e) => e.preventDefault()}>
-          <AuthField
-            icon="mobile_friendly"
-            hint="手机号"
-            autoComplete="username"
-            value={phone}
-            onInput={setPhone}
-            error={errors.phone}
-            spaceAbove={20}
-            onNext={() => inputs.code.current?.focus()}
-          />
-          <Divider />
-          <AuthField
-            icon="mobile_friendly"
-            hint="验证码"
-            autoComplete="one-time-code"
-            value={codeText}
-            onInput={setCodeText}
-            error={errors.code}
-            inputRef={inputs.code}
-            spaceAbove={20}
-            onNext={() => inputs.invite.current?.focus()}
-            onFocus={(e) => {
-              if (focusBlock.current !== undefined) (e.currentTarget as HTMLInputElement).blur();
-            }}
-            trailing={
-              <button type="button" class={form.codeButton} onClick={_startTimer}>
-                {codeLabel}
-              </button>
-            }
-          />
-          <Divider />
-          <AuthField
-            icon="mobile_friendly"
-            hint="邀请码"
-            value={inviteText}
-            onInput={setInviteText}
-            inputRef={inputs.invite}
-            spaceAbove={20}
-            onNext={() => inputs.password.current?.focus()}
-          />
-          <Divider />
-          <AuthField
-            icon="lock"
-            hint="密码"
-            autoComplete="new-password"
-            hidden={!passwordVisible}
-            value={passwordText}
-            onInput={setPasswordText}
-            error={errors.password}
-            inputRef={inputs.password}
-            spaceAbove={20}
-            trailing={<EyeButton visible={passwordVisible} onClick={showPassWord} />}
-          />
-          <Divider />
-          <AuthField
-            icon="lock"
-            hint="确认密码"
-            autoComplete="new-password"
-            hidden
-            value={confirmText}
-            onInput={setConfirmText}
-            error={errors.confirmation}
-            spaceAbove={30}
-            trailing={<EyeButton visible={passwordVisible} onClick={showPassWord} />}
-          />
-        </form>
+        {buildSignInTextForm()}
         <AgreementLine />
-        <button type="button" class={`${form.submit} ${styles.button}`} onClick={onSignUp}>
-          注册
-        </button>
+        {buildSignInButton()}
       </div>
     </div>
   );

@@ -1,8 +1,11 @@
 import type { ComponentChild } from "preact";
+import { useEffect } from "preact/hooks";
 import { Global } from "../../common/global";
-import { showModalBottomSheet } from "../../components/bottom_sheet";
+import { sheetFrame, showModalBottomSheet } from "../../components/bottom_sheet";
 import { CustomerConsumer } from "../../components/customer_consumer";
+import { drawAhead } from "../../components/draw_ahead";
 import { NetworkImage } from "../../components/network_image";
+import { useTapGuard } from "../../components/tap_guard";
 import { config } from "../../config";
 import type { Customer } from "../../models/customer";
 import { numberText } from "../../models/json";
@@ -11,6 +14,7 @@ import { startActivity } from "../../platform/native_channel";
 import { Application } from "../../routers/application";
 import { RouteNames } from "../../routers/route_names";
 import { LogUtil } from "../../utils/log_util";
+import { afterStartup } from "../../utils/startup";
 import { FeedingSheet } from "./feeding_sheet";
 import styles from "./meadow_page.module.css";
 
@@ -90,15 +94,7 @@ export function buildHead(_notifier: CustomerChangeNotifier): ComponentChild {
             {statusText(c)}
           </span>
           <CustomerConsumer builder={buildVipBadge} />
-          <button
-            type="button"
-            class={styles.team}
-            aria-label="团队"
-            onClick={() => openRoute(RouteNames.userTeam)}
-          >
-            <PictureTag text="团队" round="team" />
-            <img class={styles.teamImage} src={`${IMAGES}team.png`} alt="" />
-          </button>
+          <TeamShortcut />
         </div>
         <div class={styles.secondRow}>
           <Shortcut image="qiandao.png" label="签到" path={RouteNames.userRegister} />
@@ -110,10 +106,27 @@ export function buildHead(_notifier: CustomerChangeNotifier): ComponentChild {
   );
 }
 
+/** The team shortcut beside the status line. */
+function TeamShortcut() {
+  const open = useTapGuard(openRoute);
+  return (
+    <button
+      type="button"
+      class={styles.team}
+      aria-label="团队"
+      onClick={() => open(RouteNames.userTeam)}
+    >
+      <PictureTag text="团队" round="team" />
+      <img class={styles.teamImage} src={`${IMAGES}team.png`} alt="" />
+    </button>
+  );
+}
+
 /** A picture that pushes a route; its alt text names the button for a screen reader. */
 function Shortcut(props: { image: string; label: string; path: string }) {
+  const open = useTapGuard(openRoute);
   return (
-    <button type="button" class={styles.shortcut} onClick={() => openRoute(props.path)}>
+    <button type="button" class={styles.shortcut} onClick={() => open(props.path)}>
       <img src={IMAGES + props.image} alt={props.label} />
     </button>
   );
@@ -156,11 +169,18 @@ export function buildCow(): ComponentChild {
 }
 
 /** Opens the feeding sheet; it closes without a result. */
+/** The feeding sheet drawn once out of sight, so its first opening answers the tap at once. */
+function drawFeedingSheetAhead(): void {
+  const none = () => {};
+  void drawAhead(sheetFrame(<FeedingSheet close={none} />, none));
+}
+
 export function _showModalBottomSheet(): Promise<void> {
-  return showModalBottomSheet((close) => <FeedingSheet close={close} />);
+  return showModalBottomSheet((close) => <FeedingSheet close={close} />, { label: "喂食" });
 }
 
 export function MeadowPage() {
+  useEffect(() => afterStartup("feeding sheet drawn ahead", drawFeedingSheetAhead), []);
   return (
     <div
       class={styles.page}

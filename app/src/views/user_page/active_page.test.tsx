@@ -48,6 +48,8 @@ const packs = (n: number) =>
 const reply = (json: string) => Result.fromJson(parseJson(json) as JsonObject) as Result<string>;
 
 const page = pageFixture();
+/** A purchase's Idempotency-Key: a UUID made for the tap. */
+const KEY = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
 
 beforeEach(() => {
   vi.mocked(getBanner).mockReset().mockResolvedValue(banners(3));
@@ -94,6 +96,8 @@ describe("UserActivePage", () => {
     await screen.findByText("礼包10");
     expect(screen.getByTestId("activities").children).toHaveLength(10);
     expect(screen.getAllByText("购买")).toHaveLength(10);
+    // Each says which pack it buys.
+    expect(screen.getByRole("button", { name: "购买 礼包3" }).textContent).toBe("购买");
   });
 
   it("shows Error: where the banners fail, and the activities still come", async () => {
@@ -137,9 +141,20 @@ describe("UserActivePage", () => {
     page.render(<UserActivePage />);
     await screen.findByText("礼包2");
     fireEvent.click(screen.getAllByText("购买")[1]);
-    await waitFor(() => expect(alipayActiveToPay).toHaveBeenCalledWith(12));
+    await waitFor(() => expect(alipayActiveToPay).toHaveBeenCalledWith(12, KEY));
     await new Promise((r) => setTimeout(r, 20));
     expect(vi.mocked(alipay.pay).mock.calls.map((c) => c[0])).toEqual(bridged);
     expect(refresh).toHaveBeenCalledTimes(refreshes);
+  });
+
+  it("takes no second tap on a row while its purchase is under way", async () => {
+    vi.mocked(alipay.pay).mockReturnValue(new Promise(() => {}));
+    page.render(<UserActivePage />);
+    await screen.findByText("礼包2");
+    const buy = screen.getAllByText("购买")[1];
+    fireEvent.click(buy);
+    fireEvent.click(buy);
+    await waitFor(() => expect(alipay.pay).toHaveBeenCalledOnce());
+    expect(alipayActiveToPay).toHaveBeenCalledOnce();
   });
 });

@@ -11,6 +11,7 @@ import type { Banner } from "../../models/banner";
 import type { JsonNumber } from "../../models/json";
 import type { RecordList } from "../../models/record";
 import { actives, alipayActiveToPay, getBanner } from "../../service/service_method";
+import { newIdempotencyKey } from "../../utils/idempotency_key";
 import styles from "./active_page.module.css";
 import { logOutcome, paymentReachedBridge, payWithAlipay } from "./member_page_pay";
 
@@ -51,7 +52,9 @@ function Carousel(props: { banners: RecordList<Banner> }) {
               <div class={styles.card} data-testid="carousel-page">
                 {banner ? (
                   <>
-                    <NetworkImage class={styles.picture} src={banner.url} fit="contain" />
+                    <div class={styles.pictureArea}>
+                      <NetworkImage class={styles.picture} src={banner.url} />
+                    </div>
                     <div class={styles.caption}>{banner.title}</div>
                   </>
                 ) : null}
@@ -64,17 +67,22 @@ function Carousel(props: { banners: RecordList<Banner> }) {
   );
 }
 
-/** The purchase of one pack; each tap starts its own, the button is never blocked. */
-function BuyButton(props: { id: JsonNumber | undefined }) {
+/** The purchase of one pack; a tap while it is under way is ignored. */
+function BuyButton(props: { id: JsonNumber | undefined; title: string | undefined }) {
   const _pay = useAction(
-    (id: JsonNumber) => payWithAlipay(() => alipayActiveToPay(id), { logOrder: true }),
+    (id: JsonNumber) => {
+      const key = newIdempotencyKey();
+      return payWithAlipay(() => alipayActiveToPay(id, key), { logOrder: true });
+    },
     logOutcome,
-    { refreshWhen: paymentReachedBridge },
+    { lock: true, refreshWhen: paymentReachedBridge },
   );
   return (
     <button
       type="button"
       class={styles.buy}
+      // Every row's button reads 购买: its name says which pack it buys.
+      aria-label={`购买 ${props.title ?? ""}`.trim()}
       onClick={() => props.id !== undefined && void _pay(props.id)}
     >
       购买
@@ -89,7 +97,7 @@ export function chongzhi(list: RecordList<Active>): ComponentChild {
       {list.map((activity, i) => (
         <div class={styles.row} key={i}>
           <span class={styles.activityTitle}>{activity?.title}</span>
-          <BuyButton id={activity?.id} />
+          <BuyButton id={activity?.id} title={activity?.title} />
         </div>
       ))}
     </div>
@@ -100,7 +108,7 @@ export function chongzhi(list: RecordList<Active>): ComponentChild {
 export function UserActivePage() {
   return (
     <div class={styles.page}>
-      <TitleBar title="活动中心" />
+      {TitleBar.backAppbar("活动中心")}
       <div class={styles.column}>
         <div class={styles.bannerBlock}>
           <FutureList load={getBanner}>{(banners) => <Carousel banners={banners} />}</FutureList>

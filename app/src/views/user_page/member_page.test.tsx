@@ -66,6 +66,9 @@ beforeEach(() => {
   signIn('{"id":1,"name":"牧场主","avatar_pic":"http://x/a.png"}');
 });
 
+/** A payment's Idempotency-Key: a UUID made for the tap. */
+const KEY = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
+
 describe("UserMemberPage", () => {
   it("shows each plan's current price and its struck original per month", async () => {
     page.render(<UserMemberPage />);
@@ -81,7 +84,7 @@ describe("UserMemberPage", () => {
     await screen.findByText("月卡");
     expect(chosen()).toBe(0);
     pay();
-    await waitFor(() => expect(alipayToPay).toHaveBeenCalledWith(1));
+    await waitFor(() => expect(alipayToPay).toHaveBeenCalledWith(1, KEY));
   });
 
   it("keeps the picked plan after leaving the page, and pays that plan's id", async () => {
@@ -93,8 +96,25 @@ describe("UserMemberPage", () => {
     await screen.findByText("年卡");
     expect(chosen()).toBe(2);
     pay();
-    await waitFor(() => expect(alipayToPay).toHaveBeenCalledWith(9));
+    await waitFor(() => expect(alipayToPay).toHaveBeenCalledWith(9, KEY));
     expect(getTopUps).toHaveBeenCalledTimes(2);
+  });
+
+  it("takes no second tap while a payment is under way; the next tap is a new intent", async () => {
+    let leave: (outcome: { resultStatus: string; result: string; memo: string }) => void = () => {};
+    vi.mocked(alipay.pay).mockReturnValue(new Promise((r) => (leave = r)));
+    page.render(<UserMemberPage />);
+    await screen.findByText("月卡");
+    pay();
+    pay();
+    await waitFor(() => expect(alipay.pay).toHaveBeenCalledOnce());
+    expect(alipayToPay).toHaveBeenCalledOnce();
+    leave({ resultStatus: "6001", result: "", memo: "" });
+    await new Promise((r) => setTimeout(r, 10));
+    pay();
+    await waitFor(() => expect(alipayToPay).toHaveBeenCalledTimes(2));
+    const [first, second] = vi.mocked(alipayToPay).mock.calls.map((c) => c[1]);
+    expect(second).not.toBe(first);
   });
 
   it("numbers the privileges 1、 2、 3、 in the order received", async () => {
@@ -108,7 +128,7 @@ describe("UserMemberPage", () => {
     page.render(<UserMemberPage />);
     await waitFor(() => expect(screen.getByTestId("plans").children).toHaveLength(0));
     pay();
-    await waitFor(() => expect(alipayToPay).toHaveBeenCalledWith(1));
+    await waitFor(() => expect(alipayToPay).toHaveBeenCalledWith(1, KEY));
   });
 
   it("shows Error: for a list that cannot be fetched, and the rest still works", async () => {

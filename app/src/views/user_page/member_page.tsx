@@ -11,6 +11,7 @@ import type { CustomerChangeNotifier } from "../../notifier/profile";
 import { read, useWatch } from "../../notifier/provider";
 import { TopupStatusChangeNotifier } from "../../notifier/topup_status";
 import { alipayToPay, getTopUps, getVipPrivileges } from "../../service/service_method";
+import { newIdempotencyKey } from "../../utils/idempotency_key";
 import { printLine } from "../../utils/log_util";
 import styles from "./member_page.module.css";
 import { logOutcome, paymentReachedBridge, payWithAlipay } from "./member_page_pay";
@@ -69,16 +70,17 @@ function _topUpListView() {
   return <FutureList load={getTopUps}>{(plans) => <PlanTiles plans={plans} />}</FutureList>;
 }
 
-/** Pays the picked plan; each tap starts its own payment, the button is never blocked. */
+/** Pays the picked plan; a tap while a payment is under way is ignored. */
 function PayButton() {
   const pay = useAction(
     () => {
       const topupId = read(TopupStatusChangeNotifier).topupId;
       printLine(numberText(topupId));
-      return payWithAlipay(() => alipayToPay(topupId));
+      const key = newIdempotencyKey();
+      return payWithAlipay(() => alipayToPay(topupId, key));
     },
     logOutcome,
-    { refreshWhen: paymentReachedBridge },
+    { lock: true, refreshWhen: paymentReachedBridge },
   );
   return (
     <button type="button" class={styles.pay} onClick={() => void pay()}>
@@ -117,7 +119,7 @@ function _privileges() {
 export function UserMemberPage() {
   return (
     <div class={styles.page}>
-      <TitleBar title="会员中心" />
+      {TitleBar.backAppbar("会员中心")}
       <div class={styles.column}>
         <CustomerConsumer builder={_head} />
         {_vipTitle()}

@@ -41,7 +41,7 @@ function _listView() {
 export function UserNoticePage() {
   return (
     <div class={styles.page} data-page="UserNoticePage">
-      <TitleBar title="活动通告" />
+      {TitleBar.backAppbar("活动通告")}
       <div class={styles.body}>{_listView()}</div>
     </div>
   );

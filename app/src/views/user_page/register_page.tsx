@@ -122,7 +122,7 @@ export function UserRegisterPage() {
   }, []);
   return (
     <div class={styles.page} data-page="UserRegisterPage">
-      <TitleBar title="每日签到" />
+      {TitleBar.backAppbar("每日签到")}
       <div class={styles.column}>
         {_header()}
         {_gridView()}

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { pageFixture } from "../../../test/page_fixture";
+import { tapOutside } from "../../../test/tap_outside";
 import { HttpError } from "../../api/http_error";
 import { showToast } from "../../components/toast";
 import { type JsonObject, parseJson } from "../../models/json";
@@ -111,7 +112,7 @@ describe("UserTeamPage invitation picture", () => {
   it("closed outside saves nothing and only writes 没下下", async () => {
     const log = page.log;
     await openDialog();
-    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
+    await tapOutside();
     await waitFor(() => expect(log).toHaveBeenCalledWith("没下下"));
     expect(save).not.toHaveBeenCalled();
     expect(toastMock).not.toHaveBeenCalled();

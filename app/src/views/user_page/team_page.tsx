@@ -48,7 +48,7 @@ export function getShareImage(url: string): Promise<boolean | undefined> {
   return showDialog<boolean>((close) => (
     <AlertDialog
       title="保存图片、分享邀请码"
-      content={<NetworkImage class={styles.share} src={url} fit="contain" alt="邀请图片" />}
+      content={<NetworkImage class={styles.share} src={url} alt="邀请图片" />}
       actions={<DialogAction onClick={() => close(true)}>保存</DialogAction>}
     />
   ));

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import { pageFixture } from "../../../test/page_fixture";
 import { Global } from "../../common/global";
+import { DOUBLE_TAP_MS } from "../../components/tap_guard";
 import { config } from "../../config";
 import { Customer } from "../../models/customer";
 import { type JsonObject, parseJson } from "../../models/json";
@@ -62,6 +63,24 @@ describe("UserPage navigation", () => {
     expect(page.navigateTo.mock.calls).toEqual([[path]]);
     expect(page.log.mock.calls.some(([line]) => line === "返回上一页")).toBe(label === "VIP");
   });
+
+  it.each(["VIP", "我的团队"])(
+    "%s pushes once for a double tap, and again for a later tap",
+    (label) => {
+      let now = 10_000;
+      vi.spyOn(performance, "now").mockImplementation(() => now);
+      page.signIn(SIGNED_IN);
+      page.render(<UserPage />);
+      const button = screen.getByRole("button", { name: label });
+      fireEvent.click(button);
+      now += DOUBLE_TAP_MS - 1;
+      fireEvent.click(button);
+      expect(page.navigateTo).toHaveBeenCalledOnce();
+      now += DOUBLE_TAP_MS;
+      fireEvent.click(button);
+      expect(page.navigateTo).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it("signs out to the auth page alone: the session is cleared and back cannot return", () => {
     page.signIn(SIGNED_IN);

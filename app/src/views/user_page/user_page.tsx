@@ -1,6 +1,7 @@
 import { Global } from "../../common/global";
 import { Icon, type IconName } from "../../components/icons";
 import { NetworkImage } from "../../components/network_image";
+import { useTapGuard } from "../../components/tap_guard";
 import { config } from "../../config";
 import { CustomerChangeNotifier } from "../../notifier/profile";
 import { read, useWatch } from "../../notifier/provider";
@@ -34,6 +35,8 @@ function openMember(): void {
 /** Avatar, name, balance and the two buttons; rebuilt on every notification of the session. */
 function UserHead() {
   useWatch(CustomerChangeNotifier);
+  const member = useTapGuard(openMember);
+  const withdraw = useTapGuard(() => open(RouteNames.userWithdraw));
   const c = Global.profile.customer;
   return (
     <div class={styles.head} style={{ backgroundImage: `url("${IMAGES}bolang.png"), ${GRADIENT}` }}>
@@ -44,7 +47,7 @@ function UserHead() {
         // The box is 150 by the width and the height factor; the picture keeps its shape in it.
         fit="contain"
         // The fallback address is a web page, not a picture; our placeholder shows in its place.
-        style={{ background: `url("${config.placeholderAvatar}") center / contain no-repeat` }}
+        placeholder={`url("${config.placeholderAvatar}") center / contain no-repeat`}
       />
       <div class={styles.name} data-testid="user-name">
         {c?.name ?? "null"}
@@ -57,14 +60,10 @@ function UserHead() {
         <span> (元)</span>
       </div>
       <div class={styles.buttons}>
-        <button type="button" class={`${outlined.button} ${outlined.light}`} onClick={openMember}>
+        <button type="button" class={`${outlined.button} ${outlined.light}`} onClick={member}>
           VIP
         </button>
-        <button
-          type="button"
-          class={`${outlined.button} ${outlined.light}`}
-          onClick={() => open(RouteNames.userWithdraw)}
-        >
+        <button type="button" class={`${outlined.button} ${outlined.light}`} onClick={withdraw}>
           提现
         </button>
       </div>
@@ -80,9 +79,10 @@ interface Row {
 }
 
 function ListRow({ icon, tint, title, onTap }: Row) {
+  const tap = useTapGuard(onTap);
   return (
     <li class={styles.row}>
-      <button type="button" class={styles.rowButton} onClick={onTap}>
+      <button type="button" class={styles.rowButton} onClick={tap}>
         <span class={styles.circle} style={{ background: tint }}>
           <Icon name={icon} size={22} color="#fff" />
         </span>

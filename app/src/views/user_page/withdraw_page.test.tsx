@@ -56,19 +56,28 @@ describe("UserWithdrawPage balance", () => {
 });
 
 describe("UserWithdrawPage request", () => {
-  it("sends empty fields as three empty texts, once per tap, without waiting", async () => {
-    // The first reply never comes: the second tap must go out all the same.
-    let replies = 0;
+  it("sends empty fields as three empty texts; a second tap before the reply sends nothing", async () => {
+    // The first reply waits until the test lets it go.
+    let answer: () => void = () => {};
     fixture.server.handle = (_req, res) => {
-      replies += 1;
-      if (replies === 1) return;
-      res.writeHead(200, { "content-type": "application/json" });
-      res.end('{"code":411,"data":null,"message":"请输入支付宝真实姓名"}');
+      answer = () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end('{"code":411,"data":null,"message":"请输入支付宝真实姓名"}');
+      };
     };
     page.render(<UserWithdrawPage />);
     sure();
+    await waitFor(() => expect(fixture.server.seen).toHaveLength(1));
+    sure();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(fixture.server.seen).toHaveLength(1);
+    answer();
+    // The server's words are the only feedback, and the page keeps its state.
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith("请输入支付宝真实姓名"));
+    // Once answered, the next tap is a new withdrawal with a key of its own.
     sure();
     await waitFor(() => expect(fixture.server.seen).toHaveLength(2));
+    answer();
     for (const seen of fixture.server.seen) {
       expect([seen.method, seen.path, seen.body]).toEqual(["POST", "/withdraw", ""]);
       expect(seen.query).toEqual([
@@ -77,16 +86,21 @@ describe("UserWithdrawPage request", () => {
         ["money", ""],
       ]);
     }
-    // The server's words are the only feedback, and the page keeps its state.
-    await waitFor(() => expect(showToast).toHaveBeenCalledWith("请输入支付宝真实姓名"));
-    expect(showToast).toHaveBeenCalledTimes(1);
+    const [first, second] = fixture.server.seen.map((s) => s.headers["idempotency-key"]);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(second).not.toBe(first);
     expect(screen.getByRole("button", { name: "确认提现" })).toBeTruthy();
   });
 
-  it("sends the texts exactly as typed and refreshes nothing", async () => {
-    fixture.server.handle = (_req, res) => {
+  it.each([
+    ["a booked withdrawal fetches the customer again", 200, ["/withdraw", "/me"], "7.80"],
+    ["a refusal fetches nothing", 411, ["/withdraw"], "8.80"],
+  ])("sends the texts exactly as typed; %s", async (_case, code, paths, balance) => {
+    fixture.server.handle = (req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
-      res.end('{"code":200,"data":null,"message":"提现申请已收到，我们会尽快处理"}');
+      if (req.url?.startsWith("/me"))
+        res.end('{"code":200,"data":{"id":7,"wallet":{"balance":"7.80"}}}');
+      else res.end(`{"code":${code},"data":null,"message":"提现申请已收到，我们会尽快处理"}`);
     };
     page.render(<UserWithdrawPage />);
     type("支付宝真是姓名", " 张三 ");
@@ -94,15 +108,12 @@ describe("UserWithdrawPage request", () => {
     type("需要提现的金额", "1e3");
     sure();
     await waitFor(() => expect(showToast).toHaveBeenCalled());
-    expect(fixture.server.seen.map((s) => [s.path, s.query])).toEqual([
-      [
-        "/withdraw",
-        [
-          ["name", " 张三 "],
-          ["moblie", "a@b.cn"],
-          ["money", "1e3"],
-        ],
-      ],
+    await waitFor(() => expect(amount().placeholder).toBe(`最多${balance}元`));
+    expect(fixture.server.seen.map((s) => s.path)).toEqual(paths);
+    expect(fixture.server.seen[0].query).toEqual([
+      ["name", " 张三 "],
+      ["moblie", "a@b.cn"],
+      ["money", "1e3"],
     ]);
     expect(amount().value).toBe("1e3");
   });

@@ -3,7 +3,9 @@ import { TitleBar } from "../../components/back_appbar";
 import { CustomerConsumer } from "../../components/customer_consumer";
 import { Icon, type IconName } from "../../components/icons";
 import { useAction } from "../../components/use_action";
-import { withdraw } from "../../service/service_method";
+import { sameNumber } from "../../models/json";
+import { type WithdrawParams, withdraw } from "../../service/service_method";
+import { newIdempotencyKey } from "../../utils/idempotency_key";
 import outlined from "./outlined_button.module.css";
 import { balanceText } from "./wallet_text";
 import styles from "./withdraw_page.module.css";
@@ -96,8 +98,14 @@ export function UserWithdrawPage() {
     </div>
   );
 
-  // Sent as typed, on every tap: the server checks everything and its message is the only answer.
-  const send = useAction(withdraw, () => {});
+  // Sent as typed: the server checks everything and its message is the only answer. One tap is
+  // one withdrawal: a second tap while it is on its way is ignored. A booked withdrawal has taken
+  // the amount off, so the hint, "全部提现" and the user tab need the new balance.
+  const send = useAction(
+    (params: WithdrawParams) => withdraw(params, newIdempotencyKey()),
+    () => {},
+    { lock: true, refreshWhen: (r) => sameNumber(r.code, 200) },
+  );
 
   const _sureButton = () => (
     <button type="button" class={styles.sure} onClick={() => send({ name, moblie, money })}>
@@ -109,7 +117,7 @@ export function UserWithdrawPage() {
 
   return (
     <div class={styles.page} data-page="UserWithdrawPage">
-      <TitleBar title="提现" />
+      {TitleBar.backAppbar("提现")}
       <div class={styles.column}>
         {_name()}
         {_moblie()}

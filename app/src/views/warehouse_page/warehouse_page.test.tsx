@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from "@testing-library/preact";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { pageFixture } from "../../../test/page_fixture";
+import { tapOutside } from "../../../test/tap_outside";
 import { HttpError } from "../../api/http_error";
 import { showToast } from "../../components/toast";
 import { type JsonObject, parseJson } from "../../models/json";
@@ -71,13 +72,13 @@ describe("WarehousePage beef card", () => {
 
 describe("WarehousePage sale", () => {
   it.each([
-    ["取消", () => screen.getByText("取消")],
-    ["a tap outside", () => screen.getByRole("button", { name: "关闭" })],
-  ])("sends nothing after %s", async (_name, target) => {
+    ["取消", async () => void fireEvent.click(screen.getByText("取消"))],
+    ["a tap outside", tapOutside],
+  ])("sends nothing after %s", async (_name, leave) => {
     openPage();
     fireEvent.click(beefCard());
     await screen.findByText("你确定要出售奶牛么");
-    fireEvent.click(target());
+    await leave();
     await waitFor(() => expect(screen.queryByText("你确定要出售奶牛么")).toBeNull());
     await new Promise((r) => setTimeout(r, 0));
     expect(sellMock).not.toHaveBeenCalled();
@@ -96,6 +97,24 @@ describe("WarehousePage sale", () => {
     expect(meMock).toHaveBeenCalledTimes(1);
     expect(meMock.mock.invocationCallOrder[0]).toBeLessThan(toastMock.mock.invocationCallOrder[0]);
     expect(priceMock).toHaveBeenCalledTimes(1);
+  });
+
+  it("confirms no second sale while one is on its way, each sale with a key of its own", async () => {
+    let answer: (r: Result) => void = () => {};
+    sellMock.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    sellMock.mockResolvedValue(reply('{"code":411,"message":"奶牛体重不足"}'));
+    openPage();
+    await confirmSale();
+    await confirmSale();
+    await waitFor(() => expect(screen.queryByText("你确定要出售奶牛么")).toBeNull());
+    expect(sellMock).toHaveBeenCalledOnce();
+    answer(reply('{"code":200,"message":"ok"}'));
+    await waitFor(() => expect(toastMock).toHaveBeenCalledWith("出售成功"));
+    await confirmSale();
+    await waitFor(() => expect(sellMock).toHaveBeenCalledTimes(2));
+    const [first, second] = sellMock.mock.calls.map((c) => c[0]);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
+    expect(second).not.toBe(first);
   });
 
   it("shows nothing and refreshes nothing when the request fails", async () => {

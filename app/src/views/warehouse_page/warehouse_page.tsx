@@ -1,5 +1,7 @@
 import type { ComponentChild } from "preact";
-import { AlertDialog, DialogAction, showDialog } from "../../components/dialog";
+import { useEffect } from "preact/hooks";
+import { AlertDialog, DialogAction, dialogFrame, showDialog } from "../../components/dialog";
+import { drawAhead } from "../../components/draw_ahead";
 import { FutureView, useFuture } from "../../components/future_view";
 import { showToast } from "../../components/toast";
 import { useAction } from "../../components/use_action";
@@ -8,6 +10,8 @@ import { Price } from "../../models/price";
 import type { RecordList } from "../../models/record";
 import type { Result } from "../../models/result";
 import { getPrice, sell } from "../../service/service_method";
+import { newIdempotencyKey } from "../../utils/idempotency_key";
+import { afterStartup } from "../../utils/startup";
 import styles from "./warehouse_page.module.css";
 
 const IMAGES = "assets/image/2.0x/";
@@ -22,7 +26,11 @@ const orNull = (text: string | undefined) => text ?? "null";
 
 /** Asks "你确定要出售奶牛么" before a sale: true for "确认", undefined for anything else. */
 export function showDeleteConfirmDialog1(): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => (
+  return showDialog<boolean>(saleConfirmation);
+}
+
+function saleConfirmation(close: (answer?: boolean) => void): ComponentChild {
+  return (
     <AlertDialog
       title="提示"
       content="你确定要出售奶牛么"
@@ -33,7 +41,13 @@ export function showDeleteConfirmDialog1(): Promise<boolean | undefined> {
         </>
       }
     />
-  ));
+  );
+}
+
+/** The sale's question drawn once out of sight, so its first showing answers the tap at once. */
+function drawSaleConfirmationAhead(): void {
+  const none = () => {};
+  void drawAhead(dialogFrame(saleConfirmation(none), none));
 }
 
 /** The page's own word on a sale, after the interceptor has shown the server's message. */
@@ -113,8 +127,11 @@ function Card(props: {
 function BeefCard() {
   // Fetched once, when the page is first built; a sale does not fetch it again.
   const future = useFuture(async () => firstPrice(await getPrice()), []);
-  // No lock: each confirmed tap sends its own sale. Every reply refreshes the customer.
-  const sendSale = useAction(sell, toastSaleOutcome, { refreshWhen: () => true });
+  // A confirmation while a sale is on its way sends nothing. Every reply refreshes the customer.
+  const sendSale = useAction(() => sell(newIdempotencyKey()), toastSaleOutcome, {
+    lock: true,
+    refreshWhen: () => true,
+  });
   const sale = async () => {
     if ((await showDeleteConfirmDialog1()) === true) await sendSale();
   };
@@ -164,6 +181,7 @@ export function buildCard3(): ComponentChild {
 }
 
 export function WarehousePage() {
+  useEffect(() => afterStartup("sale question drawn ahead", drawSaleConfirmationAhead), []);
   return (
     <div
       class={styles.page}

@@ -7,6 +7,14 @@ import * as m004 from "./004_security.js";
 import * as m005 from "./005_withdrawals.js";
 import * as m006 from "./006_payments.js";
 import * as m007 from "./007_community.js";
+import * as m008 from "./008_idempotency.js";
+import * as m010 from "./010_sms_outbox.js";
+import * as m011 from "./011_withdrawal_payouts.js";
+import * as m012 from "./012_payment_reconcile.js";
+import * as m015 from "./015_operators.js";
+import * as m020 from "./020_ledger_feed_stock_key.js";
+import * as m021 from "./021_feed_cow_function.js";
+import * as m025 from "./025_catalogue.js";
 
 export const migrations: Record<string, Migration> = {
   "001_accounts": m001,
@@ -16,6 +24,14 @@ export const migrations: Record<string, Migration> = {
   "005_withdrawals": m005,
   "006_payments": m006,
   "007_community": m007,
+  "008_idempotency": m008,
+  "010_sms_outbox": m010,
+  "011_withdrawal_payouts": m011,
+  "012_payment_reconcile": m012,
+  "015_operators": m015,
+  "020_ledger_feed_stock_key": m020,
+  "021_feed_cow_function": m021,
+  "025_catalogue": m025,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -16,7 +16,12 @@ import {
   TransactionBuilder,
   type TransactionSettings,
 } from "kysely";
-import { SettledTransactionError } from "../engine.js";
+import { SettledTransactionError, STATEMENT_BUSY_MS } from "../engine.js";
+
+export { STATEMENT_BUSY_MS };
+
+/** How long a BEGIN waits: its transaction is run again after a pause instead (see begin). */
+const BEGIN_BUSY_MS = 50;
 
 /** Transactions one batch takes before it commits even though more are waiting. */
 export const BATCH_CAP = 64;
@@ -42,6 +47,8 @@ class Batch {
   members = 0;
   closing = false;
   readonly openedAt = performance.now();
+  /** When its COMMIT began, while someone watches commits (`onCommit`). */
+  commitStartedAt: number | undefined;
   failure: unknown;
   readonly committed: Promise<void>;
   settle!: (failure?: unknown) => void;
@@ -90,6 +97,8 @@ export class SqliteGate {
   private readonly pendingBySeq = new Map<number, Batch>();
   /** The transaction holding the connection: only its statements run as members. */
   private holder: object | undefined;
+  /** Sees each committed batch: how many transactions it held and the seconds from its COMMIT until it was on disk. */
+  onCommit: ((members: number, seconds: number) => void) | undefined;
 
   // Prepared once: exec would parse them again on every transaction.
   private readonly control: Record<
@@ -230,6 +239,9 @@ export class SqliteGate {
 
   private settled(batch: Batch, failure?: unknown): void {
     this.pendingBySeq.delete(batch.seq);
+    if (failure === undefined && batch.commitStartedAt !== undefined) {
+      this.onCommit?.(batch.members, (performance.now() - batch.commitStartedAt) / 1000);
+    }
     if (failure === undefined && batch.seq > this.durableSeq) this.durableSeq = batch.seq;
     batch.settle(failure);
   }
@@ -259,7 +271,7 @@ export class SqliteGate {
     try {
       let batch = this.batch;
       if (!batch) {
-        this.control.begin.run();
+        this.beginBriefly();
         batch = this.newBatch();
         this.batch = batch;
         const opened = batch;
@@ -272,6 +284,19 @@ export class SqliteGate {
       this.holder = undefined;
       this.release();
       throw error;
+    }
+  }
+
+  /**
+   * BEGIN waits only briefly for another process's lock, as the wait blocks the event loop: a
+   * busy BEGIN fails, and the transaction runs again after a pause that does not.
+   */
+  private beginBriefly(): void {
+    this.sqlite.pragma(`busy_timeout = ${BEGIN_BUSY_MS}`);
+    try {
+      this.control.begin.run();
+    } finally {
+      this.sqlite.pragma(`busy_timeout = ${STATEMENT_BUSY_MS}`);
     }
   }
 
@@ -346,6 +371,7 @@ export class SqliteGate {
           "a transaction's callback waited on something slow",
       );
     }
+    batch.commitStartedAt = this.onCommit && performance.now();
     try {
       this.control.commit.run();
     } catch (error) {

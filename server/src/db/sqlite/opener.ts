@@ -12,6 +12,7 @@ import {
   type OpenOptions,
   QuillomarDb,
   retryingSerializationFailures,
+  STATEMENT_BUSY_MS,
 } from "../engine.js";
 import type { Database } from "../schema.js";
 import { type CachedToken, SqliteReadCache } from "./cache.js";
@@ -78,7 +79,7 @@ function openSqlite(path: string, sync: "full" | "normal"): SQLite.Database {
   const sqlite = new SQLite(path);
   if (file) sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma(`busy_timeout = ${STATEMENT_BUSY_MS}`);
   sqlite.pragma(`synchronous = ${sync === "normal" ? "NORMAL" : "FULL"}`);
   return sqlite;
 }

@@ -1,10 +1,11 @@
 // The activity centre: the carousel's banners with their pictures, the packs, and buying a pack.
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import { placeOrder } from "../../alipay/checkout.js";
-import type { AlipayMerchant } from "../../alipay/merchant.js";
+import type { PaymentGateway } from "../../alipay/payment_gateway.js";
 import type { AppContext } from "../../app_context.js";
 import { findActive, listActives, listBanners } from "../../db/payment_repository.js";
+import { BANNER_PICTURE } from "../../game/catalogue_rules.js";
 import { centsToText } from "../../game/money.js";
 import { PAYMENT } from "../../game/payment_rules.js";
 import { parseId } from "../../game/ranch_rules.js";
@@ -13,13 +14,17 @@ import { baseUrl } from "../../http/base_url.js";
 import { NOT_FOUND, sendEnvelope, sendOk } from "../../http/envelope.js";
 import { textQuery } from "../../http/query_schema.js";
 
-const BANNER_FILE = /^[a-z0-9_]{1,40}\.svg$/;
 const bannerDir = new URL("./banners/", import.meta.url);
+
+/** The pictures a banner may show, by file name, for the operator to choose from. */
+export async function bannerPictureNames(): Promise<string[]> {
+  return (await readdir(bannerDir)).filter((name) => BANNER_PICTURE.test(name)).sort();
+}
 
 export function activityRoutes(
   app: FastifyInstance,
   ctx: AppContext,
-  merchant: AlipayMerchant | undefined,
+  merchant: PaymentGateway | undefined,
 ): void {
   app.get("/banner", async (_request, reply) => {
     const banners = await listBanners(ctx.db);
@@ -44,7 +49,7 @@ export function activityRoutes(
     { config: { public: true } },
     async (request, reply) => {
       const file = request.params.file;
-      const svg = BANNER_FILE.test(file)
+      const svg = BANNER_PICTURE.test(file)
         ? await readFile(new URL(file, bannerDir)).catch(() => undefined)
         : undefined;
       if (!svg) return sendEnvelope(reply, 404, 404, null, NOT_FOUND);
@@ -74,7 +79,7 @@ export function activityRoutes(
     "/alipay/activepay",
     {
       schema: textQuery(["active_id"]),
-      config: { messages: { active_id: PAYMENT.unknownPack } },
+      config: { idempotent: true, messages: { active_id: PAYMENT.unknownPack } },
     },
     async (request, reply) => {
       const id = parseId(request.query.active_id);

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../../app_context.js";
 import { hashToken, MAX_LIVE_TOKENS, newToken, TOKEN_LIFETIME_MS } from "../../auth/token.js";
 import { type CustomerRecord, loadCustomer } from "../../db/customer_repository.js";
+import { lockingTransaction } from "../../db/database.js";
 import { insertToken } from "../../db/token_repository.js";
 import { baseUrl } from "../../http/base_url.js";
 import { okBytes, sendBody, sendOk } from "../../http/envelope.js";
@@ -43,11 +44,9 @@ export async function startSession(
 ): Promise<FastifyReply> {
   const now = ctx.now().getTime();
   const token = newToken();
-  await ctx.db
-    .transaction()
-    .execute((trx) =>
-      insertToken(trx, hashToken(token), customerId, now, now + TOKEN_LIFETIME_MS, MAX_LIVE_TOKENS),
-    );
+  await lockingTransaction(ctx.db).execute((trx) =>
+    insertToken(trx, hashToken(token), customerId, now, now + TOKEN_LIFETIME_MS, MAX_LIVE_TOKENS),
+  );
   reply.header("token", token);
   return sendCustomer(request, reply, ctx, customerId, message);
 }

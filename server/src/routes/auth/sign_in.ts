@@ -1,8 +1,10 @@
-// Sign-in: the number's and the address's attempts are counted before the slow check, so
-// neither a stream nor a burst of guesses gets more tries than the throttle allows.
+// Sign-in: the attempts of the number from this address, of the number from anywhere and of the
+// address are counted before the slow check, so neither a stream nor a burst of guesses gets more
+// tries than the throttle allows.
 import type { AppContext } from "../../app_context.js";
 import { verifyAgainstNothing, verifyPassword } from "../../auth/password_hash.js";
 import { findLogin } from "../../db/customer_repository.js";
+import { lockingTransaction } from "../../db/database.js";
 import {
   dropStaleThrottles,
   forgetAttempts,
@@ -11,7 +13,13 @@ import {
 } from "../../db/throttle_repository.js";
 import { isMobile, PASSWORD_MAX, SIGN_IN } from "../../game/account_rules.js";
 import { Refusal } from "../../game/refusal.js";
-import { SIGN_IN_PER_ADDRESS, SIGN_IN_PER_NUMBER, THROTTLE } from "../../game/throttle_rules.js";
+import {
+  SIGN_IN_PER_ADDRESS,
+  SIGN_IN_PER_NUMBER,
+  SIGN_IN_PER_NUMBER_AND_ADDRESS,
+  THROTTLE,
+  ThrottleRefusal,
+} from "../../game/throttle_rules.js";
 
 export interface SignInQuery {
   mobile?: string;
@@ -26,21 +34,23 @@ export async function signIn(ctx: AppContext, q: SignInQuery, address: string): 
   if (password === "") throw new Refusal(SIGN_IN.password);
   if ([...password].length > PASSWORD_MAX) throw new Refusal(SIGN_IN.credentials);
 
+  const pairKey = `sign-in:number-address:${mobile}:${address}`;
   const numberKey = `sign-in:number:${mobile}`;
   const addressKey = `sign-in:address:${address}`;
   const now = ctx.now().getTime();
-  const wait = await ctx.db.transaction().execute(async (trx) => {
+  const wait = await lockingTransaction(ctx.db).execute(async (trx) => {
     await dropStaleThrottles(trx, now);
     return takeAttempt(
       trx,
       [
+        { key: pairKey, policy: SIGN_IN_PER_NUMBER_AND_ADDRESS },
         { key: numberKey, policy: SIGN_IN_PER_NUMBER },
         { key: addressKey, policy: SIGN_IN_PER_ADDRESS },
       ],
       now,
     );
   });
-  if (wait > 0) throw new Refusal(THROTTLE.signIn(wait));
+  if (wait > 0) throw new ThrottleRefusal("sign_in", THROTTLE.signIn(wait));
 
   // Unknown numbers cost the same work and get the same answer as wrong passwords.
   const login = await findLogin(ctx.db, Number(mobile));
@@ -48,8 +58,10 @@ export async function signIn(ctx: AppContext, q: SignInQuery, address: string): 
     ? await verifyPassword(login.password_hash, password)
     : await verifyAgainstNothing(password);
   if (!login || !ok) throw new Refusal(SIGN_IN.credentials);
-  await ctx.db.transaction().execute(async (trx) => {
-    await forgetAttempts(trx, numberKey);
+  // The owner's success forgets only this address's misses: guesses from elsewhere still count.
+  await lockingTransaction(ctx.db).execute(async (trx) => {
+    await forgetAttempts(trx, pairKey);
+    await refundAttempt(trx, numberKey);
     await refundAttempt(trx, addressKey);
   });
   return login.id;

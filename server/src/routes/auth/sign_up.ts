@@ -9,7 +9,7 @@ import {
   isInviteCodeUsed,
   isMobileTaken,
 } from "../../db/customer_repository.js";
-import { isUniqueViolation } from "../../db/database.js";
+import { isUniqueViolation, lockingTransaction } from "../../db/database.js";
 import { consumeCode } from "../../db/sms_repository.js";
 import { rewardInviter } from "../../db/team_repository.js";
 import {
@@ -50,11 +50,14 @@ export async function signUp(ctx: AppContext, q: SignUpQuery, address: string): 
 
   const passwordHash = await hashPassword(password);
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    // Read committed: the number's and the invitation code's uniqueness and the code's guarded
+    // use hold the rules, so parallel sign-ups never fail as unserializable.
+    return await lockingTransaction(ctx.db).execute(async (trx) => {
       if (await isMobileTaken(trx, Number(mobile))) throw new Refusal(SIGN_UP.taken);
-      if (!(await consumeCode(trx, codeId, ctx.now().getTime()))) {
-        throw new Refusal(SMS_CODE_REFUSALS.expired);
-      }
+      const consumed = await consumeCode(trx, codeId, ctx.now().getTime());
+      // The right code may lose to wrong ones sent with it, which use it up while it is hashed.
+      if (consumed === "locked") throw new Refusal(SMS_CODE_REFUSALS.locked);
+      if (consumed === "used") throw new Refusal(SMS_CODE_REFUSALS.missing);
       const now = localDateTime(ctx.now());
       const id = await createCustomer(trx, {
         name: defaultName(mobile),

@@ -1,11 +1,12 @@
 // Checks a typed verification code against the newest one sent, counting wrong tries against
 // the code (which is then used up) and against the client address (which then waits).
 import type { AppContext } from "../../app_context.js";
+import { lockingTransaction } from "../../db/database.js";
 import { countFailure, newestCode } from "../../db/sms_repository.js";
 import { refundAttempt, takeAttempt } from "../../db/throttle_repository.js";
 import { Refusal } from "../../game/refusal.js";
 import { SMS_CODE_REFUSALS, smsCodeStatus } from "../../game/sms_rules.js";
-import { CODE_GUESSES_PER_ADDRESS, THROTTLE } from "../../game/throttle_rules.js";
+import { CODE_GUESSES_PER_ADDRESS, THROTTLE, ThrottleRefusal } from "../../game/throttle_rules.js";
 import { codeMatches } from "../../sms/code_seal.js";
 
 /** The id of the matching code row; refuses otherwise. */
@@ -17,10 +18,10 @@ export async function checkSmsCode(
 ): Promise<number> {
   const key = `code-guesses:address:${address}`;
   const now = ctx.now().getTime();
-  const wait = await ctx.db
-    .transaction()
-    .execute((trx) => takeAttempt(trx, [{ key, policy: CODE_GUESSES_PER_ADDRESS }], now));
-  if (wait > 0) throw new Refusal(THROTTLE.codeGuesses(wait));
+  const wait = await lockingTransaction(ctx.db).execute((trx) =>
+    takeAttempt(trx, [{ key, policy: CODE_GUESSES_PER_ADDRESS }], now),
+  );
+  if (wait > 0) throw new ThrottleRefusal("code_guesses", THROTTLE.codeGuesses(wait));
 
   const row = await newestCode(ctx.db, Number(mobile));
   const status = smsCodeStatus(

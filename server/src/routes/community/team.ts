@@ -6,7 +6,12 @@ import { currentTeamReward, teamMembers, teamTotals } from "../../db/team_reposi
 import { signUpLink } from "../../game/community_rules.js";
 import { baseUrl } from "../../http/base_url.js";
 import { NOT_FOUND, sendEnvelope, sendOk } from "../../http/envelope.js";
-import { customerOfInvitationFile, invitationFile } from "../../share/invitation_picture.js";
+import { GENERIC_ERROR } from "../../http/error_handler.js";
+import {
+  customerOfInvitationFile,
+  DrawingStopped,
+  invitationFile,
+} from "../../share/invitation_picture.js";
 import { teamInfoJson, teamMemberJson } from "../../views/community_json.js";
 
 export function teamRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -43,11 +48,18 @@ export function teamRoutes(app: FastifyInstance, ctx: AppContext): void {
         return sendEnvelope(reply, 404, 404, null, NOT_FOUND);
       }
       const { name, invite_code } = record.customer;
-      const png = await ctx.invitations.picture(customerId, {
-        name,
-        inviteCode: invite_code,
-        link: signUpLink(baseUrl(ctx), invite_code),
-      });
+      let png: Buffer;
+      try {
+        png = await ctx.invitations.picture(customerId, {
+          name,
+          inviteCode: invite_code,
+          link: signUpLink(baseUrl(ctx), invite_code),
+        });
+      } catch (error) {
+        if (error instanceof DrawingStopped)
+          return sendEnvelope(reply, 503, 503, null, GENERIC_ERROR);
+        throw error;
+      }
       return reply.header("cache-control", "private, max-age=3600").type("image/png").send(png);
     },
   );

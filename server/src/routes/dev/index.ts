@@ -14,6 +14,8 @@ export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: textQuery(["mobile"]), config: { public: true } },
     async (request, reply) => {
       if (!LOOPBACK.has(request.ip)) return sendEnvelope(reply, 404, 404, null, NOT_FOUND);
+      // The send happens after getCode's reply: what the sender holds is delivered first.
+      await ctx.smsSender?.idle();
       return sendOk(reply, outbox.newestCode(request.query.mobile ?? ""));
     },
   );

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../../app_context.js";
 import { sellCow } from "../../db/market_repository.js";
-import { beefPriceCents } from "../../game/market_rules.js";
+import { todayPriceCents } from "../../db/price_repository.js";
 import { baseUrl } from "../../http/base_url.js";
 import { sendOk } from "../../http/envelope.js";
 import { localDateTime, localDay } from "../../util/time_text.js";
@@ -10,15 +10,17 @@ import { priceListJson } from "../../views/price_json.js";
 import { sendCustomer } from "../auth/session.js";
 
 export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get("/price/index", async (_request, reply) =>
-    sendOk(reply, priceListJson(localDay(ctx.now()), baseUrl(ctx))),
-  );
+  app.get("/price/index", async (_request, reply) => {
+    const now = ctx.now();
+    const cents = await todayPriceCents(ctx.db, now);
+    return sendOk(reply, priceListJson(localDay(now), cents, baseUrl(ctx)));
+  });
 
-  app.post("/sell", async (request, reply) => {
+  app.post("/sell", { config: { idempotent: true } }, async (request, reply) => {
     const now = ctx.now();
     await sellCow(ctx.db, {
       customerId: request.customerId,
-      priceCents: beefPriceCents(localDay(now)),
+      priceCents: await todayPriceCents(ctx.db, now),
       now: localDateTime(now),
     });
     // The page shows its own "sold" toast; a message here would show a second one.

@@ -1,7 +1,7 @@
 // VIP membership: the plans on sale, what membership brings, and paying for a plan.
 import type { FastifyInstance } from "fastify";
 import { placeOrder } from "../../alipay/checkout.js";
-import type { AlipayMerchant } from "../../alipay/merchant.js";
+import type { PaymentGateway } from "../../alipay/payment_gateway.js";
 import type { AppContext } from "../../app_context.js";
 import { findTopup, listPrivileges, listTopups } from "../../db/payment_repository.js";
 import { centsToText } from "../../game/money.js";
@@ -14,7 +14,7 @@ import { textQuery } from "../../http/query_schema.js";
 export function vipRoutes(
   app: FastifyInstance,
   ctx: AppContext,
-  merchant: AlipayMerchant | undefined,
+  merchant: PaymentGateway | undefined,
 ): void {
   app.get("/topup", async (_request, reply) => {
     const plans = await listTopups(ctx.db);
@@ -52,7 +52,7 @@ export function vipRoutes(
     "/alipay/pay",
     {
       schema: textQuery(["topup_id"]),
-      config: { messages: { topup_id: PAYMENT.unknownPlan } },
+      config: { idempotent: true, messages: { topup_id: PAYMENT.unknownPlan } },
     },
     async (request, reply) => {
       const id = parseId(request.query.topup_id);

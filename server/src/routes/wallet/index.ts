@@ -23,6 +23,7 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
     {
       schema: textQuery(["name", "moblie", "money"]),
       config: {
+        idempotent: true,
         messages: {
           name: WITHDRAWAL.badName,
           moblie: WITHDRAWAL.badAccount,

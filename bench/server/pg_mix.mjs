@@ -1,0 +1,334 @@
+// One reference server on PostgreSQL under the mix (wrk, one connection per thread, each its own
+// customer: POST /me → GET /price/index → POST /feeding → POST /me) beside a bare node:http
+// server sending the same bytes, in alternating rounds. It also shows what a request pays
+// there: statements (pg_stat_statements) and round trips per request, what the backends wait
+// for (pg_stat_activity), the CPU of the server and of PostgreSQL, and, with
+// BENCH_PROFILE=<folder>, the server's CPU profile summed by function.
+//   node bench/server/pg_mix.mjs   (BENCH_CONNECTIONS=32 BENCH_ROUNDS=3 BENCH_SECONDS=5 BENCH_CUSTOMERS=2000)
+import { execFile, fork, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const customers = Number(process.env.BENCH_CUSTOMERS ?? 2000);
+const profile = process.env.BENCH_PROFILE;
+
+// A throw-away cluster of its own, with the commit's sync on and pg_stat_statements loaded.
+if (!process.env.DATABASE_URL) {
+  const run = spawnSync(
+    `${here}../../scripts/with_postgres.sh`,
+    [process.execPath, fileURLToPath(import.meta.url)],
+    {
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        QUILLOMAR_PG_DURABLE: "1",
+        QUILLOMAR_PG_OPTIONS:
+          "-c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track=all -c pg_stat_statements.track_planning=on",
+      },
+    },
+  );
+  process.exit(run.status ?? 1);
+}
+
+const folder = mkdtempSync(join(tmpdir(), "quillomar-pg-mix-"));
+const started = [];
+process.on("exit", () => {
+  for (const c of started) c.kill("SIGTERM");
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** Starts a script of this folder; its first message says it is ready. A failure ends the run. */
+function child(file, execArgv, env) {
+  const options = { execArgv, env: { ...process.env, ...env } };
+  const c = fork(`${here}${file}`, [], {
+    ...options,
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  started.push(c);
+  c.once("exit", (code) => {
+    if (code) {
+      console.error(`${file} exited with ${code}`);
+      process.exit(1);
+    }
+  });
+  return { process: c, first: new Promise((resolve) => c.once("message", resolve)) };
+}
+
+function stop(c) {
+  if (c.exitCode !== null || c.signalCode !== null) return Promise.resolve();
+  const exited = new Promise((resolve) => c.once("exit", resolve));
+  c.kill("SIGTERM");
+  return exited;
+}
+
+const databaseUrl = process.env.DATABASE_URL;
+const admin = new pg.Client({ connectionString: databaseUrl });
+await admin.connect();
+await admin.query("CREATE EXTENSION IF NOT EXISTS pg_stat_statements");
+
+const real = child("pg_mix_server.ts", ["--import", "tsx"], {
+  BENCH_DATABASE_URL: databaseUrl,
+  BENCH_CUSTOMERS: String(customers),
+  BENCH_FOLDER: folder,
+});
+const { url: realUrl, customersFile } = await real.first;
+
+// The bare server answers each path with the bytes the real one sent the first customer.
+const [token, cowId] = readFileSync(customersFile, "utf8").split("\n")[0].split(" ");
+const replies = {};
+for (const [method, path, query] of [
+  ["POST", "/me", ""],
+  ["GET", "/price/index", ""],
+  ["POST", "/feeding", `?feed_id=1&feed_num=1&cow_id=${cowId}`],
+]) {
+  const response = await fetch(`${realUrl}${path.slice(1)}${query}`, {
+    method,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const body = await response.text();
+  if (JSON.parse(body).code !== 200) throw new Error(`${path} answered ${body}`);
+  const headers = Object.fromEntries(response.headers);
+  delete headers["transfer-encoding"];
+  replies[path] = { status: response.status, headers, body };
+}
+const bare = child("bare_server.mjs", [], {});
+bare.process.send({ replies });
+const { url: bareUrl } = await bare.first;
+
+async function wrk(url, duration) {
+  const out = await run(
+    "wrk",
+    [
+      `-t${connections}`,
+      `-c${connections}`,
+      `-d${duration}s`,
+      "--latency",
+      "-s",
+      `${here}mix.lua`,
+      url,
+    ],
+    { env: { ...process.env, MIX_CUSTOMERS: customersFile } },
+  );
+  const ms = (label) => {
+    const m = new RegExp(`${label}\\s+([\\d.]+)(us|ms|s)`).exec(out);
+    if (!m) return Number.NaN;
+    return Number(m[1]) * { us: 0.001, ms: 1, s: 1000 }[m[2]];
+  };
+  const requests = Number(/(\d+) requests in/.exec(out)?.[1] ?? 0);
+  const bad = Number(/Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? 0);
+  const errors = (/Socket errors: (.*)/.exec(out)?.[1] ?? "").trim();
+  return {
+    rps: Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? 0),
+    p50: ms("50%"),
+    p99: ms("99%"),
+    requests,
+    bad,
+    errors,
+  };
+}
+
+/** Sends a message to a child and waits for its answer. */
+function ask(c, message) {
+  const answer = new Promise((resolve) => c.once("message", resolve));
+  c.send(message);
+  return answer;
+}
+
+function run(file, args, options) {
+  return new Promise((resolve, reject) =>
+    execFile(file, args, { ...options, encoding: "utf8" }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    ),
+  );
+}
+
+/** CPU seconds used so far by a process and its threads. */
+function cpuSeconds(pid) {
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function backendPids() {
+  const { rows } = await admin.query(
+    "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()",
+  );
+  return rows.map((r) => r.pid);
+}
+
+/** Counts what the server's backends were doing, sampled every 20 ms until `until` resolves. */
+async function sampleActivity(until) {
+  const counts = new Map();
+  let samples = 0;
+  let done = false;
+  until.then(() => {
+    done = true;
+  });
+  while (!done) {
+    const { rows } = await admin.query(
+      `SELECT state, coalesce(wait_event_type || ':' || wait_event, 'on CPU') AS wait
+       FROM pg_stat_activity
+       WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'`,
+    );
+    samples++;
+    for (const r of rows) {
+      const key = `${r.state} / ${r.wait}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return [...counts]
+    .map(([what, n]) => ({ what, "backends on average": Number((n / samples).toFixed(2)) }))
+    .sort((a, b) => b["backends on average"] - a["backends on average"]);
+}
+
+const multixacts = async () =>
+  Number(
+    (
+      await admin.query(
+        "SELECT mxid_age(datminmxid) AS n FROM pg_database WHERE datname = current_database()",
+      )
+    ).rows[0].n,
+  );
+const multixactsBefore = await multixacts();
+
+// Warm both: the JIT, the prepared statements of every pooled connection, the caches.
+await wrk(bareUrl, 2);
+await wrk(realUrl, 3);
+
+const figures = { bare: [], real: [] };
+let statements;
+let activity;
+let cpu;
+let realRequests = 0;
+const serverPid = real.process.pid;
+for (let round = 0; round < rounds; round++) {
+  figures.bare.push(await wrk(bareUrl, seconds));
+  const last = round === rounds - 1;
+  if (last) await admin.query("SELECT pg_stat_statements_reset()");
+  const pids = await backendPids();
+  const before = { server: cpuSeconds(serverPid), db: pids.map(cpuSeconds) };
+  const t0 = process.hrtime.bigint();
+  if (last && profile) await ask(real.process, { profile: "start" });
+  const running = wrk(realUrl, seconds);
+  const sampled = last ? sampleActivity(running) : undefined;
+  const result = await running;
+  const wall = Number(process.hrtime.bigint() - t0) / 1e9;
+  figures.real.push(result);
+  if (last) {
+    if (profile) await ask(real.process, { profile: join(profile, "server.cpuprofile") });
+    activity = await sampled;
+    realRequests = result.requests;
+    cpu = {
+      "server CPU %": Math.round(((cpuSeconds(serverPid) - before.server) / wall) * 100),
+      "PostgreSQL backends CPU %": Math.round(
+        (pids.reduce((sum, pid, i) => sum + (cpuSeconds(pid) - before.db[i]), 0) / wall) * 100,
+      ),
+    };
+    const { rows } = await admin.query(
+      `SELECT toplevel, calls, round(total_exec_time::numeric, 1) AS total_ms,
+              round(mean_exec_time::numeric * 1000, 1) AS mean_us, plans, rows,
+              left(regexp_replace(query, '\\s+', ' ', 'g'), 110) AS query
+       FROM pg_stat_statements
+       WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+         AND query NOT LIKE '%pg_stat%'
+       ORDER BY calls DESC, total_exec_time DESC`,
+    );
+    statements = rows;
+  }
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const row = (side) => ({
+  side,
+  "req/s": Math.round(median(figures[side].map((f) => f.rps))),
+  "p50 ms": median(figures[side].map((f) => f.p50)),
+  "p99 ms": median(figures[side].map((f) => f.p99)),
+  "non-2xx": figures[side].reduce((s, f) => s + f.bad, 0),
+  "socket errors":
+    figures[side]
+      .map((f) => f.errors)
+      .filter(Boolean)
+      .join(" ") || "none",
+});
+const table = [row("bare"), row("real")];
+console.log(
+  `\n1 × PostgreSQL, the mix, ${customers} customers, ${connections} connections (one per wrk thread), ` +
+    `${rounds} alternating rounds of ${seconds} s, medians; load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
+);
+console.table(table);
+console.log(`ratio real/bare: ${(table[1]["req/s"] / table[0]["req/s"]).toFixed(2)}`);
+console.log("last real round:", cpu);
+// Statements run inside another (foreign-key checks, a function's body) cost no round trip.
+const calls = statements.filter((r) => r.toplevel).reduce((s, r) => s + Number(r.calls), 0);
+console.log(
+  `statements in the last real round: ${calls} for ${realRequests} requests = ${(calls / realRequests).toFixed(2)} round trips per request`,
+);
+console.table(statements.slice(0, 16).map(({ toplevel, ...r }) => ({ ...r, nested: !toplevel })));
+console.log("what the server's backends were doing (pg_stat_activity, sampled every 20 ms):");
+console.table(activity);
+const feedings = await admin.query("SELECT count(*) AS n FROM ledger WHERE reason = 'feeding'");
+console.log(
+  `MultiXact ids taken while measuring: ${(await multixacts()) - multixactsBefore}, in ${feedings.rows[0].n} feedings`,
+);
+
+await admin.end();
+await stop(bare.process);
+await stop(real.process);
+if (profile) summariseProfile(join(profile, "server.cpuprofile"));
+
+/** Self time of the profile by function (and file), top 25. */
+function summariseProfile(file) {
+  const { nodes, samples, timeDeltas } = JSON.parse(readFileSync(file, "utf8"));
+  const byId = new Map(nodes.map((n) => [n.id, n]));
+  const parents = new Map();
+  for (const n of nodes) for (const c of n.children ?? []) parents.set(c, n);
+  const self = new Map();
+  const areas = new Map();
+  let total = 0;
+  samples.forEach((id, i) => {
+    const n = byId.get(id);
+    const dt = timeDeltas[i] ?? 0;
+    total += dt;
+    const f = n.callFrame;
+    const where = f.url
+      ? f.url.replace(/^.*node_modules\//, "").replace(/^.*\/server\/src\//, "src/")
+      : "";
+    const key = `${f.functionName || "(anonymous)"} ${where}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + dt);
+    // Charged to the nearest package or source file on the stack, so a write or a parse the
+    // driver started counts as the driver's.
+    let owner = n;
+    while (owner && !/node_modules\/|\/server\/src\//.test(owner.callFrame.url)) {
+      owner = parents.get(owner.id);
+    }
+    const area = owner
+      ? owner.callFrame.url.includes("node_modules/")
+        ? owner.callFrame.url.replace(/^.*node_modules\/((@[^/]+\/)?[^/]+).*$/, "$1")
+        : owner.callFrame.url.replace(/^.*\/server\/src\//, "src/")
+      : f.functionName.startsWith("(")
+        ? f.functionName
+        : "node, with nothing of ours or of a package on the stack";
+    areas.set(area, (areas.get(area) ?? 0) + dt);
+  });
+  console.log(`CPU profile ${file}: self time, top 25 of ${(total / 1e6).toFixed(1)} s`);
+  console.table(
+    [...self]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 25)
+      .map(([fn, us]) => ({ fn, "%": Number(((us / total) * 100).toFixed(1)) })),
+  );
+  console.log("time by the package or source file nearest on the stack:");
+  console.table(
+    [...areas]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 20)
+      .map(([area, us]) => ({ area, "%": Number(((us / total) * 100).toFixed(1)) })),
+  );
+}

@@ -1,0 +1,42 @@
+// What every console route reads from a request, and the audit booking of its action.
+import type { FastifyRequest } from "fastify";
+import type { AppContext } from "../../app_context.js";
+import { appendAudit } from "../../db/audit_repository.js";
+import { CONSOLE } from "../../game/console_rules.js";
+import { Refusal } from "../../game/refusal.js";
+import { localDateTime } from "../../util/time_text.js";
+import type { Operator } from "./session.js";
+
+/** A JSON object body, or a refusal. */
+export function bodyOf(request: FastifyRequest): Record<string, unknown> {
+  const raw = request.body;
+  if (!Buffer.isBuffer(raw) || raw.length === 0) return {};
+  try {
+    const value: unknown = JSON.parse(raw.toString("utf8"));
+    if (value && typeof value === "object" && !Array.isArray(value)) {
+      return value as Record<string, unknown>;
+    }
+  } catch {}
+  throw new Refusal(CONSOLE.badRequest);
+}
+
+export function textField(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  return typeof value === "string" ? value : "";
+}
+
+/** Books one operator action in the audit list, with what it acted on before and after. */
+export function audit(
+  ctx: AppContext,
+  request: FastifyRequest,
+  entry: { action: string; target: string; before?: unknown; after?: unknown },
+): Promise<void> {
+  const operator = request.operator as Operator;
+  return appendAudit(ctx.db, {
+    operatorId: operator.id,
+    operatorName: operator.name,
+    address: request.ip,
+    now: localDateTime(ctx.now()),
+    ...entry,
+  });
+}

@@ -1,0 +1,87 @@
+// The migrations that rebuild the withdrawals and payment orders keep every row a database had.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, Migrator, SqliteDialect, sql } from "kysely";
+import { afterEach, expect, it } from "vitest";
+import { type Db, openDatabase } from "../src/db/database.js";
+import { migrationProvider } from "../src/db/migrations/index.js";
+
+let dir: string;
+let db: Db | undefined;
+afterEach(async () => {
+  await db?.destroy();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it("keeps the withdrawals and orders of a database made before payouts and reconciliation", async () => {
+  dir = mkdtempSync(join(tmpdir(), "quillomar-migrate-"));
+  const path = join(dir, "q.sqlite");
+  const all = await migrationProvider.getMigrations();
+  const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < "010"));
+  const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(path) }) });
+  expect(
+    (
+      await new Migrator({
+        db: old,
+        provider: { getMigrations: async () => before },
+      }).migrateToLatest()
+    ).error,
+  ).toBeUndefined();
+  await sql`INSERT INTO customers (id, name, mobile, password_hash, avatar_pic, invite_code, created_at, updated_at)
+    VALUES (1, '牧场主', 13800138000, 'x', 'avatar/00000000.svg', 'ABCDEF', '2025-05-01 09:00:00', '2025-05-01 09:00:00')`.execute(
+    old,
+  );
+  await sql`INSERT INTO withdrawals (customer_id, holder_name, account, amount_cents, status, note, created_at, settled_at)
+    VALUES (1, '张三', 'zs@example.com', 1000, 'refused', '账号有误', '2025-05-01 09:00:00', '2025-05-02 10:00:00'),
+           (1, '张三', 'zs@example.com', 500, 'pending', NULL, '2025-05-03 09:00:00', NULL)`.execute(
+    old,
+  );
+  await sql`INSERT INTO payment_orders (out_trade_no, customer_id, kind, item_id, amount_cents, subject, state, trade_no, created_at, paid_at)
+    VALUES ('A1', 1, 'vip', 1, 2000, 'VIP月卡', 'paid', 'T1', '2025-05-01 09:00:00', '2025-05-01 09:00:05'),
+           ('A2', 1, 'pack', 1, 600, '新手牧草包', 'pending', NULL, '2025-05-01 09:10:00', NULL)`.execute(
+    old,
+  );
+  await old.destroy();
+
+  const startedAt = Date.now();
+  db = await openDatabase(path);
+  const withdrawals = await db.selectFrom("withdrawals").selectAll().orderBy("id").execute();
+  expect(withdrawals).toEqual([
+    expect.objectContaining({
+      id: 1,
+      status: "refused",
+      note: "账号有误",
+      settled_at: "2025-05-02 10:00:00",
+      pay_order_id: null,
+      paying_since: null,
+    }),
+    expect.objectContaining({ id: 2, status: "pending", amount_cents: 500 }),
+  ]);
+  await db
+    .updateTable("withdrawals")
+    .set({ status: "paying", paying_since: 1 })
+    .where("id", "=", 2)
+    .execute();
+  const orders = await db.selectFrom("payment_orders").selectAll().orderBy("id").execute();
+  expect(orders.map((o) => [o.out_trade_no, o.state, o.check_at])).toEqual([
+    ["A1", "paid", 0],
+    ["A2", "pending", 0],
+  ]);
+  // A pending order gets a lifetime from the migration on, so a payment under way is not closed.
+  expect(orders[1].expires_at).toBeGreaterThanOrEqual(startedAt + 29 * 60_000);
+  // New rows go on from the old ids.
+  const next = await db
+    .insertInto("withdrawals")
+    .values({
+      customer_id: 1,
+      holder_name: "李四",
+      account: "ls@example.com",
+      amount_cents: 100,
+      created_at: "2025-05-04 09:00:00",
+    })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  expect(next.id).toBe(3);
+});
