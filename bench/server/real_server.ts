@@ -20,6 +20,7 @@ import { insertToken } from "../../server/src/db/token_repository.js";
 import { LEDGER_REASON } from "../../server/src/game/ledger_reasons.js";
 import { PASTURE_FEED_ID } from "../../server/src/game/ranch_rules.js";
 import { startServer } from "../../server/src/server.js";
+import { benchCustomer } from "./bench_customer.js";
 
 const dir = mkdtempSync(join(tmpdir(), "quillomar-bench-"));
 const dbPath = join(dir, "quillomar.sqlite");
@@ -39,16 +40,7 @@ async function seed() {
       const out: string[] = [];
       for (let i = first; i < Math.min(customers, first + 100); i++) {
         const token = newToken();
-        const id = await createCustomer(trx, {
-          name: `牧场主${i}`,
-          mobile: 13_000_000_000 + i,
-          // Never signed in with: the bench holds tokens instead.
-          passwordHash: "$argon2id$v=19$m=19456,t=2,p=1$bench$bench",
-          avatarPic: "avatar/0a1b2c3d.svg",
-          inviteCode: `B${i.toString(36).toUpperCase().padStart(5, "0")}`,
-          inviterId: null,
-          now: "2025-05-01 09:00:00",
-        });
+        const id = await createCustomer(trx, benchCustomer(i, "2025-05-01 09:00:00"));
         await moveFeed(trx, {
           customerId: id,
           feedId: PASTURE_FEED_ID,

@@ -2,6 +2,8 @@
 // of opening, the migrations, and running a transaction again when it lost a race.
 import {
   type Dialect,
+  type DialectAdapter,
+  type Driver,
   Kysely,
   type KyselyProps,
   type LogEvent,
@@ -151,4 +153,22 @@ export function errorCode(error: unknown): unknown {
 export function isSerializationFailure(error: unknown): boolean {
   const code = errorCode(error);
   return code === "40001" || code === "40P01" || code === "SQLITE_BUSY";
+}
+
+/** `base` with a driver of the engine's own, telling `onAdapter` of each adapter it makes. */
+export function dialectWith(
+  base: Dialect,
+  createDriver: () => Driver,
+  onAdapter: (adapter: DialectAdapter) => void,
+): Dialect {
+  return {
+    createDriver,
+    createQueryCompiler: () => base.createQueryCompiler(),
+    createAdapter: () => {
+      const adapter = base.createAdapter();
+      onAdapter(adapter);
+      return adapter;
+    },
+    createIntrospector: (db) => base.createIntrospector(db),
+  };
 }

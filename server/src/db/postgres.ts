@@ -17,6 +17,7 @@ import pg from "pg";
 import {
   DatabaseOpenError,
   type Db,
+  dialectWith,
   isStalePlan,
   migrate,
   type OpenOptions,
@@ -206,17 +207,11 @@ function withoutPassword(url: string): string {
  * instances as it does under SQLite's single writer, and a clash is retried above.
  */
 function serializablePostgresDialect(pool: PostgresPool, statements: PostgresStatements): Dialect {
-  const base = new PostgresDialect({ pool });
-  return {
-    createDriver: () => new SerializablePostgresDriver({ pool }),
-    createQueryCompiler: () => base.createQueryCompiler(),
-    createAdapter: () => {
-      const adapter = base.createAdapter();
-      postgresStatements.set(adapter, statements);
-      return adapter;
-    },
-    createIntrospector: (db) => base.createIntrospector(db),
-  };
+  return dialectWith(
+    new PostgresDialect({ pool }),
+    () => new SerializablePostgresDriver({ pool }),
+    (adapter) => postgresStatements.set(adapter, statements),
+  );
 }
 
 class SerializablePostgresDriver extends PostgresDriver {

@@ -8,6 +8,7 @@ import { type Dialect, type SqliteDatabase, SqliteDialect } from "kysely";
 import {
   DatabaseOpenError,
   type Db,
+  dialectWith,
   migrate,
   type OpenOptions,
   QuillomarDb,
@@ -98,16 +99,11 @@ function quillomarSqliteDialect(
 ): { dialect: Dialect; gate: SqliteGate } {
   const gate = new SqliteGate(sqlite, cachingStatements(sqlite), onQuery, logSync, warn);
   const base = new SqliteDialect({ database: sqlite as unknown as SqliteDatabase });
-  const dialect: Dialect = {
-    createDriver: () => new GroupCommitSqliteDriver(gate, sqlite),
-    createQueryCompiler: () => base.createQueryCompiler(),
-    createAdapter: () => {
-      const adapter = base.createAdapter();
-      sqliteGates.set(adapter, gate);
-      return adapter;
-    },
-    createIntrospector: (db) => base.createIntrospector(db),
-  };
+  const dialect = dialectWith(
+    base,
+    () => new GroupCommitSqliteDriver(gate, sqlite),
+    (adapter) => sqliteGates.set(adapter, gate),
+  );
   return { dialect, gate };
 }
 
