@@ -156,10 +156,13 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   const dev = opts.dev ?? true;
   const timeZone = opts.timeZone ?? DEFAULT_TIME_ZONE;
   if (!isTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
+  // The app's logger exists only once the app does; warnings before it go to the process.
+  let warn = (message: string) => process.emitWarning(message);
   const db = await openDatabase(opts.databaseUrl ?? dbPath, {
     poolSize: opts.dbPoolSize,
     onQuery: opts.onQuery,
     sync: opts.dbSync,
+    warn: (message) => warn(message),
   });
   // The development outbox is the gateway only while no provider is given.
   const outbox = dev && !opts.sms && !opts.smsGateway ? new DevOutbox(opts.printSms) : undefined;
@@ -211,6 +214,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
       answerMalformedUrl(error, request, reply);
     },
   }) as unknown as FastifyInstance;
+  warn = (message) => app.log.warn(message);
   if (!dev && opts.trustProxy === true) app.log.warn(TRUST_ANY_PROXY);
   registerAccessLog(app, opts.accessLog ?? "info", metrics?.observeRequest);
   const smsGateway = opts.smsGateway ?? (opts.sms ? new CloudSmsGateway(opts.sms) : outbox);

@@ -2,7 +2,9 @@
 // are committed together: one BEGIN IMMEDIATE, each transaction in a savepoint of its own, one
 // COMMIT (one disk flush) for the lot. Nobody is answered before that COMMIT succeeded, and a
 // read that ran while a batch was open is answered after it too, since it may have seen the
-// batch's rows.
+// batch's rows. With a log file to sync (`LogSync`), the COMMIT only writes and the disk flush
+// runs off the event loop: the next batch runs meanwhile, and one flush serves every batch
+// committed while the last one was under way.
 import type SQLite from "better-sqlite3";
 import {
   type CompiledQuery,
@@ -14,10 +16,10 @@ import {
   TransactionBuilder,
   type TransactionSettings,
 } from "kysely";
-import type { SqliteReadCache } from "./sqlite_read_cache.js";
+import { SettledTransactionError, STATEMENT_BUSY_MS } from "../engine.js";
 
-/** How long a statement waits for another process's write lock, blocking the event loop. */
-export const STATEMENT_BUSY_MS = 5000;
+export { STATEMENT_BUSY_MS };
+
 /** How long a BEGIN waits: its transaction is run again after a pause instead (see begin). */
 const BEGIN_BUSY_MS = 50;
 
@@ -25,13 +27,10 @@ const BEGIN_BUSY_MS = 50;
 export const BATCH_CAP = 64;
 
 class Batch {
-  members = 0;
-  closing = false;
-  failure: unknown;
-  readonly committed: Promise<void>;
-  settle!: (failure?: unknown) => void;
-
-  constructor() {
+  constructor(
+    /** Batches (and writes outside one) are numbered in the order they commit. */
+    readonly seq: number,
+  ) {
     this.committed = new Promise<void>((resolve, reject) => {
       this.settle = (failure) => {
         if (failure === undefined) resolve();
@@ -44,7 +43,34 @@ class Batch {
     // Every waiter attaches its own handler; this one keeps a batch nobody waits on quiet.
     this.committed.catch(() => {});
   }
+
+  members = 0;
+  closing = false;
+  readonly openedAt = performance.now();
+  /** When its COMMIT began, while someone watches commits (`onCommit`). */
+  commitStartedAt: number | undefined;
+  failure: unknown;
+  readonly committed: Promise<void>;
+  settle!: (failure?: unknown) => void;
 }
+
+/** A read's own rule for when it may be answered, in place of "after the newest batch". */
+export type ReadWait<R> = (rows: R[]) => Promise<void> | undefined;
+
+/**
+ * Makes what the connection committed durable, off the event loop (the write-ahead log's
+ * fdatasync on the thread pool); the connection itself then commits without waiting for the disk.
+ */
+export interface LogSync {
+  /** Resolves once every commit so far is on disk; true when a checkpoint is due. */
+  sync(): Promise<boolean>;
+  /** Copies the log into the database file; run while no transaction writes. */
+  checkpoint(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Longest a batch should stay open; past it the batch is logged, since every request waits. */
+export const SLOW_BATCH_MS = 1000;
 
 /** A statement whose batch failed before it ran; it never touched the database. */
 export class BatchFailedError extends Error {
@@ -60,7 +86,18 @@ export class SqliteGate {
   private readonly waiting: (() => void)[] = [];
   private batch: Batch | undefined;
   private lastFailure: unknown;
-  /** Sees each committed batch: how many transactions it held and its COMMIT's seconds. */
+  /** Committed but not yet on disk, oldest first; their callers wait for the flush. */
+  private unsynced: Batch[] = [];
+  /** The newest batch still waiting for its flush: what a read now may have seen. */
+  private newestUnsynced: Batch | undefined;
+  private syncing: Promise<void> | undefined;
+  private seq = 0;
+  /** Every batch numbered up to this one is on disk (or failed). */
+  private durableSeq = 0;
+  private readonly pendingBySeq = new Map<number, Batch>();
+  /** The transaction holding the connection: only its statements run as members. */
+  private holder: object | undefined;
+  /** Sees each committed batch: how many transactions it held and the seconds from its COMMIT until it was on disk. */
   onCommit: ((members: number, seconds: number) => void) | undefined;
 
   // Prepared once: exec would parse them again on every transaction.
@@ -74,6 +111,11 @@ export class SqliteGate {
     private readonly statement: (sql: string) => SQLite.Statement,
     /** Sees the SQL of the statements run past Kysely (its own log sees the rest). */
     private readonly onQuery?: (sql: string) => void,
+    /** Flushes commits to disk off the event loop; without it COMMIT itself waits for the disk. */
+    private readonly logSync?: LogSync,
+    /** Hears of a batch held open past `slowBatchMs`. */
+    private readonly warn: (message: string) => void = (message) => process.emitWarning(message),
+    private readonly slowBatchMs = SLOW_BATCH_MS,
   ) {
     this.control = {
       begin: sqlite.prepare("BEGIN IMMEDIATE"),
@@ -84,57 +126,129 @@ export class SqliteGate {
     };
   }
 
-  /** The commit of the open batch, if one is open (it may fail). */
+  /**
+   * The commit of the open batch, or else of the newest batch not yet on disk: what a read run
+   * now must wait for, since it may see that batch's rows (it may fail).
+   */
   get openBatch(): Promise<void> | undefined {
-    return this.batch?.committed;
+    return this.pending?.committed;
   }
 
-  /** Tokens and customers kept in memory between requests (`sqlite_read_cache.ts`). */
-  readCache: SqliteReadCache | undefined;
+  private get pending(): Batch | undefined {
+    return this.batch ?? this.newestUnsynced;
+  }
+
+  /** Told of every statement before it runs: the cache of tokens and customers (`cache.ts`). */
+  readCache: { running(sql: string, parameters: readonly unknown[]): void } | undefined;
+
+  /** The number of the batch a write run now belongs to (the next one, outside a batch). */
+  writeSeq(): number {
+    return this.batch?.seq ?? this.seq + 1;
+  }
+
+  /** The newest number given: a read that knows nothing of its rows waits for it. */
+  get latestSeq(): number {
+    return this.seq;
+  }
+
+  /** Settles once batch `seq` is on disk; undefined when it already is (or failed). */
+  whenDurable(seq: number): Promise<void> | undefined {
+    return seq <= this.durableSeq ? undefined : this.pendingBySeq.get(seq)?.committed;
+  }
 
   /** `run` for a statement compiled ahead, which Kysely's log never sees. */
-  runCompiled<R>(sql: string, parameters: readonly unknown[], member: boolean, arrays: boolean) {
+  runCompiled<R>(
+    sql: string,
+    parameters: readonly unknown[],
+    member: object | undefined,
+    arrays: boolean,
+    wait?: ReadWait<R>,
+  ) {
     this.onQuery?.(sql);
-    return this.run<R>(sql, parameters, member, arrays);
+    return this.run<R>(sql, parameters, member, arrays, wait);
   }
 
   /**
-   * Runs one statement. `member` says the caller is the transaction holding the connection;
-   * anyone else waits while a transaction runs, and is answered once the open batch committed.
+   * Runs one statement. `member` is the transaction the statement belongs to, which must be the
+   * one holding the connection (one whose callback has settled is refused); anyone else waits
+   * while a transaction runs, and is answered once the open batch committed.
    */
   run<R>(
     sql: string,
     parameters: readonly unknown[],
-    member: boolean,
+    member: object | undefined,
     arrays = false,
+    wait?: ReadWait<R>,
   ): Promise<QueryResult<R>> {
     if (member) {
+      if (member !== this.holder) return Promise.reject(new SettledTransactionError());
       // The caller holds the connection, so the open batch is its own; none means it failed.
       if (!this.batch) return Promise.reject(new BatchFailedError(this.lastFailure));
       return Promise.resolve(this.execute<R>(sql, parameters, arrays));
     }
-    if (this.busy) return this.runQueued(sql, parameters, arrays);
-    const batch = this.batch;
+    if (this.busy) return this.runQueued(sql, parameters, arrays, wait);
+    const pending = this.pending;
     const result = this.execute<R>(sql, parameters, arrays);
-    return batch ? batch.committed.then(() => result) : Promise.resolve(result);
+    const until = this.answerAfter(result, pending, wait);
+    return until ? until.then(() => result) : Promise.resolve(result);
   }
 
-  private async runQueued<R>(sql: string, parameters: readonly unknown[], arrays: boolean) {
+  private async runQueued<R>(
+    sql: string,
+    parameters: readonly unknown[],
+    arrays: boolean,
+    wait: ReadWait<R> | undefined,
+  ) {
     await this.acquire();
-    const batch = this.batch;
+    const pending = this.pending;
     let result: QueryResult<R>;
     try {
       result = this.execute<R>(sql, parameters, arrays);
     } finally {
       this.release();
     }
-    if (batch) await batch.committed;
+    const until = this.answerAfter(result, pending, wait);
+    if (until) await until;
     return result;
+  }
+
+  /**
+   * When a statement run outside a transaction may be answered: a write outside any batch once
+   * it is on disk; a read once the batch whose rows it may have seen is (by default the newest
+   * pending, or as its own `wait` says).
+   */
+  private answerAfter<R>(
+    result: QueryResult<R>,
+    pending: Batch | undefined,
+    wait: ReadWait<R> | undefined,
+  ): Promise<void> | undefined {
+    if (result.numAffectedRows !== undefined && !this.batch && this.logSync) {
+      const batch = this.newBatch();
+      this.committedUnsynced(batch, this.logSync);
+      return batch.committed;
+    }
+    if (wait && result.numAffectedRows === undefined) return wait(result.rows);
+    return pending?.committed;
+  }
+
+  private newBatch(): Batch {
+    const batch = new Batch(++this.seq);
+    this.pendingBySeq.set(batch.seq, batch);
+    return batch;
+  }
+
+  private settled(batch: Batch, failure?: unknown): void {
+    this.pendingBySeq.delete(batch.seq);
+    if (failure === undefined && batch.commitStartedAt !== undefined) {
+      this.onCommit?.(batch.members, (performance.now() - batch.commitStartedAt) / 1000);
+    }
+    if (failure === undefined && batch.seq > this.durableSeq) this.durableSeq = batch.seq;
+    batch.settle(failure);
   }
 
   private execute<R>(sql: string, parameters: readonly unknown[], arrays: boolean): QueryResult<R> {
     const statement = this.statement(sql);
-    this.readCache?.running(sql);
+    this.readCache?.running(sql, parameters);
     try {
       if (arrays) return { rows: statement.raw(true).all(parameters) as R[] };
       if (statement.reader) return { rows: statement.raw(false).all(parameters) as R[] };
@@ -147,14 +261,18 @@ export class SqliteGate {
     }
   }
 
-  /** Starts a transaction: it waits for the connection, then joins the open batch or opens one. */
-  async begin(): Promise<Batch> {
+  /**
+   * Starts transaction `holder`: it waits for the connection, then joins the open batch or opens
+   * one. Until its commit or rollback, its statements are the only members.
+   */
+  async begin(holder: object): Promise<Batch> {
     await this.acquire();
+    this.holder = holder;
     try {
       let batch = this.batch;
       if (!batch) {
         this.beginBriefly();
-        batch = new Batch();
+        batch = this.newBatch();
         this.batch = batch;
         const opened = batch;
         setImmediate(() => this.close(opened));
@@ -163,6 +281,7 @@ export class SqliteGate {
       batch.members++;
       return batch;
     } catch (error) {
+      this.holder = undefined;
       this.release();
       throw error;
     }
@@ -183,6 +302,7 @@ export class SqliteGate {
 
   /** Ends a transaction's part of the batch; resolves once the batch is on disk. */
   async commit(batch: Batch): Promise<void> {
+    this.holder = undefined;
     try {
       this.checkAlive(batch);
       this.control.release.run();
@@ -200,6 +320,7 @@ export class SqliteGate {
    * ended: the refusal may rest on rows of the batch that a failed commit takes back.
    */
   async rollback(batch: Batch): Promise<void> {
+    this.holder = undefined;
     try {
       if (batch === this.batch && batch.failure === undefined) {
         this.control.undo.run();
@@ -213,9 +334,22 @@ export class SqliteGate {
     await batch.committed.catch(() => {});
   }
 
-  /** Commits what is open (at shutdown), once no transaction runs. */
-  flush(): void {
+  /** Runs `task` with the connection to itself: no transaction runs, no batch is open. */
+  private async exclusive(task: () => Promise<void>): Promise<void> {
+    await this.acquire();
+    try {
+      if (this.batch) this.finish(this.batch);
+      await task();
+    } finally {
+      this.release();
+    }
+  }
+
+  /** Commits what is open (at shutdown), once no transaction runs, and waits for the disk. */
+  async flush(): Promise<void> {
     if (this.batch && !this.busy) this.finish(this.batch);
+    while (this.syncing) await this.syncing;
+    await this.logSync?.close();
   }
 
   private checkAlive(batch: Batch): void {
@@ -230,15 +364,48 @@ export class SqliteGate {
 
   private finish(batch: Batch): void {
     this.batch = undefined;
-    const started = this.onCommit && performance.now();
+    const held = performance.now() - batch.openedAt;
+    if (held > this.slowBatchMs) {
+      this.warn(
+        `a SQLite batch of ${batch.members} transactions was held open ${Math.round(held)} ms: ` +
+          "a transaction's callback waited on something slow",
+      );
+    }
+    batch.commitStartedAt = this.onCommit && performance.now();
     try {
       this.control.commit.run();
     } catch (error) {
       this.abandon(batch, error);
       return;
     }
-    if (started !== undefined) this.onCommit?.(batch.members, (performance.now() - started) / 1000);
-    batch.settle();
+    if (!this.logSync) {
+      this.settled(batch);
+      return;
+    }
+    this.committedUnsynced(batch, this.logSync);
+  }
+
+  private committedUnsynced(batch: Batch, logSync: LogSync): void {
+    this.unsynced.push(batch);
+    this.newestUnsynced = batch;
+    this.syncing ??= this.syncUnsynced(logSync);
+  }
+
+  /** Flushes until nothing committed waits: each flush serves every batch committed before it. */
+  private async syncUnsynced(logSync: LogSync): Promise<void> {
+    while (this.unsynced.length > 0) {
+      const batches = this.unsynced;
+      this.unsynced = [];
+      let failure: unknown;
+      try {
+        if (await logSync.sync()) void this.exclusive(() => logSync.checkpoint());
+      } catch (error) {
+        failure = new Error("the commit could not be written to disk", { cause: error });
+      }
+      if (this.newestUnsynced === batches.at(-1)) this.newestUnsynced = undefined;
+      for (const b of batches) this.settled(b, failure);
+    }
+    this.syncing = undefined;
   }
 
   private fail(batch: Batch, error: unknown): void {
@@ -256,7 +423,7 @@ export class SqliteGate {
         // Nothing more can be undone; the callers get the first error.
       }
     }
-    batch.settle(error);
+    this.settled(batch, error);
   }
 
   private acquire(): Promise<void> | undefined {
@@ -288,7 +455,7 @@ class GateConnection implements DatabaseConnection {
   constructor(private readonly gate: SqliteGate) {}
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return this.gate.run<R>(query.sql, query.parameters, this.batch !== undefined && !this.ended);
+    return this.gate.run<R>(query.sql, query.parameters, this.batch ? this : undefined);
   }
 
   // biome-ignore lint/correctness/useYield: streaming is refused outright.
@@ -310,7 +477,7 @@ export class GroupCommitSqliteDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection, _: TransactionSettings): Promise<void> {
-    (connection as GateConnection).batch = await this.gate.begin();
+    (connection as GateConnection).batch = await this.gate.begin(connection);
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -331,7 +498,9 @@ export class GroupCommitSqliteDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
-    this.gate.flush();
+    await this.gate.flush();
+    // Closing checkpoints the log into the file: with the disk flushes of that checkpoint.
+    if (this.sqlite.open) this.sqlite.pragma("synchronous = FULL");
     this.sqlite.close();
   }
 }
@@ -342,29 +511,13 @@ export class GroupCommitSqliteDriver implements Driver {
  * transaction per call, which cost a short write as much as two of its statements.
  */
 export class GateTransactionBuilder<DB> extends TransactionBuilder<DB> {
-  private readonly transaction: Transaction<DB>;
-
   constructor(
     private readonly gate: SqliteGate,
-    props: KyselyProps,
+    private readonly props: KyselyProps,
     /** Runs the whole transaction again while the database reports it lost a race. */
     private readonly again: <T>(run: () => Promise<T>) => Promise<T>,
   ) {
     super(props);
-    // Every statement of it runs as the holder of the connection; when no batch is open
-    // (the transaction ended), the gate refuses it.
-    const member: DatabaseConnection = {
-      executeQuery: <R>(query: CompiledQuery) =>
-        gate.runCompiled<R>(query.sql, query.parameters, true, false),
-      // biome-ignore lint/correctness/useYield: streaming is refused outright.
-      async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-        throw new Error("streaming is not supported on SQLite here");
-      },
-    };
-    const executor = props.executor.withConnectionProvider({
-      provideConnection: (consumer) => consumer(member),
-    });
-    this.transaction = new Transaction<DB>({ ...props, executor });
   }
 
   // SQLite has one level and one mode: the transaction holds the whole file.
@@ -380,11 +533,33 @@ export class GateTransactionBuilder<DB> extends TransactionBuilder<DB> {
     return this.again(() => this.once(callback));
   }
 
+  /**
+   * A transaction object of its own for each run, which is the identity the gate checks: once
+   * its callback settled, its statements are refused, even while another transaction runs.
+   */
+  private transactionObject(): Transaction<DB> {
+    const gate = this.gate;
+    const member: DatabaseConnection = {
+      executeQuery: <R>(query: CompiledQuery) =>
+        gate.runCompiled<R>(query.sql, query.parameters, trx, false),
+      // biome-ignore lint/correctness/useYield: streaming is refused outright.
+      async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+        throw new Error("streaming is not supported on SQLite here");
+      },
+    };
+    const executor = this.props.executor.withConnectionProvider({
+      provideConnection: (consumer) => consumer(member),
+    });
+    const trx: Transaction<DB> = new Transaction<DB>({ ...this.props, executor });
+    return trx;
+  }
+
   private async once<T>(callback: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
-    const batch = await this.gate.begin();
+    const trx = this.transactionObject();
+    const batch = await this.gate.begin(trx);
     let result: T;
     try {
-      result = await callback(this.transaction);
+      result = await callback(trx);
     } catch (error) {
       await this.gate.rollback(batch);
       throw error;
