@@ -102,7 +102,7 @@ export class SqliteGate {
 
   // Prepared once: exec would parse them again on every transaction.
   private readonly control: Record<
-    "begin" | "savepoint" | "release" | "undo" | "commit",
+    "begin" | "savepoint" | "release" | "undo" | "commit" | "waitBriefly" | "waitLong",
     SQLite.Statement
   >;
 
@@ -123,6 +123,8 @@ export class SqliteGate {
       release: sqlite.prepare("RELEASE member"),
       undo: sqlite.prepare("ROLLBACK TO member"),
       commit: sqlite.prepare("COMMIT"),
+      waitBriefly: sqlite.prepare(`PRAGMA busy_timeout = ${BEGIN_BUSY_MS}`),
+      waitLong: sqlite.prepare(`PRAGMA busy_timeout = ${STATEMENT_BUSY_MS}`),
     };
   }
 
@@ -292,11 +294,12 @@ export class SqliteGate {
    * busy BEGIN fails, and the transaction runs again after a pause that does not.
    */
   private beginBriefly(): void {
-    this.sqlite.pragma(`busy_timeout = ${BEGIN_BUSY_MS}`);
+    // The pragmas answer a row, so they are stepped with get().
+    this.control.waitBriefly.get();
     try {
       this.control.begin.run();
     } finally {
-      this.sqlite.pragma(`busy_timeout = ${STATEMENT_BUSY_MS}`);
+      this.control.waitLong.get();
     }
   }
 
