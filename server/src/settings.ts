@@ -257,6 +257,7 @@ const settingList = Object.entries(SETTINGS) as [keyof Settings, Setting<unknown
 export function withDefaults(options: Partial<Settings>): Settings {
   const values: Record<string, unknown> = {};
   for (const [key, entry] of settingList) {
+    // An `appFallback` of undefined counts too: such an app has no package unless given one.
     values[key] =
       options[key] !== undefined
         ? options[key]
@@ -294,15 +295,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
     }
     const value = variable.read(raw);
     if (value instanceof BadValue) {
-      // The key's value, the metrics token, and the database address with its password, are
-      // never echoed.
       const shown = variable.hidden ? "" : ` (got ${JSON.stringify(raw)})`;
       problems.push(`${variable.name} must be ${value.reason}${shown}`);
     } else {
       values[key] = value;
     }
   }
-  const settings = values as unknown as Settings;
+  const settings = values as Settings;
   try {
     settings.alipay = readAlipaySettings(env, settings.dev !== false);
   } catch (error) {
