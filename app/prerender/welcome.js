@@ -5,10 +5,10 @@
 // corrects a wrong one when it renders. The page policy names this text by its hash.
 (() => {
   const app = document.currentScript?.dataset.app;
-  const start = () => {
+  const start = (failed) => {
     if (!app) return;
     performance.mark("app-script-requested");
-    import(app);
+    import(app).catch(failed);
   };
   /** Runs `next` once the frame being drawn is done. */
   const afterThisFrame = (next) => {
@@ -54,15 +54,25 @@
       root.setAttribute("data-kept-tap", `${event.clientX} ${event.clientY}`);
   };
   document.addEventListener("click", keepTap, true);
-  // In place before anything is drawn: the first frame shows the page. Its pictures are asked
-  // for once that frame is drawn, and the app only then starts.
+  // In place before anything is drawn: the first frame shows the page, and the app starts once
+  // that frame is drawn. The auth page's picture is asked for once the app is live (or cannot
+  // load), as its request and reply would take the main thread from the app's start; the home
+  // frame's render asks for its pictures itself, so they are asked for with the frame drawn.
   root.innerHTML = markup.textContent;
   document.getElementById("splash")?.remove();
+  const live = new PerformanceObserver((list) => {
+    if (list.getEntriesByName("app-ready").length) pictures();
+  });
+  const pictures = () => {
+    live.disconnect();
+    showPictures(root);
+  };
+  if (hint !== "home") live.observe({ type: "mark" });
   requestAnimationFrame(() =>
     afterThisFrame(() => {
       performance.mark("first-page-painted");
-      showPictures(root);
-      start();
+      if (hint === "home") pictures();
+      start(pictures);
     }),
   );
 })();

@@ -5,11 +5,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { TRUST_ANY_PROXY } from "../src/app.js";
-import {
-  OTHER_POLICY,
-  PAGE_POLICY,
-  WELCOME_SCRIPT_HASH,
-} from "../src/http/security_headers.js";
+import { OTHER_POLICY, PAGE_POLICY, WELCOME_SCRIPT_HASH } from "../src/http/security_headers.js";
 import { makeApp, type TestApp } from "./helpers.js";
 import { startSmsStandIn } from "./sms_stand_in.js";
 

@@ -19,7 +19,7 @@ declare module "fastify" {
  * first frame (the client's `app/prerender/welcome.js`, inlined as it stands): allowed by its
  * hash alone, so no other inline script runs. A change to that file changes this.
  */
-export const WELCOME_SCRIPT_HASH = "sha256-sP9a5x3sm5URCd04YFsVJlhKg1otbUtLlBtTvEJ7Svg=";
+export const WELCOME_SCRIPT_HASH = "sha256-aCK9xdM21tXQWEuBNGxkRu7QpADBIdg9sLPZBYpKs+Q=";
 
 /**
  * The client is a Vite build: its own scripts and CSS modules, the start script above, inline
