@@ -15,7 +15,7 @@ const ROOT = '<div id="app"></div>';
  * The start script, inlined as it stands: the server's page policy allows it by the hash of
  * this very text (server/test/http_behaviour.test.ts checks the two agree).
  */
-export const WELCOME_SCRIPT = new URL("./welcome.js", import.meta.url);
+const WELCOME_SCRIPT = new URL("./welcome.js", import.meta.url);
 
 interface PrerenderModule {
   prerenderWelcomePages(): { auth: string; home: string };
