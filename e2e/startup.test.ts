@@ -127,7 +127,8 @@ describe("the first page painted from the HTML", () => {
     const page = await journey.phonePage({ storage: { welcome: "home" } });
     await page.getByRole("tab", { name: "登录" }).waitFor();
     expect(await page.getByRole("tab", { name: "牧场" }).count()).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem("welcome"))).toBe("auth");
+    // Mended once the start has ended, with the other work that waits for it.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("welcome"))).toBe("auth");
     const mobile = page.getByLabel("手机号").first();
     await mobile.fill("13800000001");
     expect(await mobile.inputValue()).toBe("13800000001");

@@ -1,7 +1,7 @@
 // Paints the first page from the HTML: at build time the auth landing page and the home frame
 // are rendered to markup and put in index.html as two blocks of text (which cost the parser
-// nothing), with a small classic script that puts the one the saved hint names in the app root
-// before the app's script runs. The app then renders over the same nodes.
+// nothing), with a small inline script that puts the one the saved hint names in the app root
+// before the first frame is drawn. The app then renders over the same nodes.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +10,12 @@ import preact from "@preact/preset-vite";
 import { build, type Plugin, type ResolvedConfig } from "vite";
 
 const ROOT = '<div id="app"></div>';
-const SCRIPT = "welcome.js";
+
+/**
+ * The start script, inlined as it stands: the server's page policy allows it by the hash of
+ * this very text (server/test/http_behaviour.test.ts checks the two agree).
+ */
+const WELCOME_SCRIPT = new URL("./welcome.js", import.meta.url);
 
 interface PrerenderModule {
   prerenderWelcomePages(): { auth: string; home: string };
@@ -61,13 +66,6 @@ export function prerenderPlugin(): Plugin {
     configResolved(resolved) {
       config = resolved;
     },
-    async generateBundle() {
-      this.emitFile({
-        type: "asset",
-        fileName: SCRIPT,
-        source: await readFile(new URL(`./${SCRIPT}`, import.meta.url), "utf8"),
-      });
-    },
     transformIndexHtml: {
       order: "post",
       async handler(html) {
@@ -76,12 +74,14 @@ export function prerenderPlugin(): Plugin {
         const entry = html.match(/<script type="module" crossorigin src="([^"]+)"><\/script>/);
         if (!entry) throw new Error("index.html lacks the app's module script");
         const pages = await renderPages(config);
+        const script = await readFile(WELCOME_SCRIPT, "utf8");
+        if (/<\/script/i.test(script)) throw new Error("the start script cannot be inlined");
         return html
           .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
           .replace(
             ROOT,
             `${ROOT}${candidate(pages.auth, "auth")}${candidate(pages.home, "home")}` +
-              `<script src="./${SCRIPT}" data-app="${entry[1]}"></script>`,
+              `<script data-app="${entry[1]}">${script}</script>`,
           );
       },
     },

@@ -1,13 +1,14 @@
-// Runs from index.html before the app's script: puts in place the prerendered first page that the
-// hint names, shows it in the frame after the splash's, and only then loads the app, whose
-// start-up work would otherwise hold that frame back. The hint is what the app saves beside the
-// session ("home" or "auth", nothing else of it); the app corrects a wrong one when it renders.
+// Inlined at the end of index.html's body, before the first frame: puts in place the prerendered
+// first page that the hint names, so that frame draws it (no splash in between), and loads the
+// app once it is on screen, since the app's start-up work would otherwise hold it back. The hint
+// is what the app saves beside the session ("home" or "auth", nothing else of it); the app
+// corrects a wrong one when it renders. The page policy names this text by its hash.
 (() => {
   const app = document.currentScript?.dataset.app;
-  const start = () => {
+  const start = (failed) => {
     if (!app) return;
     performance.mark("app-script-requested");
-    import(app);
+    import(app).catch(failed);
   };
   /** Runs `next` once the frame being drawn is done. */
   const afterThisFrame = (next) => {
@@ -53,17 +54,25 @@
       root.setAttribute("data-kept-tap", `${event.clientX} ${event.clientY}`);
   };
   document.addEventListener("click", keepTap, true);
-  // The first frame draws the splash; the page goes in at the start of the second, and its
-  // pictures are asked for once that frame is drawn.
+  // In place before anything is drawn: the first frame shows the page, and the app starts once
+  // that frame is drawn. The auth page's picture is asked for once the app is live (or cannot
+  // load), as its request and reply would take the main thread from the app's start; the home
+  // frame's render asks for its pictures itself, so they are asked for with the frame drawn.
+  root.innerHTML = markup.textContent;
+  document.getElementById("splash")?.remove();
+  const live = new PerformanceObserver((list) => {
+    if (list.getEntriesByName("app-ready").length) pictures();
+  });
+  const pictures = () => {
+    live.disconnect();
+    showPictures(root);
+  };
+  if (hint !== "home") live.observe({ type: "mark" });
   requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      root.innerHTML = markup.textContent;
-      document.getElementById("splash")?.remove();
-      afterThisFrame(() => {
-        performance.mark("first-page-painted");
-        showPictures(root);
-        start();
-      });
+    afterThisFrame(() => {
+      performance.mark("first-page-painted");
+      if (hint === "home") pictures();
+      start(pictures);
     }),
   );
 })();

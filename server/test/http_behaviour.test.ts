@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { TRUST_ANY_PROXY } from "../src/app.js";
-import { OTHER_POLICY, PAGE_POLICY } from "../src/http/security_headers.js";
+import { OTHER_POLICY, PAGE_POLICY, WELCOME_SCRIPT_HASH } from "../src/http/security_headers.js";
 import { makeApp, type TestApp } from "./helpers.js";
 import { startSmsStandIn } from "./sms_stand_in.js";
 
@@ -81,6 +82,18 @@ describe("security headers", () => {
       expect(reply.headers["strict-transport-security"]).toBe(dev ? undefined : "max-age=15552000");
       await t.app.close();
     }
+  });
+});
+
+describe("the page policy", () => {
+  it("allows the client's inline start script by the hash of its text, and no other", () => {
+    // The build inlines the file as it stands; a change to it without a new hash here would
+    // leave the page on its splash in every browser.
+    const script = readFileSync(new URL("../../app/prerender/welcome.js", import.meta.url));
+    const hash = `sha256-${createHash("sha256").update(script).digest("base64")}`;
+    expect(WELCOME_SCRIPT_HASH).toBe(hash);
+    const scripts = PAGE_POLICY.split("; ").find((d) => d.startsWith("script-src"));
+    expect(scripts).toBe(`script-src 'self' '${hash}'`);
   });
 });
 

@@ -36,3 +36,23 @@ export async function drawAhead(
     host.remove();
   }
 }
+
+/**
+ * Decodes the pictures under `root` (its images and CSS backgrounds) ahead of their first
+ * showing, such as those of a tab built hidden: that first frame then only draws them.
+ */
+export function decodePicturesAhead(root: HTMLElement | null, more: string[] = []): void {
+  if (!root) return;
+  const urls = [...root.querySelectorAll<HTMLImageElement>("img[src]")].map((img) => img.src);
+  urls.push(...more);
+  for (const el of [root, ...root.querySelectorAll<HTMLElement>("[style*='background-image']")]) {
+    const url = /url\("?([^")]+)"?\)/.exec(el.style.backgroundImage)?.[1];
+    if (url) urls.push(url);
+  }
+  for (const url of new Set(urls)) {
+    const picture = new Image();
+    picture.src = url;
+    // A picture that fails to decode shows its failure when it is drawn.
+    if (typeof picture.decode === "function") picture.decode().catch(() => {});
+  }
+}

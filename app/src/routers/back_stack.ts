@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { afterStartup } from "../utils/startup";
 
 /**
  * One place decides what "back" means: close the top dialog or sheet, else pop the top page,
@@ -30,10 +31,22 @@ function canUseHistory(): boolean {
   return typeof history !== "undefined" && typeof history.pushState === "function";
 }
 
+/** Whether the entry we started on has been marked as the first page's. */
+let baseMarked = false;
+
+// The entry we start on is the first page's; entries of an earlier run above it are dropped
+// by the first push. Marked after the start, or before the first push if that comes sooner.
+function markBase(): void {
+  if (baseMarked || !canUseHistory()) return;
+  baseMarked = true;
+  history.replaceState({ quillomarDepth: 0 }, "");
+}
+
 /** Brings the browser history to the current depth: pushes at once, winds back asynchronously. */
 export function syncHistory(): void {
   if (!canUseHistory() || travelling) return;
   const want = depth();
+  if (historyDepth < want) markBase();
   while (historyDepth < want) {
     historyDepth += 1;
     history.pushState({ quillomarDepth: historyDepth }, "");
@@ -123,10 +136,9 @@ export function installBackHandlers(): () => void {
   let removeNative: (() => void) | undefined;
   let gone = false;
   if (typeof window !== "undefined") window.addEventListener("popstate", onPopState);
-  // The entry we start on is the first page's; entries of an earlier run above it are dropped
-  // by the first push.
-  if (canUseHistory()) history.replaceState({ quillomarDepth: 0 }, "");
   historyDepth = 0;
+  baseMarked = false;
+  afterStartup("history base", markBase);
   if (Capacitor.isNativePlatform()) {
     void import("@capacitor/app").then(async ({ App }) => {
       const handle = await App.addListener("backButton", () => goBack());

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { attachScreenAdapter, initScreenAdapter, setHeight, setWidth } from "./screen_adapter";
+import { beginStartup, endStartup, resetStartup } from "./startup";
 
 function resize(width: number, height: number): void {
   Object.assign(window, { innerWidth: width, innerHeight: height });
@@ -10,6 +11,7 @@ const prop = (name: string) =>
   Number.parseFloat(document.documentElement.style.getPropertyValue(name));
 
 afterEach(() => {
+  resetStartup();
   attachScreenAdapter(undefined);
   document.body.innerHTML = "";
 });
@@ -35,5 +37,22 @@ describe("screen adapter", () => {
     resize(375, 400);
     expect(prop("--frame-height")).toBe(height);
     expect(prop("--dh")).toBeCloseTo(height / 1334);
+  });
+
+  it("during a start gives the factors at once but writes them only once it has ended", async () => {
+    resize(375, 667);
+    const frame = document.body.appendChild(document.createElement("div"));
+    beginStartup();
+    attachScreenAdapter(frame);
+    // index.html's CSS holds the same values meanwhile; writing them would restyle the page.
+    expect(frame.style.getPropertyValue("--dw")).toBe("");
+    expect(setWidth(700)).toBe(350);
+    // A keyboard opened meanwhile does not become the frame's height.
+    frame.appendChild(document.createElement("input")).focus();
+    resize(375, 400);
+    endStartup();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(frame.style.getPropertyValue("--dw")).toBe("0.5px");
+    expect(frame.style.getPropertyValue("--frame-height")).toBe("667px");
   });
 });

@@ -4,6 +4,8 @@
  * `calc(700 * var(--dw))` and nothing re-renders on a resize.
  */
 
+import { afterStartup, isStarting } from "./startup";
+
 export const designSize = { width: 750, height: 1334 } as const;
 
 let frame: HTMLElement | undefined;
@@ -43,12 +45,23 @@ function measure(): void {
   measureViewport();
   frameWidth = observed ?? (frame ? Math.min(viewport.width, frameMaxWidth) : viewport.width);
   write();
+  if (isStarting() && !writeQueued) {
+    // During a start index.html's CSS already gives these values: written once the first page
+    // is live, so the frame after its first render recalculates no style for them.
+    writeQueued = true;
+    afterStartup("screen factors", () => {
+      writeQueued = false;
+      write();
+    });
+  }
 }
 
 let written = { dw: "", dh: "", fh: "" };
+let writeQueued = false;
 
 function write(): void {
   factors = { width: frameWidth / design.width, height: viewport.height / design.height };
+  if (isStarting()) return;
   const target = frame ?? (typeof document !== "undefined" ? document.documentElement : undefined);
   if (!target) return;
   const next = {

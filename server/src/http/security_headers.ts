@@ -15,13 +15,20 @@ declare module "fastify" {
 }
 
 /**
- * The client is a Vite build: its own scripts and CSS modules, inline styles (index.html's
- * splash, style props), pictures from anywhere over https, and outside pages in the web view's
- * frame.
+ * index.html's one inline script, which puts the prerendered first page in place before the
+ * first frame (the client's `app/prerender/welcome.js`, inlined as it stands): allowed by its
+ * hash alone, so no other inline script runs. A change to that file changes this.
+ */
+export const WELCOME_SCRIPT_HASH = "sha256-aCK9xdM21tXQWEuBNGxkRu7QpADBIdg9sLPZBYpKs+Q=";
+
+/**
+ * The client is a Vite build: its own scripts and CSS modules, the start script above, inline
+ * styles (index.html's splash, style props), pictures from anywhere over https, and outside
+ * pages in the web view's frame.
  */
 export const PAGE_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' '${WELCOME_SCRIPT_HASH}'`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: https:",
   "font-src 'self' data:",

@@ -1,7 +1,7 @@
 import type { ComponentChild } from "preact";
-import { useEffect } from "preact/hooks";
+import { useEffect, useRef } from "preact/hooks";
 import { AlertDialog, DialogAction, dialogFrame, showDialog } from "../../components/dialog";
-import { drawAhead } from "../../components/draw_ahead";
+import { decodePicturesAhead, drawAhead } from "../../components/draw_ahead";
 import { FutureView, useFuture } from "../../components/future_view";
 import { showToast } from "../../components/toast";
 import { useAction } from "../../components/use_action";
@@ -181,9 +181,20 @@ export function buildCard3(): ComponentChild {
 }
 
 export function WarehousePage() {
+  const page = useRef<HTMLDivElement>(null);
   useEffect(() => afterStartup("sale question drawn ahead", drawSaleConfirmationAhead), []);
+  // Built out of view: its pictures (the beef's too, shown once the price is in) are decoded
+  // before the tab first shows them.
+  useEffect(
+    () =>
+      afterStartup("warehouse pictures decoded", () =>
+        decodePicturesAhead(page.current, [`${IMAGES}beef.png`]),
+      ),
+    [],
+  );
   return (
     <div
+      ref={page}
       class={styles.page}
       data-page="WarehousePage"
       style={{ backgroundImage: `url("${IMAGES}ckbg.png")` }}
