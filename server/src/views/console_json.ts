@@ -15,12 +15,16 @@ import type { WireValue } from "../http/json_text.js";
 
 type Row = { [key: string]: WireValue | undefined };
 
+/** The customer's mobile as text, on the lists that join it in. */
+const mobileText = (row: { mobile?: number }) =>
+  row.mobile === undefined ? undefined : String(row.mobile);
+
 export function withdrawalJson(w: WithdrawalRow | ConsoleWithdrawal): Row {
-  const row = w as WithdrawalRow & { mobile?: number; failure?: string | null };
+  const row = w as WithdrawalRow & { mobile?: number };
   return {
     id: row.id,
     customer_id: row.customer_id,
-    mobile: row.mobile === undefined ? undefined : String(row.mobile),
+    mobile: mobileText(row),
     holder_name: row.holder_name,
     account: row.account,
     amount: centsToText(row.amount_cents),
@@ -36,7 +40,7 @@ export function orderJson(o: OrderRow | ConsoleOrder): Row {
   return {
     out_trade_no: row.out_trade_no,
     customer_id: row.customer_id,
-    mobile: row.mobile === undefined ? undefined : String(row.mobile),
+    mobile: mobileText(row),
     kind: row.kind,
     item_id: row.item_id,
     subject: row.subject,
