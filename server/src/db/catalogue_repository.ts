@@ -114,6 +114,15 @@ const teamRewards: Kind<TeamRewardFields, TeamRewardRow> = {
   refusal: teamRewardRefusal,
 };
 
+/** A row's fields by their names, read through its kind's column table (for the console's JSON). */
+export const catalogueFields = {
+  plan: (row: PlanRow) => fieldsOf(plans, row),
+  pack: (row: PackRow) => fieldsOf(packs, row),
+  banner: (row: BannerRow) => fieldsOf(banners, row),
+  checkInDay: (row: CheckInDayRow) => fieldsOf(checkInDays, row),
+  teamReward: (row: TeamRewardRow) => fieldsOf(teamRewards, row),
+};
+
 function listAll<R>(db: Db, kind: Kind<unknown, R>, order: string): Promise<R[]> {
   return (db as unknown as LooseDb)
     .selectFrom(kind.table)
