@@ -1,12 +1,6 @@
 // The console's JSON: rows as operators read them, money as two-decimal text, feed as units.
 import type { AuditRow } from "../db/audit_repository.js";
-import type {
-  ConsoleOrder,
-  ConsoleWithdrawal,
-  CustomerPicture,
-  LedgerRow,
-  ThrottleRow,
-} from "../db/console_repository.js";
+import type { CustomerPicture, LedgerRow, ThrottleRow } from "../db/console_repository.js";
 import type { OrderRow } from "../db/payment_repository.js";
 import type { WithdrawalRow } from "../db/withdrawal_repository.js";
 import { centsToText } from "../game/money.js";
@@ -15,12 +9,11 @@ import type { WireValue } from "../http/json_text.js";
 
 type Row = { [key: string]: WireValue | undefined };
 
-/** The customer's mobile as text, on the lists that join it in. */
 const mobileText = (row: { mobile?: number }) =>
   row.mobile === undefined ? undefined : String(row.mobile);
 
-export function withdrawalJson(w: WithdrawalRow | ConsoleWithdrawal): Row {
-  const row = w as WithdrawalRow & { mobile?: number };
+/** A withdrawal, with the customer's mobile where the list joined it in. */
+export function withdrawalJson(row: WithdrawalRow & { mobile?: number }): Row {
   return {
     id: row.id,
     customer_id: row.customer_id,
@@ -35,8 +28,8 @@ export function withdrawalJson(w: WithdrawalRow | ConsoleWithdrawal): Row {
   };
 }
 
-export function orderJson(o: OrderRow | ConsoleOrder): Row {
-  const row = o as OrderRow & { mobile?: number };
+/** An order, with the customer's mobile where the list joined it in. */
+export function orderJson(row: OrderRow & { mobile?: number }): Row {
   return {
     out_trade_no: row.out_trade_no,
     customer_id: row.customer_id,
