@@ -8,10 +8,8 @@ import { moveMoney } from "./ledger_repository.js";
 import type { Database, WithdrawalStatus } from "./schema.js";
 import type { WithdrawalRow } from "./withdrawal_repository.js";
 
-export type PayoutRow = WithdrawalRow & {
-  pay_order_id: string | null;
-  paying_since: number | null;
-};
+/** The steps read the whole row, the transfer's number and its last attempt included. */
+export type PayoutRow = WithdrawalRow;
 
 export function findPayout(db: Db, id: number): Promise<PayoutRow | undefined> {
   return db.selectFrom("withdrawals").selectAll().where("id", "=", id).executeTakeFirst();

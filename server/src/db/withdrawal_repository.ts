@@ -1,11 +1,12 @@
 // Withdrawals: the request takes the money out of the balance at once and keeps it pending for the
 // operator, who pays it or refuses it (`payout_repository.ts` holds those steps).
+import type { Selectable } from "kysely";
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import { Refusal } from "../game/refusal.js";
 import { WITHDRAWAL } from "../game/withdraw_rules.js";
 import { type Db, lockingTransaction } from "./database.js";
 import { moveMoney } from "./ledger_repository.js";
-import type { WithdrawalStatus } from "./schema.js";
+import type { WithdrawalsTable } from "./schema.js";
 
 export interface WithdrawalRequest {
   customerId: number;
@@ -15,17 +16,7 @@ export interface WithdrawalRequest {
   now: string;
 }
 
-export interface WithdrawalRow {
-  id: number;
-  customer_id: number;
-  holder_name: string;
-  account: string;
-  amount_cents: number;
-  status: WithdrawalStatus;
-  note: string | null;
-  created_at: string;
-  settled_at: string | null;
-}
+export type WithdrawalRow = Selectable<WithdrawalsTable>;
 
 /** Books the request; refused, with nothing kept, when the balance does not cover it. */
 export async function requestWithdrawal(db: Db, w: WithdrawalRequest): Promise<number> {
