@@ -2,8 +2,9 @@
 // equals the sum of its ledger rows, and the money adds up from the sales and the withdrawals.
 import { afterEach, expect, it } from "vitest";
 import { ledgerTotals } from "../src/db/ledger_repository.js";
-import { settleWithdrawal } from "../src/db/withdrawal_repository.js";
+import { markPaid, takePayout } from "../src/db/payout_repository.js";
 import { centsToText } from "../src/game/money.js";
+import { refuseWithdrawal } from "../src/payouts/payouts.js";
 import { makeApp, type TestApp } from "./helpers.js";
 
 let t: TestApp;
@@ -106,11 +107,14 @@ it.each([1, 2, 3])(
           .execute();
         action = r < 0.92 ? "refusal" : "payout";
         if (pending.length > 0) {
-          await settleWithdrawal(t.ctx.db, {
-            id: pick(pending).id,
-            status: action === "refusal" ? "refused" : "paid",
-            now: "2025-05-01 09:00:00",
-          });
+          const id = pick(pending).id;
+          if (action === "refusal") {
+            await refuseWithdrawal({ db: t.ctx.db, now: () => new Date() }, id, "");
+          } else {
+            // The gateway's transfer leaves the ledger alone, so the payout's own steps stand in for it.
+            await takePayout(t.ctx.db, id, { status: "pending" }, Date.now());
+            await markPaid(t.ctx.db, id, `order-${id}`, "2025-05-01 09:00:00");
+          }
         }
       }
       counts[action] = (counts[action] ?? 0) + 1;

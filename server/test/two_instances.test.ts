@@ -8,12 +8,12 @@ import { createCustomer } from "../src/db/customer_repository.js";
 import { type Db, openDatabase, pendingMigrations } from "../src/db/database.js";
 import { ledgerTotals, moveMoney } from "../src/db/ledger_repository.js";
 import { insertToken } from "../src/db/token_repository.js";
-import { settleWithdrawal } from "../src/db/withdrawal_repository.js";
 import { CHECK_IN } from "../src/game/community_rules.js";
 import { LEDGER_REASON } from "../src/game/ledger_reasons.js";
 import { STARTER_FEED_UNITS } from "../src/game/ranch_rules.js";
 import { SMS_CODE_REFUSALS, SMS_MAX_FAILS } from "../src/game/sms_rules.js";
 import { WITHDRAWAL } from "../src/game/withdraw_rules.js";
+import { refuseWithdrawal } from "../src/payouts/payouts.js";
 import { type RunningServer, startServer } from "../src/server.js";
 import type { Envelope } from "./helpers.js";
 import { STAND_IN_ACCOUNT, startSmsStandIn } from "./sms_stand_in.js";
@@ -139,12 +139,8 @@ describe.skipIf(!onPostgres)("two instances on one PostgreSQL", () => {
       expect(replies.filter((r) => r.message === WITHDRAWAL.notEnough)).toHaveLength(19);
       // The operator refuses it, which books the money back for the next round.
       const id = (accepted[0].data as { id: number }).id;
-      const refused = await settleWithdrawal(db, {
-        id,
-        status: "refused",
-        now: "2025-05-01 09:00:00",
-      });
-      expect(refused.ok).toBe(true);
+      const refused = await refuseWithdrawal({ db, now: () => new Date() }, id, "");
+      expect(refused.changed).toBe(true);
     }
     const requests = await db
       .selectFrom("withdrawals")

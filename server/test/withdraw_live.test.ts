@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type Db, openDatabase } from "../src/db/database.js";
 import { ledgerTotals } from "../src/db/ledger_repository.js";
-import { settleWithdrawal } from "../src/db/withdrawal_repository.js";
+import { refuseWithdrawal } from "../src/payouts/payouts.js";
 import { type RunningServer, startServer } from "../src/server.js";
 import type { Envelope } from "./helpers.js";
 import { type TestDatabase, testDatabase } from "./test_database.js";
@@ -74,12 +74,8 @@ it(`accepts exactly one of ${AT_ONCE} whole-balance withdrawals, ${ROUNDS} round
     );
     expect(((await call("me", token)).data as Me).wallet.balance).toBe("0.00");
     const withdrawal = (accepted[0].data as { id: number }).id;
-    const refused = await settleWithdrawal(operator, {
-      id: withdrawal,
-      status: "refused",
-      now: "2025-05-01 09:00:00",
-    });
-    expect(refused.ok).toBe(true);
+    const refused = await refuseWithdrawal({ db: operator, now: () => new Date() }, withdrawal, "");
+    expect(refused.changed).toBe(true);
     expect(((await call("me", token)).data as Me).wallet.balance).toBe(balance);
   }
   const requests = await operator

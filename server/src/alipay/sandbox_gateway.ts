@@ -201,22 +201,18 @@ export class SandboxGateway {
           totalAmount: "",
           tradeNo: trade?.tradeNo ?? "",
         });
-        if (!trade)
-          return respond(refusal("40004", "Business Failed", "ACQ.TRADE_NOT_EXIST", "交易不存在"));
-        return respond({
-          code: "10000",
-          msg: "Success",
-          out_trade_no: outTradeNo,
-          trade_no: trade.tradeNo,
-        });
       }
       if (!trade)
         return respond(refusal("40004", "Business Failed", "ACQ.TRADE_NOT_EXIST", "交易不存在"));
-      return respond({
+      const answer = {
         code: "10000",
         msg: "Success",
         out_trade_no: outTradeNo,
         trade_no: trade.tradeNo,
+      };
+      if (method === TRADE_CLOSE) return respond(answer);
+      return respond({
+        ...answer,
         trade_status: trade.state === "paid" ? "TRADE_SUCCESS" : "TRADE_CLOSED",
         total_amount: trade.totalAmount,
       });

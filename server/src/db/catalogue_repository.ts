@@ -35,33 +35,40 @@ interface Kind<F, R> {
   table: string;
   key: string;
   missing: string;
-  fields(row: R): F;
-  columns(fields: F): Row;
+  /** Each field's column, written once: the fields are read from a row and written back by it. */
+  columns: { [K in Exclude<keyof F, "onSale">]: keyof R & string };
+  /** Whether the kind has a sale state, kept as `deleted_at` (null while on sale). */
+  sale: boolean;
   refusal(fields: F): string | undefined;
-  feedIdOf?(fields: F): number;
 }
 
-const onSale = (row: { deleted_at: string | null }) => row.deleted_at === null;
+function fieldsOf<F, R>(kind: Kind<F, R>, row: R): F {
+  const r = row as Row;
+  const fields: Row = {};
+  for (const [name, column] of Object.entries<string>(kind.columns)) fields[name] = r[column];
+  if (kind.sale) fields.onSale = r.deleted_at === null;
+  return fields as F;
+}
+
+function columnsOf<F, R>(kind: Kind<F, R>, fields: F): Row {
+  const f = fields as Row;
+  const columns: Row = {};
+  for (const [name, column] of Object.entries<string>(kind.columns)) columns[column] = f[name];
+  return columns;
+}
 
 const plans: Kind<PlanFields, PlanRow> = {
   table: "topups",
   key: "id",
   missing: CATALOGUE.missingPlan,
-  fields: (r) => ({
-    name: r.name,
-    originalCents: r.original_cents,
-    currentCents: r.current_cents,
-    months: r.months,
-    sort: r.sort,
-    onSale: onSale(r),
-  }),
-  columns: (f) => ({
-    name: f.name,
-    original_cents: f.originalCents,
-    current_cents: f.currentCents,
-    months: f.months,
-    sort: f.sort,
-  }),
+  columns: {
+    name: "name",
+    originalCents: "original_cents",
+    currentCents: "current_cents",
+    months: "months",
+    sort: "sort",
+  },
+  sale: true,
   refusal: planRefusal,
 };
 
@@ -69,31 +76,23 @@ const packs: Kind<PackFields, PackRow> = {
   table: "actives",
   key: "id",
   missing: CATALOGUE.missingPack,
-  fields: (r) => ({
-    title: r.title,
-    priceCents: r.price_cents,
-    feedId: r.feed_get_id,
-    feedNumber: r.feed_get_number,
-    sort: r.sort,
-    onSale: onSale(r),
-  }),
-  columns: (f) => ({
-    title: f.title,
-    price_cents: f.priceCents,
-    feed_get_id: f.feedId,
-    feed_get_number: f.feedNumber,
-    sort: f.sort,
-  }),
+  columns: {
+    title: "title",
+    priceCents: "price_cents",
+    feedId: "feed_get_id",
+    feedNumber: "feed_get_number",
+    sort: "sort",
+  },
+  sale: true,
   refusal: packRefusal,
-  feedIdOf: (f) => f.feedId,
 };
 
 const banners: Kind<BannerFields, BannerRow> = {
   table: "banners",
   key: "id",
   missing: CATALOGUE.missingBanner,
-  fields: (r) => ({ title: r.title, picture: r.picture, sort: r.sort, onSale: onSale(r) }),
-  columns: (f) => ({ title: f.title, picture: f.picture, sort: f.sort }),
+  columns: { title: "title", picture: "picture", sort: "sort" },
+  sale: true,
   refusal: bannerRefusal,
 };
 
@@ -101,20 +100,27 @@ const checkInDays: Kind<CheckInDayFields, CheckInDayRow> = {
   table: "check_in_days",
   key: "day",
   missing: CATALOGUE.missingDay,
-  fields: (r) => ({ feedId: r.get_feed_id, feedNumber: r.get_feed_num }),
-  columns: (f) => ({ get_feed_id: f.feedId, get_feed_num: f.feedNumber }),
+  columns: { feedId: "get_feed_id", feedNumber: "get_feed_num" },
+  sale: false,
   refusal: checkInDayRefusal,
-  feedIdOf: (f) => f.feedId,
 };
 
 const teamRewards: Kind<TeamRewardFields, TeamRewardRow> = {
   table: "team_rewards",
   key: "id",
   missing: CATALOGUE.missingReward,
-  fields: (r) => ({ title: r.title, feedId: r.feed_get_id, feedNumber: r.feed_get_num }),
-  columns: (f) => ({ title: f.title, feed_get_id: f.feedId, feed_get_num: f.feedNumber }),
+  columns: { title: "title", feedId: "feed_get_id", feedNumber: "feed_get_num" },
+  sale: false,
   refusal: teamRewardRefusal,
-  feedIdOf: (f) => f.feedId,
+};
+
+/** A row's fields by their names, read through its kind's column table (for the console's JSON). */
+export const catalogueFields = {
+  plan: (row: PlanRow) => fieldsOf(plans, row),
+  pack: (row: PackRow) => fieldsOf(packs, row),
+  banner: (row: BannerRow) => fieldsOf(banners, row),
+  checkInDay: (row: CheckInDayRow) => fieldsOf(checkInDays, row),
+  teamReward: (row: TeamRewardRow) => fieldsOf(teamRewards, row),
 };
 
 function listAll<R>(db: Db, kind: Kind<unknown, R>, order: string): Promise<R[]> {
@@ -126,11 +132,12 @@ function listAll<R>(db: Db, kind: Kind<unknown, R>, order: string): Promise<R[]>
     .execute() as Promise<R[]>;
 }
 
-async function refuse<F>(db: Db, kind: Kind<F, unknown>, fields: F): Promise<void> {
+async function refuse<F, R>(db: Db, kind: Kind<F, R>, fields: F): Promise<void> {
   const refusal = kind.refusal(fields);
   if (refusal) throw new Refusal(refusal);
-  const feedId = kind.feedIdOf?.(fields);
-  if (feedId === undefined) return;
+  // A kind that grants a feed must name one that exists.
+  if (!("feedId" in kind.columns)) return;
+  const feedId = (fields as { feedId: number }).feedId;
   const feed = await db
     .selectFrom("feeds")
     .select("id")
@@ -164,7 +171,7 @@ async function updateRow<F extends object, R extends Row>(
   return db.transaction().execute(async (trx) => {
     const before = await findRow(trx, kind, key);
     if (!before) throw new Refusal(kind.missing);
-    const fields = { ...kind.fields(before), ...definedOnly(patch) };
+    const fields = { ...fieldsOf(kind, before), ...definedOnly(patch) };
     await refuse(trx, kind, fields);
     const sale = saleColumns(
       before.deleted_at as string | null | undefined,
@@ -173,7 +180,7 @@ async function updateRow<F extends object, R extends Row>(
     );
     await (trx as unknown as LooseDb)
       .updateTable(kind.table)
-      .set({ ...kind.columns(fields), ...sale, updated_at: stamp })
+      .set({ ...columnsOf(kind, fields), ...sale, updated_at: stamp })
       .where(kind.key, "=", key)
       .execute();
     return { before, after: await findRow(trx, kind, key) };
@@ -200,7 +207,7 @@ async function createRow<F extends { onSale: boolean }, R>(
       .insertInto(kind.table)
       .values({
         [kind.key]: id,
-        ...kind.columns(fields),
+        ...columnsOf(kind, fields),
         created_at: stamp,
         updated_at: stamp,
         deleted_at: fields.onSale ? null : stamp,

@@ -1,16 +1,15 @@
 // The steps of a withdrawal's payout, each one guarded update: pending → paying (one approver
 // wins), paying → paid, or paying/pending → failed/refused with the money back in the same
 // transaction, so the money returns once whatever races.
+import type { UpdateQueryBuilder, UpdateResult } from "kysely";
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import { type Db, lockingTransaction } from "./database.js";
 import { moveMoney } from "./ledger_repository.js";
-import type { WithdrawalStatus } from "./schema.js";
+import type { Database, WithdrawalStatus } from "./schema.js";
 import type { WithdrawalRow } from "./withdrawal_repository.js";
 
-export type PayoutRow = WithdrawalRow & {
-  pay_order_id: string | null;
-  paying_since: number | null;
-};
+/** The steps read the whole row, the transfer's number and its last attempt included. */
+export type PayoutRow = WithdrawalRow;
 
 export function findPayout(db: Db, id: number): Promise<PayoutRow | undefined> {
   return db.selectFrom("withdrawals").selectAll().where("id", "=", id).executeTakeFirst();
@@ -46,18 +45,15 @@ export async function takePayout(
   from: { status: "pending" } | { status: "paying"; since: number | null },
   now: number,
 ): Promise<boolean> {
-  let query = db
+  const query = db
     .updateTable("withdrawals")
     .set({ status: "paying", paying_since: now })
     .where("id", "=", id)
     .where("status", "=", from.status);
-  if (from.status === "paying") {
-    query =
-      from.since === null
-        ? query.where("paying_since", "is", null)
-        : query.where("paying_since", "=", from.since);
-  }
-  const result = await query.executeTakeFirst();
+  const result = await (from.status === "paying"
+    ? ofAttempt(query, from.since)
+    : query
+  ).executeTakeFirst();
   return result.numUpdatedRows === 1n;
 }
 
@@ -85,18 +81,14 @@ export function returnMoney(
   },
 ): Promise<boolean> {
   return lockingTransaction(db).execute(async (trx) => {
-    let update = trx
+    const update = trx
       .updateTable("withdrawals")
       .set({ status: w.to, note: w.note, settled_at: w.now })
       .where("id", "=", w.id)
       .where("status", "=", w.from);
-    if (w.since !== undefined) {
-      update =
-        w.since === null
-          ? update.where("paying_since", "is", null)
-          : update.where("paying_since", "=", w.since);
-    }
-    const settled = await update.returning(["customer_id", "amount_cents"]).executeTakeFirst();
+    const settled = await (w.since === undefined ? update : ofAttempt(update, w.since))
+      .returning(["customer_id", "amount_cents"])
+      .executeTakeFirst();
     if (!settled) return false;
     const returned = await moveMoney(trx, {
       customerId: settled.customer_id,
@@ -108,4 +100,13 @@ export function returnMoney(
     if (!returned) throw new Error(`customer ${settled.customer_id} has no wallet`);
     return true;
   });
+}
+
+type WithdrawalUpdate = UpdateQueryBuilder<Database, "withdrawals", "withdrawals", UpdateResult>;
+
+/** Narrows an update to the row whose latest transfer attempt began at `since`. */
+function ofAttempt(update: WithdrawalUpdate, since: number | null): WithdrawalUpdate {
+  return since === null
+    ? update.where("paying_since", "is", null)
+    : update.where("paying_since", "=", since);
 }

@@ -38,9 +38,10 @@ export interface ClaimedSms {
   mobile: number;
   boxedCode: string | null;
   expiresAt: number;
-  /** Claimed from a sender whose lease ran out: it may have sent before it died. */
-  takenOver: boolean;
-  /** When the dead sender's claim began, for asking the provider what it got since. */
+  /**
+   * Set when claimed from a sender whose lease ran out, which may have sent before it died: when
+   * its claim began, for asking the provider what it got since.
+   */
   claimedBefore: number | null;
   leaseUntil: number;
   /** Tries so far, this one included. */
@@ -87,7 +88,6 @@ export function claimDue(
       mobile: r.mobile,
       boxedCode: r.boxed_code,
       expiresAt: r.expires_at,
-      takenOver: r.state === "sending",
       claimedBefore:
         r.state === "sending" && r.lease_until !== null ? r.lease_until - leaseMs : null,
       leaseUntil,

@@ -1,11 +1,12 @@
 // Withdrawals: the request takes the money out of the balance at once and keeps it pending for the
-// operator, who pays it or refuses it; a refusal books the money back. Each step is one transaction.
+// operator, who pays it or refuses it (`payout_repository.ts` holds those steps).
+import type { Selectable } from "kysely";
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import { Refusal } from "../game/refusal.js";
 import { WITHDRAWAL } from "../game/withdraw_rules.js";
 import { type Db, lockingTransaction } from "./database.js";
 import { moveMoney } from "./ledger_repository.js";
-import type { WithdrawalStatus } from "./schema.js";
+import type { WithdrawalsTable } from "./schema.js";
 
 export interface WithdrawalRequest {
   customerId: number;
@@ -15,17 +16,7 @@ export interface WithdrawalRequest {
   now: string;
 }
 
-export interface WithdrawalRow {
-  id: number;
-  customer_id: number;
-  holder_name: string;
-  account: string;
-  amount_cents: number;
-  status: WithdrawalStatus;
-  note: string | null;
-  created_at: string;
-  settled_at: string | null;
-}
+export type WithdrawalRow = Selectable<WithdrawalsTable>;
 
 /** Books the request; refused, with nothing kept, when the balance does not cover it. */
 export async function requestWithdrawal(db: Db, w: WithdrawalRequest): Promise<number> {
@@ -52,65 +43,5 @@ export async function requestWithdrawal(db: Db, w: WithdrawalRequest): Promise<n
     // Throwing rolls the insert back too, so a refused request leaves no row behind.
     if (!taken) throw new Refusal(WITHDRAWAL.notEnough);
     return row.id;
-  });
-}
-
-export async function listWithdrawals(
-  db: Db,
-  status: WithdrawalStatus = "pending",
-): Promise<WithdrawalRow[]> {
-  return db
-    .selectFrom("withdrawals")
-    .selectAll()
-    .where("status", "=", status)
-    .orderBy("id")
-    .execute();
-}
-
-export async function findWithdrawal(db: Db, id: number): Promise<WithdrawalRow | undefined> {
-  return db.selectFrom("withdrawals").selectAll().where("id", "=", id).executeTakeFirst();
-}
-
-/** Why settling did not happen: no such request, or it was settled before. */
-export type SettleOutcome =
-  | { ok: true; row: WithdrawalRow }
-  | { ok: false; reason: "missing" }
-  | { ok: false; reason: "settled"; status: WithdrawalStatus };
-
-type Settled = Exclude<WithdrawalStatus, "pending">;
-
-/**
- * Moves a pending request to paid or refused; only one settlement can win, since the update is
- * guarded on the pending state. A refusal returns the money in the same transaction.
- */
-export async function settleWithdrawal(
-  db: Db,
-  s: { id: number; status: Settled; note?: string; now: string },
-): Promise<SettleOutcome> {
-  return lockingTransaction(db).execute(async (trx) => {
-    const settled = await trx
-      .updateTable("withdrawals")
-      .set({ status: s.status, note: s.note ?? null, settled_at: s.now })
-      .where("id", "=", s.id)
-      .where("status", "=", "pending")
-      .returningAll()
-      .executeTakeFirst();
-    if (!settled) {
-      const row = await findWithdrawal(trx, s.id);
-      return row
-        ? { ok: false, reason: "settled", status: row.status }
-        : { ok: false, reason: "missing" };
-    }
-    if (s.status === "refused") {
-      const returned = await moveMoney(trx, {
-        customerId: settled.customer_id,
-        cents: settled.amount_cents,
-        reason: LEDGER_REASON.withdrawalRefund,
-        ref: `withdrawal:${settled.id}`,
-        now: s.now,
-      });
-      if (!returned) throw new Error(`customer ${settled.customer_id} has no wallet`);
-    }
-    return { ok: true, row: settled };
   });
 }

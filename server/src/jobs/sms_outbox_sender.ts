@@ -86,7 +86,7 @@ export class SmsOutboxSender {
       return settleClaim(db, claim, { state: "failed", now: now(), reason });
     }
     const message = { id: claim.id, mobile: String(claim.mobile) };
-    if (claim.takenOver && gateway.wasSent && claim.claimedBefore !== null) {
+    if (claim.claimedBefore !== null && gateway.wasSent) {
       // A code is sent once: if the dead sender's try reached the provider, that was the send.
       const sent = await gateway.wasSent(message, new Date(claim.claimedBefore));
       if (sent) return settleClaim(db, claim, { state: "sent", now: now() });

@@ -1,12 +1,6 @@
 // The console's JSON: rows as operators read them, money as two-decimal text, feed as units.
 import type { AuditRow } from "../db/audit_repository.js";
-import type {
-  ConsoleOrder,
-  ConsoleWithdrawal,
-  CustomerPicture,
-  LedgerRow,
-  ThrottleRow,
-} from "../db/console_repository.js";
+import type { CustomerPicture, LedgerRow, ThrottleRow } from "../db/console_repository.js";
 import type { OrderRow } from "../db/payment_repository.js";
 import type { WithdrawalRow } from "../db/withdrawal_repository.js";
 import { centsToText } from "../game/money.js";
@@ -15,12 +9,15 @@ import type { WireValue } from "../http/json_text.js";
 
 type Row = { [key: string]: WireValue | undefined };
 
-export function withdrawalJson(w: WithdrawalRow | ConsoleWithdrawal): Row {
-  const row = w as WithdrawalRow & { mobile?: number; failure?: string | null };
+const mobileText = (row: { mobile?: number }) =>
+  row.mobile === undefined ? undefined : String(row.mobile);
+
+/** A withdrawal, with the customer's mobile where the list joined it in. */
+export function withdrawalJson(row: WithdrawalRow & { mobile?: number }): Row {
   return {
     id: row.id,
     customer_id: row.customer_id,
-    mobile: row.mobile === undefined ? undefined : String(row.mobile),
+    mobile: mobileText(row),
     holder_name: row.holder_name,
     account: row.account,
     amount: centsToText(row.amount_cents),
@@ -31,12 +28,12 @@ export function withdrawalJson(w: WithdrawalRow | ConsoleWithdrawal): Row {
   };
 }
 
-export function orderJson(o: OrderRow | ConsoleOrder): Row {
-  const row = o as OrderRow & { mobile?: number };
+/** An order, with the customer's mobile where the list joined it in. */
+export function orderJson(row: OrderRow & { mobile?: number }): Row {
   return {
     out_trade_no: row.out_trade_no,
     customer_id: row.customer_id,
-    mobile: row.mobile === undefined ? undefined : String(row.mobile),
+    mobile: mobileText(row),
     kind: row.kind,
     item_id: row.item_id,
     subject: row.subject,

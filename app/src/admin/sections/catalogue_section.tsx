@@ -25,6 +25,13 @@ interface Catalogue {
   }[];
 }
 
+// Columns several kinds share.
+const SORT: Column = { key: "sort", label: "排序", type: "int" };
+const FEED: Column[] = [
+  { key: "feed_id", label: "牧草", type: "feed" },
+  { key: "feed_number", label: "数量", type: "int" },
+];
+
 const KINDS: { kind: keyof Catalogue; title: string; columns: Column[]; create: boolean }[] = [
   {
     kind: "plans",
@@ -35,7 +42,7 @@ const KINDS: { kind: keyof Catalogue; title: string; columns: Column[]; create: 
       { key: "original", label: "原价", type: "money" },
       { key: "current", label: "现价", type: "money" },
       { key: "months", label: "月数", type: "int" },
-      { key: "sort", label: "排序", type: "int" },
+      SORT,
       { key: "on_sale", label: "在售", type: "flag" },
     ],
   },
@@ -46,9 +53,8 @@ const KINDS: { kind: keyof Catalogue; title: string; columns: Column[]; create: 
     columns: [
       { key: "title", label: "名称", type: "text" },
       { key: "price", label: "价格", type: "money" },
-      { key: "feed_id", label: "牧草", type: "feed" },
-      { key: "feed_number", label: "数量", type: "int" },
-      { key: "sort", label: "排序", type: "int" },
+      ...FEED,
+      SORT,
       { key: "on_sale", label: "在售", type: "flag" },
     ],
   },
@@ -59,7 +65,7 @@ const KINDS: { kind: keyof Catalogue; title: string; columns: Column[]; create: 
     columns: [
       { key: "title", label: "标题", type: "text" },
       { key: "picture", label: "图片文件", type: "text" },
-      { key: "sort", label: "排序", type: "int" },
+      SORT,
       { key: "on_sale", label: "展示", type: "flag" },
     ],
   },
@@ -67,20 +73,13 @@ const KINDS: { kind: keyof Catalogue; title: string; columns: Column[]; create: 
     kind: "check-in-days",
     title: "签到奖励",
     create: false,
-    columns: [
-      { key: "feed_id", label: "牧草", type: "feed" },
-      { key: "feed_number", label: "数量", type: "int" },
-    ],
+    columns: FEED,
   },
   {
     kind: "team-reward",
     title: "团队奖励",
     create: false,
-    columns: [
-      { key: "title", label: "名称", type: "text" },
-      { key: "feed_id", label: "牧草", type: "feed" },
-      { key: "feed_number", label: "数量", type: "int" },
-    ],
+    columns: [{ key: "title", label: "名称", type: "text" }, ...FEED],
   },
 ];
 

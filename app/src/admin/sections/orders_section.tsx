@@ -1,9 +1,9 @@
 import { useState } from "preact/hooks";
 import styles from "../console.module.css";
-import { failureText, get, post } from "../console_api";
+import { get, post } from "../console_api";
 import { label, ORDER_STATE, type Order } from "../console_records";
 import { useLoad } from "../use_load";
-import { Badge, LoadState, say, Table } from "./parts";
+import { Badge, LoadState, runChange, Table } from "./parts";
 
 const KIND: Record<string, string> = { vip: "会员", pack: "礼包" };
 const TONE: Record<string, string> = { pending: "warn", paid: "ok", closed: "muted" };
@@ -16,15 +16,11 @@ export function OrdersSection() {
 
   const ask = async (o: Order) => {
     setBusy(o.out_trade_no);
-    try {
-      const answer = await post<{ gateway: string }>(
-        `/orders/${encodeURIComponent(o.out_trade_no)}/query`,
-      );
-      say(`${o.out_trade_no}：${answer.gateway}`);
-    } catch (error) {
-      say(failureText(error), true);
-    }
-    list.reload();
+    await runChange(
+      () => post<{ gateway: string }>(`/orders/${encodeURIComponent(o.out_trade_no)}/query`),
+      (answer) => `${o.out_trade_no}：${answer.gateway}`,
+      list.reload,
+    );
     setBusy(undefined);
   };
 

@@ -39,15 +39,15 @@ export function FlashHost() {
   );
 }
 
-/** Runs a change, says how it went, and reloads what it changed. */
-export async function runChange(
-  change: () => Promise<unknown>,
-  done: string,
+/** Runs a change, says how it went (`done` may word it from the answer), and reloads what it changed. */
+export async function runChange<T>(
+  change: () => Promise<T>,
+  done: string | ((answer: T) => string),
   reload?: () => void,
 ): Promise<boolean> {
   try {
-    await change();
-    say(done);
+    const answer = await change();
+    say(typeof done === "string" ? done : done(answer));
     return true;
   } catch (error) {
     say(failureText(error), true);

@@ -33,7 +33,7 @@ export function SignInPage() {
       password: passwordText === "" ? "密码不能为空" : undefined,
     };
     setErrors(next);
-    return !next.phone && !next.password;
+    return Object.values(next).every((error) => error === undefined);
   }
 
   function onSignIn() {

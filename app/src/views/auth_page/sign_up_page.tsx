@@ -121,7 +121,7 @@ export function SignUpPage() {
             : undefined,
     };
     setErrors(next);
-    return !next.phone && !next.code && !next.password && !next.confirmation;
+    return Object.values(next).every((error) => error === undefined);
   }
 
   function onSignUp() {

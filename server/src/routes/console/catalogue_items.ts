@@ -1,10 +1,12 @@
 // The rest of the catalogue in the console: VIP plans, activity packs, banners, the check-in days,
 // the team reward and the announced app version with its package. Each kind is a table of its
-// fields (the JSON key, the repository's name, how typed text is read), so one pair of routes
-// serves them all; every change is audited with its before and after.
+// fields (the JSON key, the repository's name, how typed text is read; which column holds it is
+// the repository's to know), so one pair of routes serves them all; every change is audited with
+// its before and after.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../../app_context.js";
 import {
+  catalogueFields,
   createBanner,
   createPack,
   createPlan,
@@ -31,77 +33,71 @@ import type { WireValue } from "../../http/json_text.js";
 import { audit, bodyOf } from "./console_request.js";
 
 type Read = "text" | "money" | "int" | "flag";
-/** A field: its JSON key, the repository's field, how it is read, and its column in a row. */
-type Field = [json: string, name: string, read: Read, column: string];
+/** A field: its JSON key, the repository's field and how it is read. */
+type Field = [json: string, name: string, read: Read];
 type Row = Record<string, unknown>;
 
 interface ItemKind {
   fields: Field[];
+  /** The row's fields by the repository's names. */
+  fieldsOf: (row: never) => object;
   list: (db: AppContext["db"]) => Promise<unknown[]>;
   create?: (db: AppContext["db"], f: never, now: Date) => Promise<Change<unknown>>;
   update: (db: AppContext["db"], id: number, patch: never, now: Date) => Promise<Change<unknown>>;
   key: string;
 }
 
-const ON_SALE: Field = ["on_sale", "onSale", "flag", "deleted_at"];
+// Fields several kinds share.
+const SORT: Field = ["sort", "sort", "int"];
+const ON_SALE: Field = ["on_sale", "onSale", "flag"];
+const FEED: Field[] = [
+  ["feed_id", "feedId", "int"],
+  ["feed_number", "feedNumber", "int"],
+];
 
 const KINDS: Record<string, ItemKind> = {
   plans: {
     key: "id",
     fields: [
-      ["name", "name", "text", "name"],
-      ["original", "originalCents", "money", "original_cents"],
-      ["current", "currentCents", "money", "current_cents"],
-      ["months", "months", "int", "months"],
-      ["sort", "sort", "int", "sort"],
+      ["name", "name", "text"],
+      ["original", "originalCents", "money"],
+      ["current", "currentCents", "money"],
+      ["months", "months", "int"],
+      SORT,
       ON_SALE,
     ],
+    fieldsOf: catalogueFields.plan,
     list: listAllPlans,
     create: createPlan,
     update: updatePlan,
   },
   packs: {
     key: "id",
-    fields: [
-      ["title", "title", "text", "title"],
-      ["price", "priceCents", "money", "price_cents"],
-      ["feed_id", "feedId", "int", "feed_get_id"],
-      ["feed_number", "feedNumber", "int", "feed_get_number"],
-      ["sort", "sort", "int", "sort"],
-      ON_SALE,
-    ],
+    fields: [["title", "title", "text"], ["price", "priceCents", "money"], ...FEED, SORT, ON_SALE],
+    fieldsOf: catalogueFields.pack,
     list: listAllPacks,
     create: createPack,
     update: updatePack,
   },
   banners: {
     key: "id",
-    fields: [
-      ["title", "title", "text", "title"],
-      ["picture", "picture", "text", "picture"],
-      ["sort", "sort", "int", "sort"],
-      ON_SALE,
-    ],
+    fields: [["title", "title", "text"], ["picture", "picture", "text"], SORT, ON_SALE],
+    fieldsOf: catalogueFields.banner,
     list: listAllBanners,
     create: createBanner,
     update: updateBanner,
   },
   "check-in-days": {
     key: "day",
-    fields: [
-      ["feed_id", "feedId", "int", "get_feed_id"],
-      ["feed_number", "feedNumber", "int", "get_feed_num"],
-    ],
+    fields: FEED,
+    fieldsOf: catalogueFields.checkInDay,
     list: listCheckInDays,
     update: updateCheckInDay,
   },
   "team-reward": {
     key: "id",
-    fields: [
-      ["title", "title", "text", "title"],
-      ["feed_id", "feedId", "int", "feed_get_id"],
-      ["feed_number", "feedNumber", "int", "feed_get_num"],
-    ],
+    fields: [["title", "title", "text"], ...FEED],
+    fieldsOf: catalogueFields.teamReward,
     list: async (db) => {
       const row = await currentTeamRewardRow(db);
       return row ? [row] : [];
@@ -111,13 +107,13 @@ const KINDS: Record<string, ItemKind> = {
 };
 
 function rowJson(kind: ItemKind, row: unknown): WireValue {
-  const r = row as Row;
-  const out: Record<string, WireValue> = { id: r[kind.key] as number };
-  for (const [json, , read, column] of kind.fields) {
-    const value = r[column];
+  const fields = kind.fieldsOf(row as never) as Row;
+  const out: Record<string, WireValue> = { id: (row as Row)[kind.key] as number };
+  for (const [json, name, read] of kind.fields) {
+    const value = fields[name];
     out[json] =
       read === "flag"
-        ? value === null
+        ? (value as boolean)
         : read === "money"
           ? centsToText(value as number)
           : (value as string | number);

@@ -12,7 +12,7 @@ import {
   unlockNumber,
 } from "../../db/console_repository.js";
 import { findOrder } from "../../db/payment_repository.js";
-import { findWithdrawal } from "../../db/withdrawal_repository.js";
+import { findPayout } from "../../db/payout_repository.js";
 import { isMobile, normalizeInviteCode } from "../../game/account_rules.js";
 import { CONSOLE, REASON_MAX } from "../../game/console_rules.js";
 import { Refusal } from "../../game/refusal.js";
@@ -47,7 +47,7 @@ export function sectionRoutes(api: FastifyInstance, ctx: AppContext): void {
     ) =>
     async (request: FastifyRequest<IdParams>, reply: FastifyReply) => {
       const id = idOf(request.params.id);
-      const before = await findWithdrawal(ctx.db, id);
+      const before = await findPayout(ctx.db, id);
       if (!before) throw new Refusal(CONSOLE.noWithdrawal);
       const outcome = await settle(request, id);
       await audit(ctx, request, {

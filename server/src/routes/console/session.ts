@@ -8,7 +8,7 @@ import { verifyAgainstNothing, verifyPassword } from "../../auth/password_hash.j
 import { hashToken } from "../../auth/token.js";
 import { openTotpSecret, totpStep } from "../../auth/totp.js";
 import { appendAudit } from "../../db/audit_repository.js";
-import { lockingTransaction } from "../../db/database.js";
+import { type Db, lockingTransaction } from "../../db/database.js";
 import {
   dropIdleSessions,
   endSession,
@@ -166,14 +166,7 @@ export async function signInOperator(
     await refundAttempt(trx, addressKey);
     await dropIdleSessions(trx, now.getTime(), CONSOLE_IDLE_MS);
     await insertSession(trx, tokenHash, found.id, now.getTime());
-    await appendAudit(trx, {
-      operatorId: found.id,
-      operatorName: found.name,
-      action: "sign-in",
-      target: `operator:${found.id}`,
-      address,
-      now: localDateTime(now),
-    });
+    await auditSession(trx, found, "sign-in", address, now);
   });
   return { token, operator: { id: found.id, name: found.name, tokenHash, csrf: csrfFor(token) } };
 }
@@ -185,13 +178,24 @@ export async function signOutOperator(
 ): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     await endSession(trx, operator.tokenHash);
-    await appendAudit(trx, {
-      operatorId: operator.id,
-      operatorName: operator.name,
-      action: "sign-out",
-      target: `operator:${operator.id}`,
-      address,
-      now: localDateTime(ctx.now()),
-    });
+    await auditSession(trx, operator, "sign-out", address, ctx.now());
+  });
+}
+
+/** A session's start or end, booked with the operator as its own target. */
+function auditSession(
+  db: Db,
+  operator: { id: number; name: string },
+  action: "sign-in" | "sign-out",
+  address: string,
+  now: Date,
+): Promise<void> {
+  return appendAudit(db, {
+    operatorId: operator.id,
+    operatorName: operator.name,
+    action,
+    target: `operator:${operator.id}`,
+    address,
+    now: localDateTime(now),
   });
 }
