@@ -18,21 +18,9 @@ import {
   touchSession,
   useTotpStep,
 } from "../../db/operator_repository.js";
-import {
-  dropStaleThrottles,
-  forgetAttempts,
-  refundAttempt,
-  takeAttempt,
-} from "../../db/throttle_repository.js";
+import { forgiveSignIn, takeSignInAttempt } from "../../db/sign_in_throttle.js";
 import { CONSOLE, CONSOLE_IDLE_MS, OPERATOR_PASSWORD_MAX } from "../../game/console_rules.js";
 import { Refusal } from "../../game/refusal.js";
-import {
-  SIGN_IN_PER_ADDRESS,
-  SIGN_IN_PER_NUMBER,
-  SIGN_IN_PER_NUMBER_AND_ADDRESS,
-  THROTTLE,
-  ThrottleRefusal,
-} from "../../game/throttle_rules.js";
 import { sendEnvelope } from "../../http/envelope.js";
 import { localDateTime } from "../../util/time_text.js";
 
@@ -129,23 +117,13 @@ export async function signInOperator(
     throw new Refusal(CONSOLE.signInFailed);
   }
   // Counted like the app's sign-in: a stranger's misses from elsewhere do not lock the name out.
-  const pairKey = `console-sign-in:name-address:${body.name}:${address}`;
-  const nameKey = `console-sign-in:name:${body.name}`;
-  const addressKey = `console-sign-in:address:${address}`;
+  const keys = {
+    pair: `console-sign-in:name-address:${body.name}:${address}`,
+    account: `console-sign-in:name:${body.name}`,
+    address: `console-sign-in:address:${address}`,
+  };
   const now = ctx.now();
-  const wait = await lockingTransaction(ctx.db).execute(async (trx) => {
-    await dropStaleThrottles(trx, now.getTime());
-    return takeAttempt(
-      trx,
-      [
-        { key: pairKey, policy: SIGN_IN_PER_NUMBER_AND_ADDRESS },
-        { key: nameKey, policy: SIGN_IN_PER_NUMBER },
-        { key: addressKey, policy: SIGN_IN_PER_ADDRESS },
-      ],
-      now.getTime(),
-    );
-  });
-  if (wait > 0) throw new ThrottleRefusal("sign_in", THROTTLE.signIn(wait));
+  await takeSignInAttempt(ctx.db, keys, now.getTime());
 
   const found = await findOperator(ctx.db, body.name);
   const passwordOk = found
@@ -158,12 +136,12 @@ export async function signInOperator(
 
   const token = randomBytes(32).toString("base64url");
   const tokenHash = hashToken(token);
-  await ctx.db.transaction().execute(async (trx) => {
+  // Read committed behind the throttle rows' locks, as every sign-in's counts are; the code's
+  // step is taken by a guarded update.
+  await lockingTransaction(ctx.db).execute(async (trx) => {
     // Two sign-ins racing with one code: only the first takes its step.
     if (!(await useTotpStep(trx, found.id, step))) throw new Refusal(CONSOLE.signInFailed);
-    await forgetAttempts(trx, pairKey);
-    await refundAttempt(trx, nameKey);
-    await refundAttempt(trx, addressKey);
+    await forgiveSignIn(trx, keys);
     await dropIdleSessions(trx, now.getTime(), CONSOLE_IDLE_MS);
     await insertSession(trx, tokenHash, found.id, now.getTime());
     await auditSession(trx, found, "sign-in", address, now);
