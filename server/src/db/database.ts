@@ -123,7 +123,7 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
     await migrator.destroy();
   }
   const size = options.poolSize ?? 10;
-  const readers = size >= 4 ? PIPELINED_READERS : 0;
+  const readers = size >= 4 ? Number(process.env.TMP_READERS ?? PIPELINED_READERS) : 0;
   const reads = new PipelinedReads({ connectionString: url, types: { getTypeParser } }, readers);
   const pool = newPool(url, size - readers);
   const db = new QuillomarDb(

@@ -118,6 +118,13 @@ export function runNamed(
 interface Slot {
   client: Promise<pg.Client> | undefined;
   inFlight: number;
+  /** The reads of this turn of the event loop are held back, to go out in one write. */
+  corked: boolean;
+}
+
+interface Corkable {
+  cork(): void;
+  uncork(): void;
 }
 
 /**
@@ -133,7 +140,11 @@ export class PipelinedReads {
     private readonly config: pg.ClientConfig,
     count: number,
   ) {
-    this.slots = Array.from({ length: count }, () => ({ client: undefined, inFlight: 0 }));
+    this.slots = Array.from({ length: count }, () => ({
+      client: undefined,
+      inFlight: 0,
+      corked: false,
+    }));
   }
 
   get size(): number {
@@ -148,7 +159,20 @@ export class PipelinedReads {
     try {
       if (this.ended) throw new Error("the database is closed");
       slot.client ??= this.open(slot);
-      return await work(await slot.client);
+      const client = await slot.client;
+      if (!slot.corked) {
+        // Each write is a system call that costs the thread more than pg's work on the read:
+        // the reads asked for until the loop's next turn share one.
+        const stream = (client as unknown as { connection: { stream: Corkable } }).connection
+          .stream;
+        stream.cork();
+        slot.corked = true;
+        setImmediate(() => {
+          slot.corked = false;
+          stream.uncork();
+        });
+      }
+      return await work(client);
     } finally {
       slot.inFlight--;
     }
