@@ -65,6 +65,8 @@ const FILE_MODE = 0o600;
 const STATEMENT_CACHE_SIZE = 500;
 /** Of a PostgreSQL pool of at least four, the connections kept for pipelined reads. */
 const PIPELINED_READERS = 2;
+/** How the pipelined connections show in `pg_stat_activity`. */
+export const PIPELINED_READS_NAME = "quillomar pipelined reads";
 /** Runs of one transaction before a serialization failure is given up on. */
 const MAX_TRANSACTION_RUNS = 12;
 
@@ -124,7 +126,10 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
   }
   const size = options.poolSize ?? 10;
   const readers = size >= 4 ? Number(process.env.TMP_READERS ?? PIPELINED_READERS) : 0;
-  const reads = new PipelinedReads({ connectionString: url, types: { getTypeParser } }, readers);
+  const reads = new PipelinedReads(
+    { connectionString: url, types: { getTypeParser }, application_name: PIPELINED_READS_NAME },
+    readers,
+  );
   const pool = newPool(url, size - readers);
   const db = new QuillomarDb(
     serializablePostgresDialect(
