@@ -125,7 +125,7 @@ async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
     await migrator.destroy();
   }
   const size = options.poolSize ?? 10;
-  const readers = size >= 4 ? Number(process.env.TMP_READERS ?? PIPELINED_READERS) : 0;
+  const readers = size >= 4 ? PIPELINED_READERS : 0;
   const reads = new PipelinedReads(
     { connectionString: url, types: { getTypeParser }, application_name: PIPELINED_READS_NAME },
     readers,
