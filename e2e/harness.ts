@@ -9,11 +9,14 @@ import { findChromium } from "../scripts/chromium_path.mjs";
 import { type ServerOptions, startServer } from "../server/src/server.js";
 
 export const outputDir = fileURLToPath(new URL("./output/", import.meta.url));
-// app/dist unless QUILLOMAR_E2E_CLIENT names another build: `npm test` builds its own, so a
-// running `npm start` keeps serving app/dist untouched.
+// app/dist and app/dist-admin unless QUILLOMAR_E2E_CLIENT and QUILLOMAR_E2E_CONSOLE name other
+// builds: `npm test` builds its own, so a running `npm start` keeps serving its files untouched.
 const staticDir = process.env.QUILLOMAR_E2E_CLIENT
   ? resolve(process.env.QUILLOMAR_E2E_CLIENT)
   : fileURLToPath(new URL("../app/dist/", import.meta.url));
+const consoleDir = process.env.QUILLOMAR_E2E_CONSOLE
+  ? resolve(process.env.QUILLOMAR_E2E_CONSOLE)
+  : fileURLToPath(new URL("../app/dist-admin/", import.meta.url));
 
 /** Headless Debian Chromium (PATH or CHROMIUM_PATH); no browser is ever downloaded. */
 async function launchBrowser(): Promise<Browser> {
@@ -96,6 +99,7 @@ async function startStack(settings: StackSettings = {}): Promise<Stack> {
       dbPath,
       dev: true,
       staticDir,
+      consoleDir,
       logger: false,
       ...settings,
     });

@@ -11,6 +11,7 @@ import { moveFeed } from "../../server/src/db/ledger_repository.js";
 import { LEDGER_REASON } from "../../server/src/game/ledger_reasons.js";
 import { PASTURE_FEED_ID } from "../../server/src/game/ranch_rules.js";
 import { startServer } from "../../server/src/server.js";
+import { benchCustomer } from "./bench_customer.js";
 
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? "";
 const customers = Number(process.env.BENCH_CUSTOMERS ?? 2000);
@@ -24,16 +25,7 @@ async function seed(): Promise<string> {
   const one = async () => {
     for (let i = next++; i < customers; i = next++) {
       ids[i] = await lockingTransaction(db).execute(async (trx) => {
-        const id = await createCustomer(trx, {
-          name: `牧场主${i}`,
-          mobile: 13900000000 + i,
-          // Never signed in with: the bench holds a token instead.
-          passwordHash: "$argon2id$v=19$m=19456,t=2,p=1$bench$bench",
-          avatarPic: "avatar/0a1b2c3d.svg",
-          inviteCode: `B${i.toString(36).toUpperCase().padStart(5, "0")}`,
-          inviterId: null,
-          now,
-        });
+        const id = await createCustomer(trx, benchCustomer(i, now, 13900000000));
         // Enough for any run, so no feeding is refused.
         const grant = { feedId: PASTURE_FEED_ID, units: 1e9, ref: "bench" };
         await moveFeed(trx, { customerId: id, reason: LEDGER_REASON.signUpGrant, now, ...grant });

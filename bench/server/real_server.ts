@@ -1,9 +1,10 @@
 // The reference server as production runs it (JSON log on stdout, production headers), on a
-// fresh database with one customer holding enough feed for any run. Tells the parent its
-// address and the customer's token, then serves until killed. With BENCH_DATABASE_URL it runs
-// on that PostgreSQL database instead; BENCH_SEEDED (the first instance's message) makes it
-// another instance on the same data.
-import { mkdtempSync, rmSync } from "node:fs";
+// fresh database seeded straight through the repositories (sign-up through the API would meet
+// its own throttles): BENCH_CUSTOMERS customers (2,000 unless given), each with a token, a cow
+// and feed enough for any run. The first instance writes "token cowId" lines to
+// BENCH_TOKENS_FILE and tells the parent its address and pid; with BENCH_SEEDED it is another
+// instance on the same PostgreSQL data (BENCH_DATABASE_URL) and only starts.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -19,49 +20,49 @@ import { insertToken } from "../../server/src/db/token_repository.js";
 import { LEDGER_REASON } from "../../server/src/game/ledger_reasons.js";
 import { PASTURE_FEED_ID } from "../../server/src/game/ranch_rules.js";
 import { startServer } from "../../server/src/server.js";
+import { benchCustomer } from "./bench_customer.js";
 
 const dir = mkdtempSync(join(tmpdir(), "quillomar-bench-"));
 const dbPath = join(dir, "quillomar.sqlite");
-const mobile = 13800138000;
-
+const customers = Number(process.env.BENCH_CUSTOMERS ?? 2000);
+const tokensFile = process.env.BENCH_TOKENS_FILE ?? join(dir, "tokens.txt");
 const databaseUrl = process.env.BENCH_DATABASE_URL || undefined;
-const seeded: { token: string; cowId: number } = process.env.BENCH_SEEDED
-  ? JSON.parse(process.env.BENCH_SEEDED)
-  : await seed();
+
+if (!process.env.BENCH_SEEDED) await seed();
 
 async function seed() {
   const db = await openDatabase(databaseUrl ?? dbPath);
   const now = Date.now();
-  const token = newToken();
-  const cowId = await db.transaction().execute(async (trx) => {
-    const id = await createCustomer(trx, {
-      name: "牧场主8000",
-      mobile,
-      // Never signed in with: the bench holds a token instead.
-      passwordHash: "$argon2id$v=19$m=19456,t=2,p=1$bench$bench",
-      avatarPic: "avatar/0a1b2c3d.svg",
-      inviteCode: "BENCH1",
-      inviterId: null,
-      now: "2025-05-01 09:00:00",
+  const lines: string[] = [];
+  // A hundred customers a transaction: quick on both databases, and no batch held long.
+  for (let first = 0; first < customers; first += 100) {
+    const made = await db.transaction().execute(async (trx) => {
+      const out: string[] = [];
+      for (let i = first; i < Math.min(customers, first + 100); i++) {
+        const token = newToken();
+        const id = await createCustomer(trx, benchCustomer(i, "2025-05-01 09:00:00"));
+        await moveFeed(trx, {
+          customerId: id,
+          feedId: PASTURE_FEED_ID,
+          units: 1_000_000_000,
+          reason: LEDGER_REASON.signUpGrant,
+          ref: "bench",
+          now: "2025-05-01 09:00:00",
+        });
+        await insertToken(trx, hashToken(token), id, now, now + TOKEN_LIFETIME_MS, MAX_LIVE_TOKENS);
+        const cow = await trx
+          .selectFrom("cows")
+          .select("id")
+          .where("customer_id", "=", id)
+          .executeTakeFirstOrThrow();
+        out.push(`${token} ${cow.id}`);
+      }
+      return out;
     });
-    await moveFeed(trx, {
-      customerId: id,
-      feedId: PASTURE_FEED_ID,
-      units: 1_000_000_000,
-      reason: LEDGER_REASON.signUpGrant,
-      ref: "bench",
-      now: "2025-05-01 09:00:00",
-    });
-    await insertToken(trx, hashToken(token), id, now, now + TOKEN_LIFETIME_MS, MAX_LIVE_TOKENS);
-    const cow = await trx
-      .selectFrom("cows")
-      .select("id")
-      .where("customer_id", "=", id)
-      .executeTakeFirstOrThrow();
-    return cow.id;
-  });
+    lines.push(...made);
+  }
   await db.destroy();
-  return { token, cowId };
+  writeFileSync(tokensFile, `${lines.join("\n")}\n`);
 }
 
 const server = await startServer({
@@ -80,7 +81,7 @@ const server = await startServer({
   // Set to measure what the metrics cost a request.
   metricsToken: process.env.QUILLOMAR_METRICS_TOKEN || undefined,
 });
-process.send?.({ url: server.url, ...seeded });
+process.send?.({ url: server.url, pid: process.pid, tokensFile });
 const stop = () =>
   server.close().finally(() => {
     rmSync(dir, { recursive: true, force: true });

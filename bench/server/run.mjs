@@ -1,25 +1,44 @@
-// Server throughput: autocannon at 50 connections against /me, /price/index and /feeding of the
-// reference server and of a bare node:http server sending the same bytes, in alternating
-// rounds, each figure reported beside its ratio to bare. Three deployments: one instance on
-// SQLite, one on PostgreSQL, and three on one PostgreSQL behind a round-robin balancer (the
-// bare side then being three bare servers behind the same balancer). All on 127.0.0.1.
-import { fork, spawnSync } from "node:child_process";
-import { existsSync, readdirSync } from "node:fs";
+// Server throughput under the work users make: Debian's wrk, one connection per thread, each
+// connection its own seeded customer cycling POST /me → GET /price/index → POST /feeding (1 unit)
+// → POST /me (mix.lua), against the reference server and against a bare node:http server
+// sending the same bytes through the same path, in alternating rounds. Deployments: one
+// instance on SQLite, one on PostgreSQL, and three on one PostgreSQL behind Debian's HAProxy
+// started from deploy/haproxy.cfg (the bare side then three bare servers behind their own
+// HAProxy of the same file). One-customer rows (/me, /feeding) follow as extra lines. Beside
+// each row, the busiest processes and their CPU (from /proc/<pid>/stat over the round), so the
+// reader sees what limited it. All on 127.0.0.1.
+//   BENCH_ROUNDS, BENCH_SECONDS, BENCH_WARMUP, BENCH_CONNECTIONS, BENCH_CUSTOMERS: the run's size
+//   BENCH_ONLY=sqlite|postgres: one kind of deployment; BENCH_WORKLOADS=mix,me,feeding: some rows; BENCH_PROFILE=<folder>: CPU profiles
+import { execFileSync, fork, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
 import pg from "pg";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
-const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const repo = join(here, "..", "..");
+const seconds = Number(process.env.BENCH_SECONDS ?? 4);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const warmup = Number(process.env.BENCH_WARMUP ?? 2);
-const connections = 50;
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const customers = Number(process.env.BENCH_CUSTOMERS ?? 2000);
+const only = process.env.BENCH_ONLY;
+const workloadsWanted = process.env.BENCH_WORKLOADS?.split(",");
+const WRK = process.env.BENCH_WRK ?? "/usr/bin/wrk";
+const HAPROXY = process.env.BENCH_HAPROXY ?? "/usr/sbin/haproxy";
 
 // PostgreSQL rows need a server: without DATABASE_URL the run starts a throw-away cluster, with
 // the commit's sync on so the figures compare with SQLite's.
-if (!process.env.DATABASE_URL && !process.env.BENCH_SQLITE_ONLY && postgresInstalled()) {
+if (
+  !process.env.DATABASE_URL &&
+  only !== "sqlite" &&
+  !process.env.BENCH_SQLITE_ONLY &&
+  postgresInstalled()
+) {
   const run = spawnSync(
-    `${here}../../scripts/with_postgres.sh`,
+    `${repo}/scripts/with_postgres.sh`,
     [process.execPath, fileURLToPath(import.meta.url)],
     { stdio: "inherit", env: { ...process.env, QUILLOMAR_PG_DURABLE: "1" } },
   );
@@ -36,53 +55,85 @@ function postgresInstalled() {
   return spawnSync("sh", ["-c", "command -v initdb"]).status === 0;
 }
 
-// Whatever happens, the run ends: servers are stopped and the bench gives up after ten minutes.
-const started = [];
-const deadline = setTimeout(() => {
-  console.error("bench:server gave up after ten minutes");
-  for (const c of started) c.kill("SIGTERM");
-  process.exit(1);
-}, 10 * 60_000);
-deadline.unref();
+for (const tool of [WRK, HAPROXY]) {
+  if (!existsSync(tool)) {
+    console.error(`${tool} not found: apt-get install -y wrk haproxy`);
+    process.exit(1);
+  }
+}
 
-/** Starts a child, waits for its first message, and hands back the message and the child. */
+// Whatever happens, the run ends: everything started is stopped, and the bench gives up after
+// twenty minutes.
+const started = new Set();
+const scratch = mkdtempSync(join(tmpdir(), "quillomar-bench-run-"));
+function stopAll() {
+  for (const c of started) c.kill("SIGTERM");
+  rmSync(scratch, { recursive: true, force: true });
+}
+const deadline = setTimeout(() => {
+  console.error("bench:server gave up after twenty minutes");
+  stopAll();
+  process.exit(1);
+}, 20 * 60_000);
+deadline.unref();
+process.on("SIGINT", () => {
+  stopAll();
+  process.exit(130);
+});
+
+/** Starts a node child, waits for its first message, and hands back the message and the child. */
 function child(file, execArgv = [], env = {}) {
-  const process_ = fork(`${here}${file}`, [], {
+  const proc = fork(`${here}${file}`, [], {
     execArgv,
     env: { ...process.env, ...env },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
-  started.push(process_);
+  started.add(proc);
+  proc.once("exit", () => started.delete(proc));
   const first = new Promise((resolve, reject) => {
-    process_.once("message", resolve);
-    process_.once("exit", (code) => reject(new Error(`${file} exited with ${code}`)));
+    proc.once("message", resolve);
+    proc.once("exit", (code) => reject(new Error(`${file} exited with ${code}`)));
   });
-  return { process: process_, first };
+  return { process: proc, first };
 }
 
-function load(url, { method, headers }, duration) {
-  return new Promise((resolve, reject) => {
-    const instance = autocannon({ url, method, headers, connections, duration }, (error, result) =>
-      error ? reject(error) : resolve(result),
-    );
-    autocannon.track(instance, {
-      renderProgressBar: false,
-      renderResultsTable: false,
-      renderLatencyTable: false,
+function freePort() {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
     });
   });
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** A proxy over the given addresses; hands back its address and the child. */
-async function proxy(upstreams) {
-  const p = child("round_robin.mjs");
-  p.process.send({ upstreams });
-  return { url: (await p.first).url, children: [p] };
+/** HAProxy from the operator's file, in front of `upstreams`; ready once it answers /readyz. */
+async function haproxy(upstreams) {
+  const port = await freePort();
+  const env = { ...process.env, QUILLOMAR_BIND: `127.0.0.1:${port}` };
+  upstreams.forEach((u, i) => {
+    env[`QUILLOMAR_APP${i + 1}`] = new URL(u).host;
+  });
+  const proc = spawn(HAPROXY, ["-db", "-f", `${repo}/deploy/haproxy.cfg`], {
+    env,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  started.add(proc);
+  proc.once("exit", () => started.delete(proc));
+  const url = `http://127.0.0.1:${port}/`;
+  let exited = false;
+  proc.once("exit", () => {
+    exited = true;
+  });
+  for (let i = 0; ; i++) {
+    if (exited) throw new Error("HAProxy stopped at start (its message is above)");
+    const ok = await fetch(`${url}readyz`)
+      .then((r) => r.ok)
+      .catch(() => false);
+    if (ok) break;
+    if (i > 100) throw new Error("HAProxy never became ready");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, children: [{ process: proc }], pids: [{ name: "haproxy", pid: proc.pid }] };
 }
 
 // BENCH_PROFILE=<folder> writes a CPU profile of each real server there, to see where time goes.
@@ -90,28 +141,34 @@ const serverArgs = process.env.BENCH_PROFILE
   ? ["--import", "tsx", "--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
   : ["--import", "tsx"];
 
-/** `count` instances of the real server on one database, behind a proxy when more than one. */
+/** `count` instances of the real server on one database, behind HAProxy when more than one. */
 async function realDeployment(count, env) {
-  const first = child("real_server.ts", serverArgs, env);
+  const tokensFile = join(scratch, `tokens_${Date.now()}.txt`);
+  const first = child("real_server.ts", serverArgs, {
+    ...env,
+    BENCH_CUSTOMERS: String(customers),
+    BENCH_TOKENS_FILE: tokensFile,
+  });
   const seeded = await first.first;
   const others = [];
   for (let i = 1; i < count; i++) {
-    others.push(
-      child("real_server.ts", serverArgs, {
-        ...env,
-        BENCH_SEEDED: JSON.stringify(seeded),
-      }),
-    );
+    others.push(child("real_server.ts", serverArgs, { ...env, BENCH_SEEDED: "1" }));
   }
-  const urls = [seeded.url, ...(await Promise.all(others.map((o) => o.first))).map((m) => m.url)];
+  const messages = [seeded, ...(await Promise.all(others.map((o) => o.first)))];
+  const pids = messages.map((m, i) => ({
+    name: count > 1 ? `server${i + 1}` : "server",
+    pid: m.pid,
+  }));
   const children = [first, ...others];
-  if (count === 1) return { url: seeded.url, token: seeded.token, cowId: seeded.cowId, children };
-  const front = await proxy(urls);
+  const tokens = readFileSync(tokensFile, "utf8").trim().split("\n");
+  if (count === 1) return { url: seeded.url, tokensFile, tokens, children, pids };
+  const front = await haproxy(messages.map((m) => m.url));
   return {
-    ...front,
-    token: seeded.token,
-    cowId: seeded.cowId,
+    url: front.url,
+    tokensFile,
+    tokens,
     children: [...children, ...front.children],
+    pids: [...pids, ...front.pids],
   };
 }
 
@@ -119,88 +176,205 @@ async function realDeployment(count, env) {
 async function bareDeployment(count, replies) {
   const bares = Array.from({ length: count }, () => child("bare_server.mjs"));
   for (const b of bares) b.process.send({ replies });
-  const urls = (await Promise.all(bares.map((b) => b.first))).map((m) => m.url);
-  if (count === 1) return { url: urls[0], children: bares };
-  const front = await proxy(urls);
-  return { url: front.url, children: [...bares, ...front.children] };
-}
-
-function endpointsFor({ token, cowId }) {
-  const auth = { authorization: `Bearer ${token}` };
-  return [
-    { path: "me", method: "POST", headers: auth },
-    { path: "price/index", method: "GET", headers: auth },
-    {
-      path: "feeding",
-      query: `?feed_id=1&feed_num=1&cow_id=${cowId}`,
-      method: "POST",
-      headers: auth,
-    },
-  ];
+  const messages = await Promise.all(bares.map((b) => b.first));
+  const pids = bares.map((b, i) => ({
+    name: count > 1 ? `bare${i + 1}` : "bare",
+    pid: b.process.pid,
+  }));
+  if (count === 1) return { url: messages[0].url, children: bares, pids };
+  const front = await haproxy(messages.map((m) => m.url));
+  return {
+    url: front.url,
+    children: [...bares, ...front.children],
+    pids: [...pids, ...front.pids],
+  };
 }
 
 // What the bare server sends: the real server's reply to the same request, headers and all.
-async function recordReplies(url, endpoints) {
+async function recordReplies(url, token, cowId) {
+  const auth = { authorization: `Bearer ${token}` };
+  const requests = [
+    ["/me", "POST", ""],
+    ["/price/index", "GET", ""],
+    ["/feeding", "POST", `?feed_id=1&feed_num=1&cow_id=${cowId}`],
+    ["/readyz", "GET", ""],
+  ];
   const replies = {};
-  for (const e of endpoints) {
-    const response = await fetch(`${url}${e.path}${e.query ?? ""}`, {
-      method: e.method,
-      headers: e.headers,
-    });
+  for (const [path, method, query] of requests) {
+    const response = await fetch(`${url}${path.slice(1)}${query}`, { method, headers: auth });
     const body = await response.text();
     const envelope = JSON.parse(body);
-    if (envelope.code !== 200) throw new Error(`${e.path} answered ${body}`);
+    if (path !== "/readyz" && envelope.code !== 200) throw new Error(`${path} answered ${body}`);
     const headers = Object.fromEntries(response.headers);
     delete headers["transfer-encoding"];
-    replies[`/${e.path}`] = { status: response.status, headers, body };
+    replies[path] = { status: response.status, headers, body };
   }
   return replies;
 }
 
-async function measure(rows, { name, count = 1, env = {}, only }) {
+const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
+
+/** CPU seconds a process has used (user + system), or undefined once it is gone. */
+function cpuSeconds(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The run's own PostgreSQL: its postmaster's children, summed as one line. */
+let postmaster;
+function postgresPids() {
+  if (!postmaster) return [];
+  const pids = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === postmaster) pids.push(Number(entry));
+    } catch {}
+  }
+  return pids;
+}
+
+/** CPU of each named process over a window: start() now, then end() hands back name → %. */
+function cpuWindow(named) {
+  const groups = [...named.map((n) => ({ name: n.name, pids: [n.pid] }))];
+  const pgPids = postgresPids();
+  if (pgPids.length > 0) groups.push({ name: "postgres (all)", pids: pgPids });
+  const read = () => groups.map((g) => g.pids.reduce((s, p) => s + (cpuSeconds(p) ?? 0), 0));
+  const before = read();
+  const t0 = performance.now();
+  return () => {
+    const after = read();
+    const elapsed = (performance.now() - t0) / 1000;
+    return Object.fromEntries(
+      groups.map((g, i) => [g.name, (100 * (after[i] - before[i])) / elapsed]),
+    );
+  };
+}
+
+/** One wrk run; the CPU of `watched` (and wrk's own) is sampled over all but its last moment. */
+function wrk(url, tokensFile, first, workload, duration, watched) {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(
+      WRK,
+      [
+        `-t${connections}`,
+        `-c${connections}`,
+        `-d${duration}s`,
+        "--timeout",
+        "5s",
+        "-s",
+        `${here}mix.lua`,
+        url,
+        "--",
+        tokensFile,
+        String(first),
+        workload,
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    started.add(proc);
+    let out = "";
+    proc.stdout.on("data", (d) => {
+      out += d;
+    });
+    let cpu;
+    // wrk spends its first moment starting threads and its last printing: sample inside.
+    const sampling = setTimeout(() => {
+      const end = cpuWindow([...watched, { name: "wrk", pid: proc.pid }]);
+      setTimeout(
+        () => {
+          cpu = end();
+        },
+        Math.max(100, duration * 1000 - 700),
+      );
+    }, 300);
+    proc.once("exit", (code) => {
+      started.delete(proc);
+      clearTimeout(sampling);
+      const line = out.split("\n").find((l) => l.startsWith("BENCH_JSON "));
+      if (code !== 0 || !line) return reject(new Error(`wrk failed (${code}): ${out}`));
+      const r = JSON.parse(line.slice("BENCH_JSON ".length));
+      resolve({
+        rps: r.requests / (r.us / 1e6),
+        p50: r.p50 / 1000,
+        p99: r.p99 / 1000,
+        errors: r.errors,
+        refusals: r.refusals,
+        cpu: cpu ?? {},
+      });
+    });
+  });
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+function busiest(cpuByRound) {
+  const names = new Set(cpuByRound.flatMap((c) => Object.keys(c)));
+  return [...names]
+    .map((name) => ({ name, cpu: median(cpuByRound.map((c) => c[name] ?? 0)) }))
+    .sort((a, b) => b.cpu - a.cpu)
+    .slice(0, 3)
+    .map((b) => `${b.name} ${Math.round(b.cpu)} %`)
+    .join(", ");
+}
+
+const WORKLOADS = {
+  mix: "mix",
+  me: "one customer, `/me`",
+  feeding: "one customer, `/feeding`",
+};
+
+async function measure(rows, { name, count = 1, env = {}, workloads }) {
   const children = [];
   try {
     const real = await realDeployment(count, env);
     children.push(...real.children);
-    const endpoints = endpointsFor(real).filter((e) => !only || e.path === only);
-    const bare = await bareDeployment(count, await recordReplies(real.url, endpoints));
+    const [token, cowId] = real.tokens[0].split(" ");
+    const bare = await bareDeployment(count, await recordReplies(real.url, token, cowId));
     children.push(...bare.children);
-    for (const e of endpoints) {
-      const target = (base) => `${base}${e.path}${e.query ?? ""}`;
+    for (const workload of workloads.filter(
+      (w) => !workloadsWanted || workloadsWanted.includes(w),
+    )) {
       // Warm both up: the JIT, the statement cache, the page cache, the pools.
-      await load(target(bare.url), e, warmup);
-      await load(target(real.url), e, warmup);
-      // A refusal is HTTP 200 too: make sure the real server still answers with success.
-      const check = await fetch(target(real.url), { method: e.method, headers: e.headers });
-      const answer = await check.text();
-      if (JSON.parse(answer).code !== 200)
-        throw new Error(`${target(real.url)} answered ${answer}`);
+      await wrk(bare.url, real.tokensFile, 0, workload, warmup, []);
+      await wrk(real.url, real.tokensFile, 0, workload, warmup, []);
       const figures = { bare: [], real: [] };
       for (let round = 0; round < rounds; round++) {
-        for (const [side, base] of [
-          ["bare", bare.url],
-          ["real", real.url],
+        // Each round of the mix brings customers of its own: their first reads find nothing kept.
+        const first = (round + 1) * connections;
+        for (const [side, d] of [
+          ["bare", bare],
+          ["real", real],
         ]) {
-          const result = await load(target(base), e, seconds);
-          if (result.non2xx > 0 || result.errors > 0) {
-            throw new Error(
-              `${name} /${e.path} on ${side}: ${result.non2xx} non-2xx, ${result.errors} errors`,
-            );
-          }
-          figures[side].push({ rps: result.requests.average, p99: result.latency.p99 });
+          figures[side].push(await wrk(d.url, real.tokensFile, first, workload, seconds, d.pids));
         }
       }
-      const rps = (side) => median(figures[side].map((f) => f.rps));
-      const p99 = (side) => median(figures[side].map((f) => f.p99));
-      rows.push({
-        deployment: name,
-        endpoint: `/${e.path}`,
-        "real req/s": Math.round(rps("real")),
-        "bare req/s": Math.round(rps("bare")),
-        ratio: Number((rps("real") / rps("bare")).toFixed(2)),
-        "real p99 ms": p99("real"),
-        "bare p99 ms": p99("bare"),
-      });
+      const m = (side, key) => median(figures[side].map((f) => f[key]));
+      const sum = (_side, key) => figures.real.reduce((s, f) => s + f[key], 0);
+      rows.push([
+        name,
+        WORKLOADS[workload],
+        Math.round(m("real", "rps")),
+        m("real", "p50").toFixed(1),
+        m("real", "p99").toFixed(1),
+        `${sum("real", "errors")} / ${sum("real", "refusals")}`,
+        Math.round(m("bare", "rps")),
+        m("bare", "p99").toFixed(1),
+        `${(m("real", "rps") / m("bare", "rps")).toFixed(2)}×`,
+        busiest(figures.real.map((f) => f.cpu)),
+        busiest(figures.bare.map((f) => f.cpu)),
+      ]);
+      printTable(rows.slice(-1), false);
     }
   } finally {
     await Promise.all(children.map(stop));
@@ -209,9 +383,10 @@ async function measure(rows, { name, count = 1, env = {}, only }) {
 
 /** Ends a child and waits for it, so its database connections are gone before the database. */
 function stop(c) {
-  if (c.process.exitCode !== null || c.process.signalCode !== null) return Promise.resolve();
-  const exited = new Promise((resolve) => c.process.once("exit", resolve));
-  c.process.kill("SIGTERM");
+  const p = c.process;
+  if (p.exitCode !== null || p.signalCode !== null) return Promise.resolve();
+  const exited = new Promise((resolve) => p.once("exit", resolve));
+  p.kill("SIGTERM");
   return exited;
 }
 
@@ -222,6 +397,8 @@ async function scratchDatabase(serverUrl, name) {
   try {
     await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     await client.query(`CREATE DATABASE ${name}`);
+    const dataDir = (await client.query("SHOW data_directory")).rows[0].data_directory;
+    postmaster ??= Number(readFileSync(join(dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
   } finally {
     await client.end();
   }
@@ -237,32 +414,64 @@ async function scratchDatabase(serverUrl, name) {
   };
 }
 
-const rows = [];
-await measure(rows, { name: "1 × SQLite" });
-await measure(rows, {
-  name: "1 × SQLite, QUILLOMAR_DB_SYNC=normal",
-  env: { QUILLOMAR_DB_SYNC: "normal" },
-  only: "feeding",
-});
-const serverUrl = process.env.DATABASE_URL;
-if (serverUrl) {
-  for (const [name, count] of [
-    ["1 × PostgreSQL", 1],
-    ["3 × PostgreSQL", 3],
-  ]) {
-    const database = await scratchDatabase(serverUrl, `quillomar_bench_${process.pid}_${count}`);
-    try {
-      await measure(rows, { name, count, env: { BENCH_DATABASE_URL: database.url } });
-    } finally {
-      await database.drop();
-    }
+const HEADER = [
+  "deployment",
+  "workload",
+  "req/s",
+  "p50 ms",
+  "p99 ms",
+  "errors / refusals",
+  "bare req/s",
+  "bare p99 ms",
+  "ratio",
+  "busiest (real)",
+  "busiest (bare)",
+];
+
+function printTable(rows, header = true) {
+  if (header) {
+    console.log(`| ${HEADER.join(" | ")} |`);
+    console.log(`| ${HEADER.map((_, i) => (i >= 2 && i <= 8 ? "---:" : "---")).join(" | ")} |`);
   }
-} else {
-  console.log("PostgreSQL rows skipped: no DATABASE_URL and no PostgreSQL installed to start one.");
+  for (const r of rows) console.log(`| ${r.join(" | ")} |`);
+}
+
+const rows = [];
+const load = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
+const loadAtStart = load();
+try {
+  if (only !== "postgres") {
+    await measure(rows, { name: "1 × SQLite", workloads: ["mix", "me", "feeding"] });
+  }
+  const serverUrl = process.env.DATABASE_URL;
+  if (serverUrl && only !== "sqlite") {
+    for (const [name, count, workloads] of [
+      ["1 × PostgreSQL", 1, ["mix", "me"]],
+      ["3 × PostgreSQL, HAProxy", 3, ["mix"]],
+    ]) {
+      const database = await scratchDatabase(serverUrl, `quillomar_bench_${process.pid}_${count}`);
+      try {
+        await measure(rows, { name, count, env: { BENCH_DATABASE_URL: database.url }, workloads });
+      } finally {
+        await database.drop();
+      }
+    }
+  } else if (only !== "sqlite") {
+    console.log(
+      "PostgreSQL rows skipped: no DATABASE_URL and no PostgreSQL installed to start one.",
+    );
+  }
+} finally {
+  stopAll();
 }
 
 console.log(
-  `${connections} connections, ${rounds} alternating rounds of ${seconds} s each (medians):`,
+  `\nwrk: ${connections} connections (one per thread), ${customers} customers seeded, ` +
+    `${rounds} alternating rounds of ${seconds} s (medians; errors and refusals summed). ` +
+    `Load average ${loadAtStart} at the start, ${load()} at the end.\n`,
 );
-console.table(rows);
-console.log("Aims: /me at least 0.5 of bare with p99 under 10 ms, /feeding at least 0.3 of bare.");
+printTable(rows);
+console.log(
+  "\nAims: SQLite mix ≥ 0.5× bare with p99 ≤ 30 ms; one PostgreSQL ≥ 0.3× bare; three behind " +
+    "HAProxy ≥ 2.5× one with p99 ≤ 40 ms.",
+);

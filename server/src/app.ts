@@ -5,7 +5,7 @@ import type { Writable } from "node:stream";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import pino from "pino";
-import { type AlipayConfig, loadDevAlipay } from "./alipay/alipay_settings.js";
+import { loadDevAlipay } from "./alipay/alipay_settings.js";
 import { AlipayMerchant } from "./alipay/merchant.js";
 import { notifyRoutes } from "./alipay/notify_route.js";
 import type { PaymentGateway } from "./alipay/payment_gateway.js";
@@ -15,9 +15,7 @@ import { SANDBOX_GATEWAY_PATH, sandboxRoutes } from "./alipay/sandbox_route.js";
 import type { AppContext } from "./app_context.js";
 import { openDatabase, sqliteGateOf } from "./db/database.js";
 import { PackageCopy } from "./db/package_copy.js";
-import { DEFAULT_TIME_ZONE, isTimeZone } from "./game/community_rules.js";
-import { DEFAULT_RECONCILE_SECONDS } from "./game/payment_rules.js";
-import { DEFAULT_WITHDRAW_MINIMUM_CENTS } from "./game/withdraw_rules.js";
+import { isTimeZone } from "./game/community_rules.js";
 import { humanLogStream, registerAccessLog } from "./http/access_log.js";
 import { registerAuthGuard } from "./http/auth_guard.js";
 import { applyCors } from "./http/cors.js";
@@ -46,66 +44,43 @@ import { ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
 import { vipRoutes } from "./routes/vip/index.js";
 import { walletRoutes } from "./routes/wallet/index.js";
-import { type AccessLogLevel, type LogLevel, loadSecret, type TrustProxy } from "./settings.js";
+import {
+  contextSettings,
+  type LogLevel,
+  loadSecret,
+  SETTINGS,
+  type Settings,
+  withDefaults,
+} from "./settings.js";
 import { InvitationCache } from "./share/invitation_picture.js";
-import { type CloudSmsConfig, CloudSmsGateway } from "./sms/cloud_sms.js";
+import { CloudSmsGateway } from "./sms/cloud_sms.js";
 import { DevOutbox, type SmsGateway } from "./sms/sms_sender.js";
 
-export interface AppOptions {
-  /** SQLite file; ":memory:" (the default) for tests. */
-  dbPath?: string;
-  /** PostgreSQL (postgres://…) in place of the SQLite file. */
-  databaseUrl?: string;
-  /** Connections kept to PostgreSQL; 10 unless given. */
-  dbPoolSize?: number;
-  /** Development aids (SMS outbox, /dev routes); on unless false. */
-  dev?: boolean;
+/** Any setting, by its name in settings.ts (each defaults as written there), and what tests add. */
+export interface AppOptions extends Partial<Omit<Settings, "host" | "port">> {
   /** Folder of the built client; not served when absent or missing. */
   staticDir?: string;
   /** Folder of the built operator console, served at /admin. */
   consoleDir?: string;
   /** Logging: off, on (stdout) or into the given stream. */
   logger?: boolean | { stream: Writable };
-  /** The least level logged; "info" unless given. */
-  logLevel?: LogLevel;
-  /** The level of the one line per request, or "off"; "info" unless given. */
-  accessLog?: AccessLogLevel;
   /** Short human lines instead of JSON, for a developer's console. */
   humanLog?: boolean;
-  /** Whether the client address comes from a proxy's X-Forwarded-For; off unless given. */
-  trustProxy?: TrustProxy;
+
+  // Hooks for tests, benches and diagnostics; the command line sets none of them.
   now?: () => Date;
-  versionText?: string;
-  /** The update package file; a download answers 404 while it is missing. */
-  apkPath?: string;
-  /** Where clients reach us, for picture addresses and the same-origin check. */
-  publicUrl?: string;
-  secret?: string;
-  /** The check-in's calendar (IANA zone); Asia/Shanghai unless given. */
-  timeZone?: string;
-  withdrawMinimumCents?: number;
-  /** How hard SQLite syncs commits to disk; "full" unless given. */
-  dbSync?: "full" | "normal";
-  /** Sees the SQL of every statement run (diagnostics, tests). */
+  /** Sees the SQL of every statement run. */
   onQuery?: (sql: string) => void;
-  /** The cloud SMS provider; when given, codes go through it in every mode. */
-  sms?: CloudSmsConfig;
   /** A gateway of the test's own in place of the provider or the development outbox. */
   smsGateway?: SmsGateway;
   /** The outbox sender's period, lease and back-off (tests shorten them). */
   smsTiming?: Partial<SmsSenderTiming>;
   /** Where the development outbox prints codes; the console by default. */
   printSms?: (line: string) => void;
-  /** Payment settings; development makes its own keys when absent, production sells nothing. */
-  alipay?: AlipayConfig;
-  /** How often pending orders are asked about, in seconds; 180 unless given. */
-  reconcileSeconds?: number;
   /** A payment gateway of the test's own in place of alipay-sdk's. */
   payments?: PaymentGateway;
   /** How long a call to the payment gateway may take; 10 s unless given. */
   paymentTimeoutMs?: number;
-  /** Serves /metrics to the holder of this bearer token; no /metrics without it. */
-  metricsToken?: string;
   /** How the sandbox gateway posts its notices; over HTTP unless a test says otherwise. */
   deliverNotice?: DeliverNotice;
 }
@@ -115,15 +90,13 @@ export interface QuillomarApp {
   ctx: AppContext;
 }
 
-export const TRUST_ANY_PROXY =
-  "QUILLOMAR_TRUST_PROXY=true takes the client address from any X-Forwarded-For, which a client can write itself: give the proxies' addresses or a hop count instead";
+export const TRUST_ANY_PROXY = `${SETTINGS.trustProxy.name}=true takes the client address from any X-Forwarded-For, which a client can write itself: give the proxies' addresses or a hop count instead`;
 
 // What inject() sends as Host; a listening server puts its own address here (see startServer).
 const INJECT_URL = "http://localhost:80/";
 
-function loggerOptions(opts: AppOptions, onClose: (close: () => void) => void) {
+function loggerOptions(opts: AppOptions, level: LogLevel, onClose: (close: () => void) => void) {
   if (!opts.logger) return false;
-  const level = opts.logLevel ?? "info";
   if (opts.logger !== true) {
     const stream = opts.humanLog ? humanLogStream(opts.logger.stream) : opts.logger.stream;
     return { level, serializers: logSerializers, stream };
@@ -142,8 +115,9 @@ function loggerOptions(opts: AppOptions, onClose: (close: () => void) => void) {
 }
 
 /** A file next to the SQLite file; none for PostgreSQL or a database in memory. */
-function besideDatabase(opts: AppOptions, dbPath: string, name: string): string | undefined {
-  if (opts.databaseUrl || dbPath === ":memory:" || dbPath === "") return undefined;
+function besideDatabase(settings: Settings, name: string): string | undefined {
+  const { databaseUrl, dbPath } = settings;
+  if (databaseUrl || dbPath === ":memory:" || dbPath === "") return undefined;
   return join(dirname(dbPath), name);
 }
 
@@ -152,38 +126,38 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 }
 
 export async function buildAppWithContext(opts: AppOptions = {}): Promise<QuillomarApp> {
-  const dbPath = opts.dbPath ?? ":memory:";
-  const dev = opts.dev ?? true;
-  const timeZone = opts.timeZone ?? DEFAULT_TIME_ZONE;
+  const settings = withDefaults(opts);
+  const { dbPath, dev, timeZone } = settings;
   if (!isTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
-  const db = await openDatabase(opts.databaseUrl ?? dbPath, {
-    poolSize: opts.dbPoolSize,
+  // The app's logger exists only once the app does; warnings before it go to the process.
+  let warn = (message: string) => process.emitWarning(message);
+  const db = await openDatabase(settings.databaseUrl ?? dbPath, {
+    poolSize: settings.dbPoolSize,
     onQuery: opts.onQuery,
-    sync: opts.dbSync,
+    sync: settings.dbSync,
+    warn: (message) => warn(message),
   });
   // The development outbox is the gateway only while no provider is given.
-  const outbox = dev && !opts.sms && !opts.smsGateway ? new DevOutbox(opts.printSms) : undefined;
-  const metrics = opts.metricsToken ? new Metrics(db) : undefined;
+  const outbox =
+    dev && !settings.sms && !opts.smsGateway ? new DevOutbox(opts.printSms) : undefined;
+  const metrics = settings.metricsToken ? new Metrics(db) : undefined;
   const gate = metrics && sqliteGateOf(db);
   if (gate) gate.onCommit = metrics.observeCommit;
   const ctx: AppContext = {
+    ...contextSettings(settings),
     db,
     now: opts.now ?? (() => new Date()),
     outbox,
-    secret: loadSecret(opts.databaseUrl ? undefined : dbPath, opts.secret),
-    versionText: opts.versionText ?? "1.0.0",
-    apkPath: opts.apkPath,
-    packageCopy: new PackageCopy(opts.apkPath ?? besideDatabase(opts, dbPath, "app-release.apk")),
-    publicUrl: opts.publicUrl ?? INJECT_URL,
+    secret: loadSecret(settings.databaseUrl ? undefined : dbPath, settings.secret),
+    packageCopy: new PackageCopy(settings.apkPath ?? besideDatabase(settings, "app-release.apk")),
+    publicUrl: settings.publicUrl ?? INJECT_URL,
     stopping: false,
-    timeZone,
     invitations: new InvitationCache(),
-    withdrawMinimumCents: opts.withdrawMinimumCents ?? DEFAULT_WITHDRAW_MINIMUM_CENTS,
-    reconcileMs: (opts.reconcileSeconds ?? DEFAULT_RECONCILE_SECONDS) * 1000,
+    reconcileMs: settings.reconcileSeconds * 1000,
     metrics,
   };
 
-  const alipay = opts.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
+  const alipay = settings.alipay ?? (dev ? loadDevAlipay(dbPath) : undefined);
   const sandbox =
     dev && alipay?.sandbox
       ? new SandboxGateway({ ...alipay, sandbox: alipay.sandbox }, opts.deliverNotice, ctx.now)
@@ -199,21 +173,22 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
 
   const closing: (() => void)[] = [];
   const app = Fastify({
-    logger: loggerOptions(opts, (close) => closing.push(close)),
+    logger: loggerOptions(opts, settings.logLevel, (close) => closing.push(close)),
     // Fastify's two lines per request give way to our one (http/access_log.ts).
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (logger, bindings, options) =>
       new LazyChildLogger(logger, bindings, options),
     // Fastify takes a hop count too, though its types leave numbers out.
-    trustProxy: (opts.trustProxy ?? false) as boolean | string,
+    trustProxy: settings.trustProxy as boolean | string,
     frameworkErrors: (error, request, reply) => {
       setSecurityHeaders(reply, !dev);
       answerMalformedUrl(error, request, reply);
     },
   }) as unknown as FastifyInstance;
-  if (!dev && opts.trustProxy === true) app.log.warn(TRUST_ANY_PROXY);
-  registerAccessLog(app, opts.accessLog ?? "info", metrics?.observeRequest);
-  const smsGateway = opts.smsGateway ?? (opts.sms ? new CloudSmsGateway(opts.sms) : outbox);
+  warn = (message) => app.log.warn(message);
+  if (!dev && settings.trustProxy === true) app.log.warn(TRUST_ANY_PROXY);
+  registerAccessLog(app, settings.accessLog, metrics?.observeRequest);
+  const smsGateway = opts.smsGateway ?? (settings.sms ? new CloudSmsGateway(settings.sms) : outbox);
   if (smsGateway) {
     ctx.smsSender = new SmsOutboxSender({
       db,
@@ -278,7 +253,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     activityRoutes(api, ctx, merchant);
     notifyRoutes(api, ctx, merchant);
     sandboxRoutes(api, sandbox);
-    if (metrics && opts.metricsToken) metricsRoutes(api, metrics, opts.metricsToken);
+    if (metrics && settings.metricsToken) metricsRoutes(api, metrics, settings.metricsToken);
   });
   await consoleRoutes(app, ctx, { dir: opts.consoleDir, production: !dev });
 

@@ -5,13 +5,17 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type AppOptions, buildAppWithContext } from "./app.js";
 import { DatabaseOpenError } from "./db/database.js";
-import { readSettings, repoRoot, SETTING_NAMES, SettingsError } from "./settings.js";
+import {
+  readSettings,
+  repoRoot,
+  SETTINGS,
+  type Settings,
+  SettingsError,
+  withDefaults,
+} from "./settings.js";
 
-export interface ServerOptions extends Omit<AppOptions, "logger"> {
-  host?: string;
-  /** 0 picks any free port. */
-  port?: number;
-  logger?: AppOptions["logger"];
+/** The app's options with the address to listen on (settings too, defaulting as they do). */
+export interface ServerOptions extends AppOptions, Partial<Pick<Settings, "host" | "port">> {
   /** How long a stop waits for requests under way before cutting their connections. */
   stopGraceMs?: number;
 }
@@ -31,7 +35,8 @@ export const defaultStaticDir = join(repoRoot, "app", "dist");
 export const defaultConsoleDir = join(repoRoot, "app", "dist-admin");
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const { host = "127.0.0.1", port = 8080, stopGraceMs = STOP_GRACE_MS, ...appOptions } = options;
+  const { stopGraceMs = STOP_GRACE_MS, ...appOptions } = options;
+  const { host, port } = withDefaults(options);
   const { app, ctx } = await buildAppWithContext({
     staticDir: defaultStaticDir,
     consoleDir: defaultConsoleDir,
@@ -39,7 +44,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }).catch((error: unknown) => {
     throw error instanceof DatabaseOpenError
       ? new StartError(
-          `${error.message} (${options.databaseUrl ? SETTING_NAMES.databaseUrl : SETTING_NAMES.dbPath})`,
+          `${error.message} (${options.databaseUrl ? SETTINGS.databaseUrl.name : SETTINGS.dbPath.name})`,
           error.cause,
         )
       : error;
@@ -49,7 +54,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     await app.close();
     throw new StartError(
-      `cannot listen on ${host}:${port} (${SETTING_NAMES.host}, ${SETTING_NAMES.port})`,
+      `cannot listen on ${host}:${port} (${SETTINGS.host.name}, ${SETTINGS.port.name})`,
       error,
     );
   }
@@ -119,30 +124,7 @@ export function startFailureText(error: unknown): string {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const server = await startServer({
-    host: settings.host,
-    port: settings.port,
-    dbPath: settings.dbPath,
-    databaseUrl: settings.databaseUrl,
-    dbPoolSize: settings.dbPoolSize,
-    dev: settings.dev,
-    versionText: settings.versionText,
-    apkPath: settings.apkPath,
-    publicUrl: settings.publicUrl,
-    secret: settings.secret,
-    timeZone: settings.timeZone,
-    trustProxy: settings.trustProxy,
-    dbSync: settings.dbSync,
-    alipay: settings.alipay,
-    sms: settings.sms,
-    reconcileSeconds: settings.reconcileSeconds,
-    withdrawMinimumCents: settings.withdrawMinimumCents,
-    logger: true,
-    logLevel: settings.logLevel,
-    accessLog: settings.accessLog,
-    metricsToken: settings.metricsToken,
-    humanLog: settings.dev,
-  });
+  const server = await startServer({ ...settings, logger: true, humanLog: settings.dev });
   if (!existsSync(defaultStaticDir)) {
     console.warn(`The client is not built (${defaultStaticDir}); run "npm run build" to serve it.`);
   }

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from "node:crypto";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { readSettings, repoRoot, SettingsError } from "./settings.js";
+import { readSettings, repoRoot, SettingsError, withDefaults } from "./settings.js";
 
 const keys = generateKeyPairSync("rsa", { modulusLength: 2048 });
 const payments = {
@@ -45,6 +45,14 @@ it("defaults to a development server on 127.0.0.1:8080 with the database under d
     dbSync: "full",
     logLevel: "info",
     accessLog: "info",
+  });
+});
+
+it("builds an app in a test with the same defaults, but no real data files", () => {
+  expect(withDefaults({})).toEqual({ ...readSettings({}), dbPath: ":memory:", apkPath: undefined });
+  expect(withDefaults({ dbPath: "/srv/q.sqlite", port: 0 })).toMatchObject({
+    dbPath: "/srv/q.sqlite",
+    port: 0,
   });
 });
 

@@ -1,5 +1,6 @@
-// Settings come from the environment, through one schema: every variable is read and checked at
-// start, each bad one is named, and the server refuses to start rather than guess.
+// Settings come from the environment, through one list: every variable is read and checked at
+// start, each bad one is named, and the server refuses to start rather than guess. The same list
+// types the options the app is built from and the settings the routes read from its context.
 
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -20,38 +21,6 @@ export type AccessLogLevel = LogLevel | "off";
 /** Fastify's trustProxy: off, every hop, a hop count, or the proxies' addresses. */
 export type TrustProxy = boolean | number | string;
 
-export interface Settings {
-  host: string;
-  port: number;
-  dbPath: string;
-  /** PostgreSQL to use instead of the SQLite file; several instances may share it. */
-  databaseUrl?: string;
-  /** Connections each instance keeps to PostgreSQL. */
-  dbPoolSize: number;
-  dev: boolean;
-  versionText: string;
-  /** The update package file served to the app. */
-  apkPath: string;
-  /** Where clients reach us (picture addresses, the same-origin check); ends in "/". */
-  publicUrl?: string;
-  secret?: string;
-  /** The zone whose calendar days the check-in counts (an IANA name). */
-  timeZone: string;
-  /** Unset in development without payment settings: the server then makes its own keys. */
-  alipay?: AlipayConfig;
-  /** The cloud SMS provider; unset in development without its settings (the outbox then). */
-  sms?: CloudSmsConfig;
-  withdrawMinimumCents: number;
-  /** How often pending orders are asked about and stale payouts asked again, in seconds. */
-  reconcileSeconds: number;
-  trustProxy: TrustProxy;
-  dbSync: "full" | "normal";
-  logLevel: LogLevel;
-  accessLog: AccessLogLevel;
-  /** The bearer token /metrics asks for; no /metrics while unset. */
-  metricsToken?: string;
-}
-
 /** A setting's reader: its value, or the reason the text cannot be one. */
 type Reader<T> = (text: string) => T | BadValue;
 
@@ -59,12 +28,29 @@ class BadValue {
   constructor(readonly reason: string) {}
 }
 
-interface Variable<T> {
+/** One setting: the variable that holds it, how its text is read and checked, and its default. */
+interface Setting<T> {
   name: string;
   read: Reader<T>;
-  /** Used when the variable is unset, or empty unless `emptyIsBad`. */
-  fallback: T;
+  /** Used when the variable is unset, or empty unless `emptyIsBad`. Its type is the reader's. */
+  fallback: NoInfer<T>;
   emptyIsBad?: boolean;
+  /** A key, or an address with its password: a bad value is named but never echoed. */
+  hidden?: boolean;
+  /**
+   * The default of an app built in-process without the option (tests, benches), where the
+   * environment's default would use the real data folder.
+   */
+  appFallback?: NoInfer<T>;
+}
+
+function setting<T>(entry: Setting<T>): Setting<T> {
+  return entry;
+}
+
+/** A setting the routes also read from the context, as it is and under the same name. */
+function routeSetting<T>(entry: Setting<T>): Setting<T> & { context: true } {
+  return { ...entry, context: true };
 }
 
 const text: Reader<string> = (t) => t;
@@ -158,53 +144,138 @@ const metricsToken: Reader<string | undefined> = (t) =>
     ? t
     : new BadValue("a token of at least 16 printable characters, no spaces");
 
-/** Every server setting, by the variable that holds it. */
-const schema = {
-  host: { name: "HOST", read: text, fallback: "127.0.0.1" },
-  port: { name: "PORT", read: port, fallback: 8080 },
-  dbPath: {
+/**
+ * Every server setting, by the option that carries it: the command line reads them all from the
+ * environment, and `startServer`/`buildApp` take each as an option with the same name.
+ */
+export const SETTINGS = {
+  /** The address to listen on (startServer only). */
+  host: setting({ name: "HOST", read: text, fallback: "127.0.0.1" }),
+  /** The port to listen on, 0 for any free one (startServer only). */
+  port: setting({ name: "PORT", read: port, fallback: 8080 }),
+  /** The SQLite file; an app built in-process keeps its database in memory unless given one. */
+  dbPath: setting({
     name: "QUILLOMAR_DB",
     read: text,
     fallback: join(repoRoot, "data", "quillomar.sqlite"),
-  },
-  databaseUrl: { name: "DATABASE_URL", read: postgresUrl, fallback: undefined },
-  dbPoolSize: { name: "QUILLOMAR_DB_POOL_SIZE", read: poolSize, fallback: 10 },
-  dev: { name: "NODE_ENV", read: nodeEnv, fallback: true },
-  versionText: { name: "QUILLOMAR_VERSION", read: version, fallback: "1.0.0" },
-  apkPath: {
+    appFallback: ":memory:",
+  }),
+  /** PostgreSQL to use instead of the SQLite file; several instances may share it. */
+  databaseUrl: setting({
+    name: "DATABASE_URL",
+    read: postgresUrl,
+    fallback: undefined,
+    hidden: true,
+  }),
+  /** Connections each instance keeps to PostgreSQL. */
+  dbPoolSize: setting({ name: "QUILLOMAR_DB_POOL_SIZE", read: poolSize, fallback: 10 }),
+  /** Development aids (SMS outbox, /dev routes, the payments' sandbox twin). */
+  dev: setting({ name: "NODE_ENV", read: nodeEnv, fallback: true }),
+  versionText: routeSetting({ name: "QUILLOMAR_VERSION", read: version, fallback: "1.0.0" }),
+  /**
+   * The update package file served at /download/app-release.apk (404 while missing); an app
+   * built in-process has none unless given one.
+   */
+  apkPath: routeSetting<string | undefined>({
     name: "QUILLOMAR_APK",
     read: text,
     fallback: join(repoRoot, "data", "app-release.apk"),
-  },
-  publicUrl: { name: "QUILLOMAR_PUBLIC_URL", read: publicUrl, fallback: undefined },
-  secret: { name: "QUILLOMAR_SECRET", read: secret, fallback: undefined },
-  // Read with the other SMS settings below, all four or none.
-  sms: { name: "QUILLOMAR_SMS_*", read: () => undefined, fallback: undefined },
-  // Read with the other payment settings below, all five or none.
-  alipay: { name: "QUILLOMAR_ALIPAY_*", read: () => undefined, fallback: undefined },
-  withdrawMinimumCents: {
+    appFallback: undefined,
+  }),
+  /** Where clients reach us (picture addresses, the same-origin check); ends in "/". */
+  publicUrl: setting({ name: "QUILLOMAR_PUBLIC_URL", read: publicUrl, fallback: undefined }),
+  /** The key that seals codes; generated beside the SQLite file when unset. */
+  secret: setting({ name: "QUILLOMAR_SECRET", read: secret, fallback: undefined, hidden: true }),
+  /**
+   * The cloud SMS provider; when given, codes go through it in every mode. Read with the other
+   * SMS settings below, all four or none.
+   */
+  sms: setting<CloudSmsConfig | undefined>({
+    name: "QUILLOMAR_SMS_*",
+    read: () => undefined,
+    fallback: undefined,
+  }),
+  /**
+   * Payment settings; development makes its own keys when absent, production sells nothing.
+   * Read with the other payment settings below, all five or none.
+   */
+  alipay: setting<AlipayConfig | undefined>({
+    name: "QUILLOMAR_ALIPAY_*",
+    read: () => undefined,
+    fallback: undefined,
+  }),
+  /** Smallest amount a withdrawal may ask for. */
+  withdrawMinimumCents: routeSetting({
     name: "QUILLOMAR_WITHDRAW_MINIMUM",
     read: withdrawMinimum,
     fallback: DEFAULT_WITHDRAW_MINIMUM_CENTS,
     emptyIsBad: true,
-  },
-  reconcileSeconds: {
+  }),
+  /** How often pending orders are asked about and stale payouts asked again, in seconds. */
+  reconcileSeconds: setting({
     name: "QUILLOMAR_RECONCILE_SECONDS",
     read: seconds,
     fallback: DEFAULT_RECONCILE_SECONDS,
-  },
-  timeZone: { name: "QUILLOMAR_TIME_ZONE", read: timeZone, fallback: DEFAULT_TIME_ZONE },
-  trustProxy: { name: "QUILLOMAR_TRUST_PROXY", read: trustProxy, fallback: false },
-  dbSync: { name: "QUILLOMAR_DB_SYNC", read: dbSync, fallback: "full" },
-  logLevel: { name: "QUILLOMAR_LOG_LEVEL", read: logLevel, fallback: "info" },
-  accessLog: { name: "QUILLOMAR_ACCESS_LOG", read: accessLog, fallback: "info" },
-  metricsToken: { name: "QUILLOMAR_METRICS_TOKEN", read: metricsToken, fallback: undefined },
-} satisfies { [K in keyof Settings]: Variable<Settings[K]> };
+  }),
+  /** The zone whose calendar days the check-in counts (an IANA name). */
+  timeZone: routeSetting({
+    name: "QUILLOMAR_TIME_ZONE",
+    read: timeZone,
+    fallback: DEFAULT_TIME_ZONE,
+  }),
+  /** Whether the client address comes from a proxy's X-Forwarded-For. */
+  trustProxy: setting({ name: "QUILLOMAR_TRUST_PROXY", read: trustProxy, fallback: false }),
+  /** How hard SQLite syncs commits to disk. */
+  dbSync: setting({ name: "QUILLOMAR_DB_SYNC", read: dbSync, fallback: "full" }),
+  /** The least level logged. */
+  logLevel: setting({ name: "QUILLOMAR_LOG_LEVEL", read: logLevel, fallback: "info" }),
+  /** The level of the one line per request, or "off". */
+  accessLog: setting({ name: "QUILLOMAR_ACCESS_LOG", read: accessLog, fallback: "info" }),
+  /** The bearer token /metrics asks for; no /metrics while unset. */
+  metricsToken: setting({
+    name: "QUILLOMAR_METRICS_TOKEN",
+    read: metricsToken,
+    fallback: undefined,
+    hidden: true,
+  }),
+};
 
-/** The names of the variables that hold the settings, for messages that say what to fix. */
-export const SETTING_NAMES = Object.fromEntries(
-  Object.entries(schema).map(([key, v]) => [key, v.name]),
-) as { readonly [K in keyof Settings]: string };
+type SettingList = typeof SETTINGS;
+type ValueOf<S> = S extends Setting<infer T> ? T : never;
+
+/** Every setting's value, typed by its reader. */
+export type Settings = { [K in keyof SettingList]: ValueOf<SettingList[K]> };
+
+/** The settings the routes read from the context (those made with `routeSetting`). */
+export type ContextSettings = {
+  [K in keyof SettingList as SettingList[K] extends { context: true } ? K : never]: Settings[K];
+};
+
+const settingList = Object.entries(SETTINGS) as [keyof Settings, Setting<unknown>][];
+
+/** The settings of an app built in-process: each option given, else its default there. */
+export function withDefaults(options: Partial<Settings>): Settings {
+  const values: Record<string, unknown> = {};
+  for (const [key, entry] of settingList) {
+    // An `appFallback` of undefined counts too: such an app has no package unless given one.
+    values[key] =
+      options[key] !== undefined
+        ? options[key]
+        : Object.hasOwn(entry, "appFallback")
+          ? entry.appFallback
+          : entry.fallback;
+  }
+  return values as Settings;
+}
+
+/** The settings the routes read, picked out for the context. */
+export function contextSettings(settings: Settings): ContextSettings {
+  const picked: Record<string, unknown> = {};
+  for (const [key, entry] of settingList) {
+    if ("context" in entry) picked[key] = settings[key];
+  }
+  return picked as ContextSettings;
+}
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -216,7 +287,7 @@ export class SettingsError extends Error {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Settings> {
   const problems: string[] = [];
   const values: Record<string, unknown> = {};
-  for (const [key, variable] of Object.entries(schema) as [string, Variable<unknown>][]) {
+  for (const [key, variable] of settingList) {
     const raw = env[variable.name];
     if (raw === undefined || (raw === "" && !variable.emptyIsBad)) {
       values[key] = variable.fallback;
@@ -224,20 +295,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
     }
     const value = variable.read(raw);
     if (value instanceof BadValue) {
-      // The key's value, the metrics token, and the database address with its password, are
-      // never echoed.
-      const hidden = [
-        schema.secret.name,
-        schema.databaseUrl.name,
-        schema.metricsToken.name,
-      ].includes(variable.name);
-      const shown = hidden ? "" : ` (got ${JSON.stringify(raw)})`;
+      const shown = variable.hidden ? "" : ` (got ${JSON.stringify(raw)})`;
       problems.push(`${variable.name} must be ${value.reason}${shown}`);
     } else {
       values[key] = value;
     }
   }
-  const settings = values as unknown as Settings;
+  const settings = values as Settings;
   try {
     settings.alipay = readAlipaySettings(env, settings.dev !== false);
   } catch (error) {
@@ -250,12 +314,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Readonly<Set
   }
   if (settings.dev === false && settings.publicUrl === undefined) {
     problems.push(
-      `${schema.publicUrl.name} must be set in production: the address clients reach the server on`,
+      `${SETTINGS.publicUrl.name} must be set in production: the address clients reach the server on`,
     );
   }
   if (settings.databaseUrl && !settings.secret) {
     problems.push(
-      `${schema.secret.name} must be set with ${schema.databaseUrl.name}: every instance seals and checks codes with the same key`,
+      `${SETTINGS.secret.name} must be set with ${SETTINGS.databaseUrl.name}: every instance seals and checks codes with the same key`,
     );
   }
   if (problems.length > 0) throw new SettingsError(problems);
@@ -336,7 +400,7 @@ export function loadSecret(dbPath: string | undefined, setting: string | undefin
     return key;
   } catch (error) {
     throw new Error(
-      `cannot read or create the key file ${file} (set ${schema.secret.name}, or point ${schema.dbPath.name} at a writable folder)`,
+      `cannot read or create the key file ${file} (set ${SETTINGS.secret.name}, or point ${SETTINGS.dbPath.name} at a writable folder)`,
       { cause: error },
     );
   }

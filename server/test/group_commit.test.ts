@@ -1,7 +1,7 @@
 // SQLite transactions that arrive together share one commit: each keeps its own outcome, none
 // is answered before the commit is on disk, and a failed commit reaches everyone in the batch.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +10,7 @@ import { sql, type Transaction } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "../src/db/database.js";
 import type { Database } from "../src/db/schema.js";
+import { type LogSync, SqliteGate } from "../src/db/sqlite/gate.js";
 
 let dir: string;
 let path: string;
@@ -138,4 +139,132 @@ it("loses no acknowledged write when the process is killed mid-stream", async ()
     (await db.selectFrom("sms_codes").select("mobile").execute()).map((r) => r.mobile),
   );
   expect(acknowledged.filter((n) => !stored.has(n))).toEqual([]);
+});
+
+describe("commits flushed off the event loop", () => {
+  /** A log flush the test finishes by hand. */
+  function heldSync() {
+    const calls: { done: (error?: Error) => void }[] = [];
+    const logSync: LogSync = {
+      sync: () =>
+        new Promise<boolean>((resolve, reject) => {
+          calls.push({ done: (error) => (error ? reject(error) : resolve(false)) });
+        }),
+      checkpoint: async () => {},
+      close: async () => {},
+    };
+    return { logSync, calls };
+  }
+  let sqlite: SQLite.Database;
+  beforeEach(() => {
+    sqlite = new SQLite(":memory:");
+    sqlite.exec("CREATE TABLE t (id INTEGER PRIMARY KEY)");
+  });
+  afterEach(() => sqlite.close());
+
+  async function insert(gate: SqliteGate, id: number) {
+    const holder = {};
+    const batch = await gate.begin(holder);
+    await gate.run(`INSERT INTO t (id) VALUES (${id})`, [], holder);
+    return gate.commit(batch).then(() => id);
+  }
+  const settled = async (p: Promise<unknown>) => {
+    let done = false;
+    p.then(
+      () => {
+        done = true;
+      },
+      () => {
+        done = true;
+      },
+    );
+    // A few turns of the event loop: the batch closes at the turn after it opened.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    return done;
+  };
+
+  it("answer writers and the reads that saw their rows only after the flush, one flush for all committed meanwhile", async () => {
+    const { logSync, calls } = heldSync();
+    const gate = new SqliteGate(sqlite, (text) => sqlite.prepare(text), undefined, logSync);
+    const first = insert(gate, 1);
+    expect(await settled(first)).toBe(false);
+    expect(calls).toHaveLength(1);
+    // Runs while the first flush is under way: sees row 1, so waits for that flush.
+    const read = gate.run<{ id: number }>("SELECT id FROM t", [], undefined);
+    const second = insert(gate, 2);
+    const third = insert(gate, 3);
+    expect(await settled(read)).toBe(false);
+    calls[0]?.done();
+    expect(await first).toBe(1);
+    expect((await read).rows).toEqual([{ id: 1 }]);
+    // The two committed during the first flush share the second.
+    expect(await settled(second)).toBe(false);
+    expect(calls).toHaveLength(2);
+    calls[1]?.done();
+    expect(await Promise.all([second, third])).toEqual([2, 3]);
+    expect(gate.openBatch).toBeUndefined();
+  });
+
+  it("answer a write outside a transaction after its flush, and a read by its own rule", async () => {
+    const { logSync, calls } = heldSync();
+    const gate = new SqliteGate(sqlite, (text) => sqlite.prepare(text), undefined, logSync);
+    const write = gate.run("INSERT INTO t (id) VALUES (1)", [], undefined);
+    expect(await settled(write)).toBe(false);
+    // A read whose rows the pending write cannot be in (the read cache knows) goes at once.
+    const untouched = gate.run(
+      "SELECT id FROM t WHERE id = 2",
+      [],
+      undefined,
+      false,
+      () => undefined,
+    );
+    expect(await settled(untouched)).toBe(true);
+    const plain = gate.run("SELECT id FROM t", [], undefined);
+    expect(await settled(plain)).toBe(false);
+    calls[0]?.done();
+    expect((await write).numAffectedRows).toBe(1n);
+    expect((await plain).rows).toEqual([{ id: 1 }]);
+  });
+
+  it("log a batch held open past the bound, naming how long", async () => {
+    const warnings: string[] = [];
+    const gate = new SqliteGate(
+      sqlite,
+      (text) => sqlite.prepare(text),
+      undefined,
+      undefined,
+      (message) => warnings.push(message),
+      20,
+    );
+    await insert(gate, 1);
+    expect(warnings).toEqual([]);
+    const holder = {};
+    const batch = await gate.begin(holder);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await gate.commit(batch);
+    expect(warnings).toEqual([
+      expect.stringMatching(/batch of 1 transactions was held open \d+ ms/),
+    ]);
+  });
+
+  it("fail every caller of a flush that fails", async () => {
+    const { logSync, calls } = heldSync();
+    const gate = new SqliteGate(sqlite, (text) => sqlite.prepare(text), undefined, logSync);
+    const writes = [insert(gate, 1), insert(gate, 2)];
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    calls[0]?.done(Object.assign(new Error("EIO"), { code: "EIO" }));
+    for (const r of await Promise.allSettled(writes)) {
+      expect(r).toMatchObject({ status: "rejected", reason: { cause: { code: "EIO" } } });
+    }
+  });
+});
+
+it("checkpoints the log on its own, so it starts over instead of growing", async () => {
+  const logSize = () => statSync(`${path}-wal`).size;
+  for (let id = 1; id <= 210; id++) await addParent(id);
+  // A checkpoint was due at the 200th flush and ran before the next transaction began.
+  const grown = logSize();
+  for (let id = 211; id <= 300; id++) await addParent(id);
+  expect(logSize()).toBe(grown);
+  expect(onDisk("parents")).toHaveLength(300);
 });

@@ -101,7 +101,7 @@ describe.skipIf(!onPostgres)("on PostgreSQL", () => {
       expect(statements.map((text) => /^select (\S+)/.exec(text)?.[1])).toEqual([
         '"tokens"."customer_id",',
         "feed_cow($1,",
-        '"c"."id",',
+        '"c"."id"',
       ]);
     } finally {
       await t.app.close();

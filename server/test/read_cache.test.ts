@@ -6,10 +6,21 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { sql } from "kysely";
+import { Kysely, SqliteDialect, sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CustomerRecord } from "../src/db/customer_repository.js";
-import { READ_CACHE_LIMIT, SqliteReadCache, staleAfter } from "../src/db/sqlite_read_cache.js";
+import {
+  type CustomerRecord,
+  customerReadQueries,
+  RECORD_TABLES,
+} from "../src/db/customer_repository.js";
+import type { Database } from "../src/db/schema.js";
+import {
+  planFor,
+  READ_CACHE_LIMIT,
+  SqliteReadCache,
+  staleAfter,
+  watchedTables,
+} from "../src/db/sqlite/cache.js";
 import { makeApp, manualClock, type SignedUp, type TestApp } from "./helpers.js";
 
 let dir: string;
@@ -18,6 +29,7 @@ let t: TestApp;
 let clock: ReturnType<typeof manualClock>;
 let alice: SignedUp;
 let id: number;
+const statements: string[] = [];
 
 const me = async () => (await t.post("/me", {}, alice.token)).json();
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
@@ -28,7 +40,12 @@ describe("the cache of tokens and customers", () => {
     file = join(dir, "q.sqlite");
     clock = manualClock();
     // Always the file: the cache is SQLite's, and another process needs a file to open.
-    t = await makeApp({ dbPath: file, databaseUrl: undefined, now: clock.now });
+    t = await makeApp({
+      dbPath: file,
+      databaseUrl: undefined,
+      now: clock.now,
+      onQuery: (text) => statements.push(text),
+    });
     alice = await t.signUpNew("13800138000");
     id = alice.customer.id as number;
   });
@@ -64,6 +81,43 @@ describe("the cache of tokens and customers", () => {
       return me();
     });
     expect(after.data).toEqual(fresh.data);
+  });
+
+  it("keeps another customer's token and record through a feeding, a payment and a sign-up", async () => {
+    const bob = await t.signUpNew("13800138001");
+    const bobMe = async () => (await t.post("/me", {}, bob.token)).json();
+    const before = await bobMe();
+    const cow = (await me()).data.cow.id;
+    expect(
+      (
+        await t.post("/feeding", { feed_id: "1", feed_num: "1", cow_id: String(cow) }, alice.token)
+      ).json().code,
+    ).toBe(200);
+    await t.ctx.db
+      .updateTable("wallets")
+      .set({ balance_cents: 100 })
+      .where("customer_id", "=", id)
+      .execute();
+    await t.signUpNew("13800138002");
+    statements.length = 0;
+    expect(await bobMe()).toEqual(before);
+    expect(statements).toEqual([]);
+    // Alice's own record went with her writes.
+    const after = await me();
+    expect(statements.length).toBeGreaterThan(0);
+    expect(after.data.wallet.balance).toBe("1.00");
+  });
+
+  it("keeps the record a feeding read, so the next /me runs no statement and shows the feeding", async () => {
+    const cow = (await me()).data.cow.id;
+    const fed = (
+      await t.post("/feeding", { feed_id: "1", feed_num: "1", cow_id: String(cow) }, alice.token)
+    ).json();
+    expect(fed.code).toBe(200);
+    statements.length = 0;
+    const after = await me();
+    expect(statements).toEqual([]);
+    expect(after.data).toEqual(fed.data);
   });
 
   it("stops a dropped token at once, on every route", async () => {
@@ -131,28 +185,118 @@ describe("the cache's own rules", () => {
   let cache: SqliteReadCache;
   beforeEach(() => {
     sqlite = new SQLite(":memory:");
-    cache = new SqliteReadCache(sqlite, { openBatch: undefined });
+    cache = new SqliteReadCache(sqlite, {
+      writeSeq: () => 1,
+      latestSeq: 1,
+      whenDurable: () => undefined,
+    });
+    cache.watchRecords(RECORD_TABLES);
   });
   afterEach(() => sqlite.close());
 
   it("keeps no read that a write overtook, and drops only what the write's table holds", () => {
     const overtaken = cache.look();
-    cache.running('update "wallets" set "balance_cents" = ?');
-    cache.keepRecord(overtaken, record(1));
+    cache.running('update "wallets" set "balance_cents" = ?', [5]);
+    cache.keepRecord(overtaken, 1, record(1));
     expect(cache.record(1)).toBeUndefined();
     const look = cache.look();
-    cache.keepRecord(look, record(1));
+    cache.keepRecord(look, 1, record(1));
     cache.keepToken(look, "a", token(1));
-    cache.running('update "cows" set "weight_tenths" = ?');
+    cache.running('update "cows" set "weight_tenths" = ?', [5]);
     expect([cache.record(1), cache.token("a", 0)]).toEqual([undefined, token(1)]);
+  });
+
+  it("drops only the customer a statement names, and keeps no read of that customer it overtook", () => {
+    const look = cache.look();
+    for (const id of [1, 2]) {
+      cache.keepRecord(look, id, record(id));
+      cache.keepToken(look, `h${id}`, token(id));
+    }
+    const overtaken = cache.look();
+    cache.running(
+      'update "feed_stocks" set "number" = "number" + ? where "customer_id" = ?',
+      [-1, 1],
+    );
+    cache.keepRecord(overtaken, 1, record(1));
+    expect([cache.record(1), cache.record(2)]).toEqual([undefined, record(2)]);
+    cache.keepRecord(overtaken, 2, record(2));
+    expect(cache.record(2)).toEqual(record(2));
+    cache.running('delete from "customers" where "id" = ?', [2]);
+    expect([cache.token("h1", 0), cache.token("h2", 0), cache.record(2)]).toEqual([
+      token(1),
+      undefined,
+      undefined,
+    ]);
   });
 
   it("holds at most its limit of each kind, dropping the oldest", () => {
     const look = cache.look();
-    for (let id = 1; id <= READ_CACHE_LIMIT + 1; id++) cache.keepRecord(look, record(id));
+    for (let id = 1; id <= READ_CACHE_LIMIT + 1; id++) cache.keepRecord(look, id, record(id));
     expect(cache.record(1)).toBeUndefined();
     expect(cache.record(2)).toEqual(record(2));
     expect(cache.record(READ_CACHE_LIMIT + 1)).toEqual(record(READ_CACHE_LIMIT + 1));
+  });
+});
+
+const tables = watchedTables(RECORD_TABLES);
+
+describe("the tables the cache watches", () => {
+  it("are every table the customer's read joins, by token or by id", () => {
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new SQLite(":memory:") }),
+    });
+    const joined = new Set<string>();
+    for (const query of customerReadQueries(db)) {
+      for (const [, table] of query.compile().sql.matchAll(/(?:from|join)\s+"([a-z_]+)"/gi)) {
+        joined.add(table as string);
+      }
+    }
+    expect([...joined].sort()).toEqual(Object.keys(tables).sort());
+  });
+});
+
+describe("whose entries a statement makes stale", () => {
+  it.each([
+    [
+      'update "wallets" set "balance_cents" = "balance_cents" + ?, "updated_at" = ? where "customer_id" = ? and ("balance_cents" + ?) >= ?',
+      { stale: "records", customers: [2] },
+    ],
+    [
+      'update "cows" set "weight_tenths" = ? where "id" = ? and "customer_id" = ? and "weight_tenths" = ?',
+      { stale: "records", customers: [2] },
+    ],
+    ['update "cows" set "is_sold" = ? where "id" = ?', { stale: "records", customers: [] }],
+    [
+      'update "cows" set "is_sold" = ? where "id" = ? or "customer_id" = ?',
+      { stale: "records", customers: [] },
+    ],
+    [
+      'update "customers" set "name" = (select ? where "id" = ?) where "id" = ?',
+      { stale: "all", customers: [2] },
+    ],
+    [
+      'insert into "wallets" ("customer_id", "balance_cents") values (?, ?), (?, ?)',
+      { stale: "records", customers: [0, 2] },
+    ],
+    [
+      'insert into "feed_stocks" ("customer_id", "feed_id", "number") values (?, ?, ?) on conflict do nothing',
+      { stale: "records", customers: [0] },
+    ],
+    [
+      'insert into "customers" ("name", "mobile") values (?, ?) returning "id"',
+      { stale: "nothing", customers: [], fresh: true },
+    ],
+    ['insert into "cows" ("weight_tenths") values (?)', { stale: "records", customers: [] }],
+    [
+      'update "tokens" set "expires_at" = ? where "token_hash" = ? and "retired_at" is null',
+      { stale: "tokens", customers: [], token: 1 },
+    ],
+    [
+      'delete from "tokens" where "customer_id" = ? and "token_hash" not in (select "token_hash" from "tokens" where "customer_id" = ? limit ?)',
+      { stale: "tokens", customers: [0] },
+    ],
+  ])("%s", (statement, plan) => {
+    expect(planFor(statement, tables)).toEqual(plan);
   });
 });
 
@@ -167,6 +311,6 @@ describe("what a statement can make stale", () => {
     ['with "x" as (select 1) update "ledger" set "amount" = 1', "all"],
     ["PRAGMA foreign_keys = ON", "all"],
   ])("%s: %s", (statement, stale) => {
-    expect(staleAfter(statement)).toBe(stale);
+    expect(staleAfter(statement, tables)).toBe(stale);
   });
 });

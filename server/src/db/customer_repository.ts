@@ -1,4 +1,4 @@
-import type { Selectable } from "kysely";
+import { type Selectable, sql } from "kysely";
 import { LEDGER_REASON } from "../game/ledger_reasons.js";
 import {
   COW_GROWING,
@@ -160,6 +160,103 @@ export function currentCow(db: Db, customerId: number, lock = false): Promise<Co
 }
 
 /**
+ * The customer's record as one table: each part, the table (and alias) it is joined from, the
+ * column that names the customer, and the columns it takes, in select order. The select list,
+ * the decoder and the read cache's watched tables all come from it.
+ */
+const RECORD_PARTS = [
+  {
+    part: "customer",
+    table: "customers",
+    alias: "c",
+    customerColumn: "id",
+    columns: [
+      "id",
+      "name",
+      "mobile",
+      "status",
+      "avatar_pic",
+      "invite_code",
+      "inviter_id",
+      "created_at",
+      "updated_at",
+      "deleted_at",
+    ] satisfies (keyof CustomerRow)[],
+  },
+  {
+    part: "wallet",
+    table: "wallets",
+    alias: "w",
+    customerColumn: "customer_id",
+    columns: [
+      "id",
+      "balance_cents",
+      "created_at",
+      "updated_at",
+      "deleted_at",
+    ] satisfies (keyof WalletRow)[],
+  },
+  {
+    part: "cow",
+    table: "cows",
+    alias: "cw",
+    customerColumn: "customer_id",
+    columns: [
+      "id",
+      "weight_tenths",
+      "cow_status_value",
+      "is_finished",
+      "is_sold",
+      "created_at",
+      "updated_at",
+      "deleted_at",
+    ] satisfies (keyof CowRow)[],
+  },
+  {
+    part: "vip",
+    table: "vips",
+    alias: "v",
+    customerColumn: "customer_id",
+    columns: [
+      "id",
+      "type",
+      "begin_time",
+      "end_time",
+      "created_at",
+      "updated_at",
+      "deleted_at",
+    ] satisfies (keyof VipRow)[],
+  },
+  // One row per feed kind: the feed's own columns and the customer's stock of it.
+  { part: "feed", table: "feeds", alias: "f", customerColumn: "", columns: ["id", "name"] },
+  {
+    part: "feed",
+    table: "feed_stocks",
+    alias: "fs",
+    customerColumn: "customer_id",
+    columns: ["number"],
+  },
+] as const;
+
+const SELECT_LIST = RECORD_PARTS.flatMap((p) => p.columns.map((c) => `${p.alias}.${c}`));
+
+/** Where each part's columns start in a row of the read. */
+const CELLS_AT = Object.fromEntries(
+  RECORD_PARTS.map((p, i) => [
+    p.alias,
+    RECORD_PARTS.slice(0, i).reduce((n, q) => n + q.columns.length, 0),
+  ]),
+) as Record<(typeof RECORD_PARTS)[number]["alias"], number>;
+
+/** Where the token's columns start, when the read was by token. */
+const TOKEN_CELLS = SELECT_LIST.length;
+
+/** The tables the record is read from, and the column naming whose row it is: the cache watches them. */
+export const RECORD_TABLES: Readonly<Record<string, string>> = Object.fromEntries(
+  RECORD_PARTS.map((p) => [p.table, p.customerColumn]),
+);
+
+/**
  * The customer with cow, feed, wallet and VIP in one statement, one row per feed kind. Every
  * reply carries them, so this is the read that decides how fast the server answers.
  */
@@ -198,41 +295,7 @@ function customerQuery(db: Db) {
     )
     .leftJoin("feed_stocks as fs", "fs.customer_id", "c.id")
     .leftJoin("feeds as f", "f.id", "fs.feed_id")
-    .select([
-      "c.id",
-      "c.name",
-      "c.mobile",
-      "c.status",
-      "c.avatar_pic",
-      "c.invite_code",
-      "c.inviter_id",
-      "c.created_at",
-      "c.updated_at",
-      "c.deleted_at",
-      "w.id as wallet_id",
-      "w.balance_cents as wallet_balance_cents",
-      "w.created_at as wallet_created_at",
-      "w.updated_at as wallet_updated_at",
-      "w.deleted_at as wallet_deleted_at",
-      "cw.id as cow_id",
-      "cw.weight_tenths as cow_weight_tenths",
-      "cw.cow_status_value as cow_status_value",
-      "cw.is_finished as cow_is_finished",
-      "cw.is_sold as cow_is_sold",
-      "cw.created_at as cow_created_at",
-      "cw.updated_at as cow_updated_at",
-      "cw.deleted_at as cow_deleted_at",
-      "v.id as vip_id",
-      "v.type as vip_type",
-      "v.begin_time as vip_begin_time",
-      "v.end_time as vip_end_time",
-      "v.created_at as vip_created_at",
-      "v.updated_at as vip_updated_at",
-      "v.deleted_at as vip_deleted_at",
-      "f.id as feed_id",
-      "f.name as feed_name",
-      "fs.number as feed_number",
-    ]);
+    .select(SELECT_LIST.map((ref) => sql.ref(ref).as(ref.replace(".", "_"))));
 }
 
 const customerRows = preparedArrays((db, a: { id: number }) =>
@@ -257,14 +320,49 @@ const customerRowsByToken = preparedArrays((db, a: { tokenHash: string; now: num
     .orderBy("fs.feed_id"),
 );
 
+/** The record's two reads, by id and by token, as built (the cache test reads their tables). */
+export function customerReadQueries(db: Db) {
+  return [customerQuery(db), customerQuery(db).innerJoin("tokens as t", "t.customer_id", "c.id")];
+}
+
+/** The read cache (on SQLite, outside a transaction), told which tables the record reads. */
+function recordCache(db: Db) {
+  const cache = readCacheOf<TokenRow, CustomerRecord>(db);
+  cache?.watchRecords(RECORD_TABLES);
+  return cache;
+}
+
 export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord | undefined> {
-  const cache = readCacheOf(db);
+  const cache = recordCache(db);
   const look = cache?.look();
   const cached = cache?.record(id);
-  if (look && cached) return cache?.answered(look, cached);
-  const record = recordOf(await customerRows(db, { id }));
-  if (look && record) cache?.keepRecord(look, record);
+  if (cached) return cached;
+  const record = recordOf(
+    await customerRows(db, { id }, cache && (() => cache.readSettles([`r${id}`], "records"))),
+  );
+  if (look && record) cache?.keepRecord(look, id, record);
   return record;
+}
+
+/**
+ * The customer as a transaction's own writes left them, read inside it (`trx`); `keep`, called
+ * once the transaction's batch is on disk, puts that read in the read cache of `db`, unless a
+ * write to the customer came after it. The reply to an action then makes the next `/me` a hit.
+ */
+export async function loadCustomerToKeep(
+  db: Db,
+  trx: Db,
+  id: number,
+): Promise<{ record: CustomerRecord | undefined; keep: () => void }> {
+  const cache = recordCache(db);
+  const look = cache?.look();
+  const record = await loadCustomer(trx, id);
+  return {
+    record,
+    keep: () => {
+      if (look && record) cache?.keepRecord(look, id, record);
+    },
+  };
 }
 
 /**
@@ -276,14 +374,23 @@ export async function loadCustomerByToken(
   tokenHash: string,
   now: number,
 ): Promise<{ token: TokenRow; record: CustomerRecord } | undefined> {
-  const cache = readCacheOf(db);
+  const cache = recordCache(db);
   const look = cache?.look();
   const cachedToken = cache?.token(tokenHash, now);
   const cachedRecord = cachedToken && cache?.record(cachedToken.customer_id);
-  if (look && cachedToken && cachedRecord) {
-    return cache?.answered(look, { token: cachedToken, record: cachedRecord });
-  }
-  const rows = await customerRowsByToken(db, { tokenHash, now });
+  if (cachedToken && cachedRecord) return { token: cachedToken, record: cachedRecord };
+  const rows = await customerRowsByToken(
+    db,
+    { tokenHash, now },
+    cache &&
+      ((rows) => {
+        const id = rows[0]?.[0] as number | undefined;
+        return cache.readSettles(
+          [tokenHash, id === undefined ? undefined : `t${id}`, `r${id}`],
+          "both",
+        );
+      }),
+  );
   const record = recordOf(rows);
   if (!record) return undefined;
   const [createdAt, expiresAt, retiredAt] = (rows[0] as Cells).slice(TOKEN_CELLS);
@@ -295,109 +402,42 @@ export async function loadCustomerByToken(
   };
   if (look) {
     cache?.keepToken(look, tokenHash, token);
-    cache?.keepRecord(look, record);
+    cache?.keepRecord(look, record.customer.id, record);
   }
   return { token, record };
 }
 
+type Cells = readonly unknown[];
+
 function recordOf(rows: unknown[][]): CustomerRecord | undefined {
   const r = rows[0];
   if (!r) return undefined;
-  // In the order of the select list above.
-  const [
-    customerId,
-    name,
-    mobile,
-    status,
-    avatarPic,
-    inviteCode,
-    inviterId,
-    createdAt,
-    updatedAt,
-    deletedAt,
-    walletId,
-    walletBalance,
-    walletCreatedAt,
-    walletUpdatedAt,
-    walletDeletedAt,
-    cowId,
-    cowWeight,
-    cowStatus,
-    cowFinished,
-    cowSold,
-    cowCreatedAt,
-    cowUpdatedAt,
-    cowDeletedAt,
-    vipId,
-    vipType,
-    vipBegin,
-    vipEnd,
-    vipCreatedAt,
-    vipUpdatedAt,
-    vipDeletedAt,
-  ] = r as Cells;
-  const customer: CustomerRow = {
-    id: customerId as number,
-    name: name as string,
-    mobile: mobile as number,
-    status: status as number,
-    avatar_pic: avatarPic as string,
-    invite_code: inviteCode as string,
-    inviter_id: inviterId as number | null,
-    created_at: createdAt as string,
-    updated_at: updatedAt as string,
-    deleted_at: deletedAt as string | null,
-  };
-  const cow: CowRow | undefined =
-    cowId === null
-      ? undefined
-      : {
-          id: cowId as number,
-          customer_id: customer.id,
-          weight_tenths: cowWeight as number,
-          cow_status_value: cowStatus as number,
-          is_finished: cowFinished as number,
-          is_sold: cowSold as number,
-          created_at: cowCreatedAt as string,
-          updated_at: cowUpdatedAt as string,
-          deleted_at: cowDeletedAt as string | null,
-        };
-  const wallet: WalletRow | undefined =
-    walletId === null
-      ? undefined
-      : {
-          id: walletId as number,
-          customer_id: customer.id,
-          balance_cents: walletBalance as number,
-          created_at: walletCreatedAt as string,
-          updated_at: walletUpdatedAt as string,
-          deleted_at: walletDeletedAt as string | null,
-        };
-  const vip: VipRow | undefined =
-    vipId === null
-      ? undefined
-      : {
-          id: vipId as number,
-          customer_id: customer.id,
-          type: vipType as number,
-          begin_time: vipBegin as string,
-          end_time: vipEnd as string,
-          created_at: vipCreatedAt as string,
-          updated_at: vipUpdatedAt as string,
-          deleted_at: vipDeletedAt as string | null,
-        };
+  const [customer, wallet, cow, vip] = RECORD_PARTS.slice(0, 4).map((p) => {
+    const at = CELLS_AT[p.alias];
+    // A left join that found nothing: no such part.
+    if (r[at] === null) return undefined;
+    const row: Record<string, unknown> = p.part === "customer" ? {} : { customer_id: r[0] };
+    p.columns.forEach((column, i) => {
+      row[column] = r[at + i];
+    });
+    return row;
+  });
   const feeds: FeedRow[] = [];
+  const [feedAt, stockAt] = [CELLS_AT.f, CELLS_AT.fs];
   for (const row of rows) {
-    const [feedId, feedName, feedNumber] = (row as Cells).slice(FEED_CELLS, TOKEN_CELLS);
-    if (feedId !== null) {
-      feeds.push({ id: feedId as number, name: feedName as string, number: feedNumber as number });
+    if (row[feedAt] !== null) {
+      feeds.push({
+        id: row[feedAt] as number,
+        name: row[feedAt + 1] as string,
+        number: row[stockAt] as number,
+      });
     }
   }
-  return { customer, cow, feeds, wallet, vip };
+  return {
+    customer: customer as CustomerRow,
+    cow: cow as CowRow | undefined,
+    feeds,
+    wallet: wallet as WalletRow | undefined,
+    vip: vip as VipRow | undefined,
+  };
 }
-
-type Cells = readonly unknown[];
-/** Where a row's feed columns start. */
-const FEED_CELLS = 30;
-/** Where the token's columns start, when the read was by token. */
-const TOKEN_CELLS = 33;

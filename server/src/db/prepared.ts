@@ -2,6 +2,7 @@
 // costs more than SQLite takes to answer it. The compiled text also keys the statement cache.
 import type { Compilable, CompiledQuery, QueryResult } from "kysely";
 import { type Db, postgresStatementsOf, sqliteGateOf } from "./database.js";
+import type { ReadWait } from "./sqlite/gate.js";
 
 /** Stands in for an argument while the query is compiled; replaced by its value on each run. */
 class Slot {
@@ -10,7 +11,15 @@ class Slot {
 
 const slots = new Proxy({}, { get: (_target, name) => new Slot(String(name)) });
 
-type Run<Args, Result> = (db: Db, args: Args) => Promise<Result>;
+/**
+ * Runs the query. On SQLite, `wait` replaces the rule that a read outside a transaction is
+ * answered after the newest batch: the read cache knows which batch its customer's rows came in.
+ */
+type Run<Args, Result, Row = unknown> = (
+  db: Db,
+  args: Args,
+  wait?: ReadWait<Row>,
+) => Promise<Result>;
 
 /**
  * A query compiled on first use for each database: `build` receives placeholders in place of
@@ -30,10 +39,10 @@ export function prepared<Args extends object, Row>(
  */
 export function preparedArrays<Args extends object>(
   build: (db: Db, args: Args) => Compilable<unknown>,
-): Run<Args, unknown[][]> {
+): Run<Args, unknown[][], unknown[]> {
   const run = compiledOnce<Args, unknown>(build, true);
-  return async (db, args) => {
-    const { rows } = await run(db, args);
+  return async (db, args, wait) => {
+    const { rows } = await run(db, args, wait as ReadWait<unknown> | undefined);
     // Arrays already from SQLite's gate and PostgreSQL's direct runs; objects from a transaction.
     return rows.length === 0 || Array.isArray(rows[0])
       ? (rows as unknown[][])
@@ -44,10 +53,10 @@ export function preparedArrays<Args extends object>(
 function compiledOnce<Args extends object, Row>(
   build: (db: Db, args: Args) => Compilable<Row>,
   arrays: boolean,
-): Run<Args, QueryResult<Row>> {
+): Run<Args, QueryResult<Row>, Row> {
   // By adapter: a transaction shares it with its database, and so the compiled query.
   const compiled = new WeakMap<object, CompiledQuery<Row>>();
-  return (db, args) => {
+  return (db, args, wait) => {
     const adapter = db.getExecutor().adapter;
     let query = compiled.get(adapter);
     if (!query) {
@@ -59,7 +68,15 @@ function compiledOnce<Args extends object, Row>(
     );
     // SQLite runs the cached statement straight away, without Kysely's executor around it.
     const gate = sqliteGateOf(db);
-    if (gate) return gate.runCompiled<Row>(query.sql, parameters, db.isTransaction, arrays);
+    if (gate)
+      return gate.runCompiled<Row>(
+        query.sql,
+        parameters,
+        // The transaction itself: the gate refuses it once its callback has settled.
+        db.isTransaction ? db : undefined,
+        arrays,
+        wait,
+      );
     const direct = postgresStatementsOf(db);
     if (direct) return direct.run<Row>(query.sql, parameters, arrays);
     return db.executeQuery<Row>({ ...query, parameters });

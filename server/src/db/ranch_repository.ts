@@ -13,7 +13,7 @@ import {
   weightAfterFeeding,
 } from "../game/ranch_rules.js";
 import { Refusal } from "../game/refusal.js";
-import { type CustomerRecord, loadCustomer } from "./customer_repository.js";
+import { type CustomerRecord, loadCustomer, loadCustomerToKeep } from "./customer_repository.js";
 import { type Db, isPostgres, lockingTransaction, lockRows } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import { prepared } from "./prepared.js";
@@ -47,7 +47,15 @@ const cowOnMeadow = prepared((db, f: { cowId: number; customerId: number }) =>
 const growCow = prepared(
   (
     db,
-    g: { cowId: number; from: number; to: number; status: number; finished: number; now: string },
+    g: {
+      cowId: number;
+      customerId: number;
+      from: number;
+      to: number;
+      status: number;
+      finished: number;
+      now: string;
+    },
   ) =>
     db
       .updateTable("cows")
@@ -58,6 +66,8 @@ const growCow = prepared(
         updated_at: g.now,
       })
       .where("id", "=", g.cowId)
+      // Names the customer, so SQLite's read cache drops that customer's record alone.
+      .where("customer_id", "=", g.customerId)
       .where("weight_tenths", "=", g.from),
 );
 
@@ -94,8 +104,8 @@ async function feedCowInOneCall(db: Db, f: Feeding): Promise<CustomerRecord | un
   return loadCustomer(db, f.customerId);
 }
 
-function feedCowStepByStep(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
-  return lockingTransaction(db).execute(async (trx) => {
+async function feedCowStepByStep(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
+  const fed = await lockingTransaction(db).execute(async (trx) => {
     const cow = (await cowOnMeadow(trx, f)).rows[0];
     if (!cow) {
       // An unknown feed is named first, as it was always checked first.
@@ -121,6 +131,7 @@ function feedCowStepByStep(db: Db, f: Feeding): Promise<CustomerRecord | undefin
     const status = cowStatus(weight);
     const grown = await growCow(trx, {
       cowId: f.cowId,
+      customerId: f.customerId,
       from: cow.weight_tenths,
       to: weight,
       status: status.cow_status_value,
@@ -129,6 +140,9 @@ function feedCowStepByStep(db: Db, f: Feeding): Promise<CustomerRecord | undefin
     });
     if (grown.numAffectedRows !== 1n) throw new Error(`cow ${f.cowId} changed while fed`);
     // Read inside the transaction: SQLite needs no second read lock for it.
-    return loadCustomer(trx, f.customerId);
+    return loadCustomerToKeep(db, trx, f.customerId);
   });
+  // On disk now: the read is as good as one made after the commit.
+  fed.keep();
+  return fed.record;
 }

@@ -27,11 +27,21 @@ export async function findLiveToken(
   tokenHash: string,
   now: number,
 ): Promise<TokenRow | undefined> {
-  const cache = readCacheOf(db);
+  const cache = readCacheOf<TokenRow, unknown>(db);
   const look = cache?.look();
   const cached = cache?.token(tokenHash, now);
-  if (look && cached) return cache?.answered(look, cached);
-  const row = (await liveToken(db, { tokenHash, now }))[0];
+  if (cached) return cached;
+  const row = (
+    await liveToken(
+      db,
+      { tokenHash, now },
+      cache &&
+        ((rows) => {
+          const id = rows[0]?.[0] as number | undefined;
+          return cache.readSettles([tokenHash, id === undefined ? undefined : `t${id}`], "tokens");
+        }),
+    )
+  )[0];
   if (!row) return undefined;
   const [customerId, createdAt, expiresAt, retiredAt] = row;
   const token: TokenRow = {
