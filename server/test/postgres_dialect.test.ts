@@ -1,14 +1,15 @@
 // What only PostgreSQL does to the database layer: prepared statements outliving a table change
-// made by a newer instance, the two kinds of error the rules tell apart, and a feeding's round
-// trips.
+// made by a newer instance, the two kinds of error the rules tell apart, the pipelined reads'
+// connections, and a feeding's round trips.
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { currentCow } from "../src/db/customer_repository.js";
+import { currentCow, loadCustomer } from "../src/db/customer_repository.js";
 import {
   type Db,
   isSerializationFailure,
   isUniqueViolation,
   openDatabase,
+  PIPELINED_READS_NAME,
 } from "../src/db/database.js";
 import { makeApp } from "./helpers.js";
 import { onPostgres, type TestDatabase, testDatabase } from "./test_database.js";
@@ -67,6 +68,25 @@ describe.skipIf(!onPostgres)("on PostgreSQL", () => {
       return error;
     });
     expect([isUniqueViolation(failure), isSerializationFailure(failure)]).toEqual([false, true]);
+  });
+
+  it("a pipelined read's connection the server drops is replaced on next use, crashing nothing", async () => {
+    const reads = await openDatabase(database.options.databaseUrl ?? "", { poolSize: 4 });
+    try {
+      // Enough at once to open both pipelined connections.
+      await Promise.all([1, 2, 3, 4].map((id) => loadCustomer(reads, id)));
+      const dropped = await sql<{ pid: number }>`SELECT pg_terminate_backend(pid) AS pid
+        FROM pg_stat_activity
+        WHERE datname = current_database() AND application_name = ${PIPELINED_READS_NAME}`.execute(
+        other,
+      );
+      expect(dropped.rows.length).toBe(2);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const again = await Promise.all([1, 2, 3, 4].map((id) => loadCustomer(reads, id)));
+      expect(again).toEqual([undefined, undefined, undefined, undefined]);
+    } finally {
+      await reads.destroy();
+    }
   });
 
   it("a feeding is three statements: the token, one call that feeds, the record it left", async () => {

@@ -17,7 +17,12 @@ export {
   type OpenOptions,
   SettledTransactionError,
 } from "./engine.js";
-export { PostgresStatements, poolUseOf, postgresStatementsOf } from "./postgres.js";
+export {
+  PIPELINED_READS_NAME,
+  PostgresStatements,
+  poolUseOf,
+  postgresStatementsOf,
+} from "./postgres.js";
 export { readCacheOf, sqliteGateOf } from "./sqlite/opener.js";
 
 export function isPostgresUrl(target: string): boolean {

@@ -23,9 +23,14 @@ import {
   type OpenOptions,
   QuillomarDb,
 } from "./engine.js";
+import { getTypeParser, PipelinedReads, runNamed } from "./postgres_wire.js";
 
 /** Distinct SQL texts whose statement names are kept; the queries are few. */
 const STATEMENT_CACHE_SIZE = 500;
+/** Of a pool of at least four, the connections kept for pipelined reads. */
+const PIPELINED_READERS = 2;
+/** How the pipelined connections show in `pg_stat_activity`. */
+export const PIPELINED_READS_NAME = "quillomar pipelined reads";
 
 export async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
   const shown = withoutPassword(url);
@@ -48,9 +53,18 @@ export async function openPostgres(url: string, options: OpenOptions): Promise<D
   } finally {
     await migrator.destroy();
   }
-  const pool = newPool(url, options.poolSize ?? 10);
+  const size = options.poolSize ?? 10;
+  const readers = size >= 4 ? PIPELINED_READERS : 0;
+  const reads = new PipelinedReads(
+    { connectionString: url, types: { getTypeParser }, application_name: PIPELINED_READS_NAME },
+    readers,
+  );
+  const pool = newPool(url, size - readers);
   const db = new QuillomarDb(
-    serializablePostgresDialect(preparing(pool), new PostgresStatements(pool, options.onQuery)),
+    serializablePostgresDialect(
+      preparing(pool, reads),
+      new PostgresStatements(pool, reads, options.onQuery),
+    ),
     options,
   );
   postgresPools.set(db, pool);
@@ -78,7 +92,7 @@ function newPool(url: string, max: number): pg.Pool {
  * a newer instance changes a table a statement reads, the first run fails as a stale plan;
  * that connection then prepares its statements afresh (and a transaction runs again).
  */
-function preparing(pool: pg.Pool): PostgresPool {
+function preparing(pool: pg.Pool, reads: PipelinedReads): PostgresPool {
   return {
     connect: async () => {
       const client = await pool.connect();
@@ -90,7 +104,9 @@ function preparing(pool: pg.Pool): PostgresPool {
         release: (destroy) => client.release(destroy),
       };
     },
-    end: () => pool.end(),
+    end: async () => {
+      await Promise.all([pool.end(), reads.end()]);
+    },
   };
 }
 
@@ -100,24 +116,18 @@ type PreparedQuery = (
   arrays: boolean,
 ) => Promise<pg.QueryResult>;
 
-const preparedQueries = new WeakMap<pg.PoolClient, PreparedQuery>();
+const preparedQueries = new WeakMap<pg.Client, PreparedQuery>();
 
 /** The connection's runner of prepared statements, rows as objects or as arrays. */
-function preparedQueryOf(client: pg.PoolClient): PreparedQuery {
+function preparedQueryOf(client: pg.Client): PreparedQuery {
   const known = preparedQueries.get(client);
   if (known) return known;
   let generation = 0;
   const query: PreparedQuery = async (text, values, arrays) => {
     if (values.length === 0) return client.query(text);
     const name = `q${generation}_${statementName(text)}`;
-    const config: pg.QueryConfig & { rowMode?: "array" } = {
-      name,
-      text,
-      values: values as unknown[],
-    };
-    if (arrays) config.rowMode = "array";
     try {
-      return await client.query(config);
+      return await runNamed(client, name, text, values as unknown[], arrays);
     } catch (error) {
       if (isStalePlan(error)) generation++;
       throw error;
@@ -130,11 +140,13 @@ function preparedQueryOf(client: pg.PoolClient): PreparedQuery {
 /**
  * Compiled statements outside a transaction, run straight on a pooled connection: Kysely's
  * executor, its connection wrapper and the building of row objects cost a read a good part of
- * its time in the server's thread. Rows of `preparedArrays` reads come as arrays.
+ * its time in the server's thread. Rows of `preparedArrays` reads come as arrays, and those
+ * reads go over the pipelined connections when there are any.
  */
 export class PostgresStatements {
   constructor(
     private readonly pool: pg.Pool,
+    private readonly reads: PipelinedReads,
     private readonly onQuery: OpenOptions["onQuery"],
   ) {}
 
@@ -144,6 +156,12 @@ export class PostgresStatements {
     arrays: boolean,
   ): Promise<QueryResult<Row>> {
     this.onQuery?.(text);
+    if (arrays && this.reads.size > 0) {
+      const result = await this.reads.use((client) =>
+        preparedQueryOf(client)(text, parameters, true),
+      );
+      return { rows: result.rows as Row[] };
+    }
     const client = await this.pool.connect();
     let broken = false;
     try {
@@ -182,15 +200,6 @@ function statementName(text: string): string {
   }
   return name;
 }
-
-/**
- * 64-bit integers (mobile numbers, times in milliseconds, counts) and sums arrive as numbers, as
- * they do from SQLite; every value kept is far below 2^53.
- */
-const getTypeParser: typeof pg.types.getTypeParser = ((oid: number, format?: "text" | "binary") =>
-  oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
-    ? Number
-    : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
 
 function withoutPassword(url: string): string {
   try {

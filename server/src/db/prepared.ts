@@ -34,6 +34,8 @@ export function prepared<Args extends object, Row>(
 /**
  * As `prepared`, for a read whose rows come as arrays of the selected values in select order:
  * a wide row is built several times faster so, and its reader maps it straight into its view.
+ * Only a plain read (no lock, no write): on PostgreSQL it may queue behind others on a
+ * pipelined connection.
  */
 export function preparedArrays<Args extends object>(
   build: (db: Db, args: Args) => Compilable<unknown>,
