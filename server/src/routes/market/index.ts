@@ -11,7 +11,7 @@ import { sendCustomer } from "../auth/session.js";
 
 export function marketRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The list is the same all day: its reply is written once per day, price and address.
-  let list = { key: "", body: Buffer.alloc(0) };
+  let list: { key: string; body: Buffer } = { key: "", body: Buffer.alloc(0) };
   app.get("/price/index", async (_request, reply) => {
     const now = ctx.now();
     const cents = await todayPriceCents(ctx.db, now);
