@@ -27,6 +27,14 @@ export function okBytes(data: WireValue): Buffer {
   return Buffer.from(jsonText({ code: CODE_OK, data, message: null }));
 }
 
+/**
+ * The success envelope around data already written as JSON, byte for byte what `sendOk` writes:
+ * one record's text serves replies with and without a message.
+ */
+export function okEnvelopeText(dataText: string, message: string | null): string {
+  return `{"code":${CODE_OK},"data":${dataText},"message":${jsonText(message)}}`;
+}
+
 /** Sends an envelope already written (as bytes, nothing is encoded again). */
 export function sendBody(reply: FastifyReply, status: number, body: string | Buffer): FastifyReply {
   return reply

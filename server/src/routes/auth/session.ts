@@ -6,13 +6,20 @@ import { type CustomerRecord, loadCustomer } from "../../db/customer_repository.
 import { lockingTransaction } from "../../db/database.js";
 import { insertToken } from "../../db/token_repository.js";
 import { baseUrl } from "../../http/base_url.js";
-import { okBytes, sendBody, sendOk } from "../../http/envelope.js";
+import { okEnvelopeText, sendBody } from "../../http/envelope.js";
+import { jsonText } from "../../http/json_text.js";
 import { customerJson } from "../../views/customer_json.js";
 
-// A record from the cache is the same object until something in it changes: its reply without
-// a message (what /me sends) is made once and kept on it.
-const QUIET_REPLY = Symbol("quiet reply");
-type WithReply = CustomerRecord & { [QUIET_REPLY]?: { baseUrl: string; body: Buffer } };
+// A record from the cache is the same object until something in it changes: its JSON is written
+// once and kept on it, with its reply without a message (what /me sends). An action's reply
+// (with its message) and the /me after it, which finds the record the action kept, share it.
+const WRITTEN = Symbol("written record");
+interface Written {
+  baseUrl: string;
+  data: string;
+  quiet?: Buffer;
+}
+type WithText = CustomerRecord & { [WRITTEN]?: Written };
 
 export async function sendCustomer(
   _request: FastifyRequest,
@@ -26,13 +33,14 @@ export async function sendCustomer(
   const record = loaded ?? (await loadCustomer(ctx.db, customerId));
   if (!record) throw new Error(`customer ${customerId} vanished`);
   const base = baseUrl(ctx);
-  if (message !== null) return sendOk(reply, customerJson(record, base), message);
-  let quiet = (record as WithReply)[QUIET_REPLY];
-  if (quiet?.baseUrl !== base) {
-    quiet = { baseUrl: base, body: okBytes(customerJson(record, base)) };
-    (record as WithReply)[QUIET_REPLY] = quiet;
+  let written = (record as WithText)[WRITTEN];
+  if (written?.baseUrl !== base) {
+    written = { baseUrl: base, data: jsonText(customerJson(record, base)) };
+    (record as WithText)[WRITTEN] = written;
   }
-  return sendBody(reply, 200, quiet.body);
+  if (message !== null) return sendBody(reply, 200, okEnvelopeText(written.data, message));
+  written.quiet ??= Buffer.from(okEnvelopeText(written.data, null));
+  return sendBody(reply, 200, written.quiet);
 }
 
 export async function startSession(
