@@ -487,4 +487,16 @@ describe("console sections", () => {
       "plans.update",
     ]);
   });
+
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])(
+    "refuses %s as a catalogue kind with 411, not a crash",
+    async (kind) => {
+      const session = await signInConsole(t, "ops.lee", secret);
+      for (const path of [`/catalogue/${kind}`, `/catalogue/${kind}/1`]) {
+        const reply = await session.post(path, { title: "x" });
+        expect(reply.statusCode).toBe(200);
+        expect(reply.json()).toMatchObject({ code: 411, message: "请求参数有误" });
+      }
+    },
+  );
 });

@@ -146,7 +146,8 @@ function patchOf(kind: ItemKind, body: Row): Row {
 }
 
 function kindOf(name: string): ItemKind {
-  const kind = KINDS[name];
+  // Own keys only: "constructor" or "__proto__" would find Object's members.
+  const kind = Object.hasOwn(KINDS, name) ? KINDS[name] : undefined;
   if (!kind) throw new Refusal(CONSOLE.badRequest);
   return kind;
 }
