@@ -50,6 +50,7 @@ describe("sandbox faults", () => {
   it.each([
     ["not JSON", "notify=drop"],
     ["an unknown key", '{"sms": "drop"}'],
+    ["a key named after an Object member", '{"constructor": "drop"}'],
     ["an unknown value", '{"transfer": "slow"}'],
     ["a list", "[]"],
   ])("refuses %s with 411 and keeps the faults", async (_name, body) => {

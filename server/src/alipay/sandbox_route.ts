@@ -28,7 +28,10 @@ export function readFaults(body: string, current: SandboxFaults): SandboxFaults 
   if (!asked || typeof asked !== "object" || Array.isArray(asked)) return undefined;
   const next: Record<string, string> = { ...current };
   for (const [key, value] of Object.entries(asked)) {
-    const choices = (FAULT_CHOICES as Record<string, readonly string[]>)[key];
+    // Own keys only: "constructor" would find Object's own function.
+    const choices = Object.hasOwn(FAULT_CHOICES, key)
+      ? (FAULT_CHOICES as Record<string, readonly string[]>)[key]
+      : undefined;
     if (!choices || typeof value !== "string" || !choices.includes(value)) return undefined;
     next[key] = value;
   }
