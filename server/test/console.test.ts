@@ -499,4 +499,14 @@ describe("console sections", () => {
       }
     },
   );
+
+  it.each(["/customers?q=13800138001&q=13800138002", "/orders?state=paid&state=pending"])(
+    "refuses a repeated query parameter with 411, not a crash: %s",
+    async (path) => {
+      const session = await signInConsole(t, "ops.lee", secret);
+      const reply = await session.get(path);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toMatchObject({ code: 411, message: "请求参数有误" });
+    },
+  );
 });

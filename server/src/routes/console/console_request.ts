@@ -20,6 +20,13 @@ export function bodyOf(request: FastifyRequest): Record<string, unknown> {
   throw new Refusal(CONSOLE.badRequest);
 }
 
+/** A query parameter as one text: a repeated one (`?q=1&q=2`) comes as a list and is refused. */
+export function queryText(value: unknown): string {
+  if (value === undefined) return "";
+  if (typeof value !== "string") throw new Refusal(CONSOLE.badRequest);
+  return value;
+}
+
 export function textField(body: Record<string, unknown>, key: string): string {
   const value = body[key];
   return typeof value === "string" ? value : "";

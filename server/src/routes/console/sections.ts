@@ -23,7 +23,7 @@ import {
   orderJson,
   withdrawalJson,
 } from "../../views/console_json.js";
-import { audit, bodyOf, textField } from "./console_request.js";
+import { audit, bodyOf, queryText, textField } from "./console_request.js";
 import { approveWithdrawalPayout, type PayoutOutcome, refuseWithdrawalPayout } from "./payouts.js";
 import { queryOrderNow } from "./reconcile.js";
 
@@ -74,7 +74,7 @@ export function sectionRoutes(api: FastifyInstance, ctx: AppContext): void {
   );
 
   api.get<{ Querystring: { state?: string } }>("/orders", async (request, reply) => {
-    const state = request.query.state || undefined;
+    const state = queryText(request.query.state) || undefined;
     return sendOk(reply, (await consoleOrders(ctx.db, state)).map(orderJson));
   });
 
@@ -97,7 +97,7 @@ export function sectionRoutes(api: FastifyInstance, ctx: AppContext): void {
   );
 
   api.get<{ Querystring: { q?: string } }>("/customers", async (request, reply) => {
-    const term = (request.query.q ?? "").trim();
+    const term = queryText(request.query.q).trim();
     const invite = normalizeInviteCode(term);
     const by = isMobile(term)
       ? { mobile: Number(term) }
@@ -127,7 +127,8 @@ export function sectionRoutes(api: FastifyInstance, ctx: AppContext): void {
   });
 
   api.get<{ Querystring: { before?: string } }>("/audit", async (request, reply) => {
-    const before = request.query.before ? idOf(request.query.before) : undefined;
-    return sendOk(reply, (await listAudit(ctx.db, 100, before)).map(auditJson));
+    const before = queryText(request.query.before);
+    const beforeId = before ? idOf(before) : undefined;
+    return sendOk(reply, (await listAudit(ctx.db, 100, beforeId)).map(auditJson));
   });
 }
