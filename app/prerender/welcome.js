@@ -55,9 +55,8 @@
   };
   document.addEventListener("click", keepTap, true);
   // In place before anything is drawn: the first frame shows the page, and the app starts once
-  // that frame is drawn. The auth page's picture is asked for once the app is live (or cannot
-  // load), as its request and reply would take the main thread from the app's start; the home
-  // frame's render asks for its pictures itself, so they are asked for with the frame drawn.
+  // that frame is drawn. The pictures are asked for once the app is live (or cannot load), as
+  // their requests and replies would take the main thread from the app's start.
   root.innerHTML = markup.textContent;
   document.getElementById("splash")?.remove();
   const live = new PerformanceObserver((list) => {
@@ -67,11 +66,10 @@
     live.disconnect();
     showPictures(root);
   };
-  if (hint !== "home") live.observe({ type: "mark" });
+  live.observe({ type: "mark" });
   requestAnimationFrame(() =>
     afterThisFrame(() => {
       performance.mark("first-page-painted");
-      if (hint === "home") pictures();
       start(pictures);
     }),
   );
