@@ -1,12 +1,13 @@
 // `operator add <name>`: makes a console operator. The password is asked twice (hidden on a
 // terminal, two lines of standard input otherwise); the TOTP enrolment is printed as an otpauth
-// URI, with its QR code when the output is a terminal.
+// URI, with its QR code when the output is a terminal. `operator list`, `operator disable
+// <name>` (its sessions end at once; nothing it did is removed) and `operator enable <name>`.
 import { createInterface } from "node:readline";
 import QRCode from "qrcode";
 import { hashPassword } from "./auth/password_hash.js";
 import { newTotpSecret, sealTotpSecret, totpUri } from "./auth/totp.js";
 import type { Db } from "./db/database.js";
-import { createOperator } from "./db/operator_repository.js";
+import { createOperator, listOperators, setOperatorDisabled } from "./db/operator_repository.js";
 import {
   isOperatorName,
   isOperatorPassword,
@@ -27,12 +28,37 @@ export interface OperatorIo {
   terminal: boolean;
 }
 
-export const OPERATOR_USAGE =
-  "  operator add <name>           make a console operator (asks the password twice)";
+export const OPERATOR_USAGE = `  operator add <name>           make a console operator (asks the password twice)
+  operator list                 the console operators, with those disabled
+  operator disable <name>       stop an operator signing in; their sessions end at once
+  operator enable <name>        let a disabled operator sign in again`;
 
 /** Answers the exit code (0 done, 1 refused, 2 bad usage). */
 export async function runOperatorCommand(args: string[], io: OperatorIo): Promise<number> {
   const [sub, name, ...extra] = args;
+  if (sub === "list" && name === undefined) {
+    const rows = await listOperators(io.db);
+    for (const row of rows) {
+      const state = row.disabled_at === null ? "" : `  disabled ${row.disabled_at}`;
+      io.print(`#${row.id}  ${row.name}  made ${row.created_at}${state}`);
+    }
+    io.print(`${rows.length} operator${rows.length === 1 ? "" : "s"}`);
+    return 0;
+  }
+  if ((sub === "disable" || sub === "enable") && name !== undefined && extra.length === 0) {
+    const disabling = sub === "disable";
+    const changed = await setOperatorDisabled(
+      io.db,
+      name,
+      disabling ? localDateTime(io.now()) : null,
+    );
+    io.print(
+      changed
+        ? `Operator ${name} ${disabling ? "disabled; their sessions have ended" : "enabled"}.`
+        : `No ${disabling ? "enabled" : "disabled"} operator named ${name}; nothing changed.`,
+    );
+    return changed ? 0 : 1;
+  }
   if (sub !== "add" || name === undefined || extra.length > 0) return 2;
   if (!isOperatorName(name)) {
     io.print("The name must be 2 to 32 letters, digits, dots, dashes or underscores.");

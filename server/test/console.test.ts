@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runAdmin } from "../src/admin.js";
 import { ledgerTotals } from "../src/db/ledger_repository.js";
 import { CONSOLE_POLICY } from "../src/routes/console/index.js";
 import {
@@ -192,6 +193,42 @@ describe("console guard", () => {
       headers: { ...bearer, cookie: session.cookie },
     });
     expect(both.statusCode).toBe(401);
+  });
+
+  it("ends a disabled operator's sessions at once, refuses their sign-in, and lets them back once enabled", async () => {
+    const other = await addOperator(t, "ops.wang");
+    const session = await signInConsole(t, "ops.lee", secret);
+    const colleague = await signInConsole(t, "ops.wang", other);
+    const admin = async (...args: string[]) => {
+      const lines: string[] = [];
+      const code = await runAdmin(["operator", ...args], {
+        db: t.ctx.db,
+        now: t.ctx.now,
+        print: (line) => lines.push(line),
+        operators: { serverKey: t.ctx.secret, readPassword: async () => "", terminal: false },
+      });
+      return { code, text: lines.join("\n") };
+    };
+    expect(await admin("disable", "ops.lee")).toMatchObject({ code: 0 });
+    expect((await session.get("/session")).statusCode).toBe(401);
+    expect((await colleague.get("/session")).statusCode).toBe(200);
+    clock.advance(30_000);
+    const refused = await consolePost(t, "/sign-in", {
+      name: "ops.lee",
+      password: OPERATOR_PASSWORD,
+      code: await totpCode(secret, clock.now()),
+    });
+    expect(refused.json().code).not.toBe(200);
+    expect(await admin("disable", "ops.lee")).toMatchObject({ code: 1 });
+    expect(await admin("disable", "nobody")).toMatchObject({ code: 1 });
+    expect((await admin("list")).text).toMatch(
+      /ops\.lee {2}made .* {2}disabled .*\n.*ops\.wang {2}made [^\n]*\n2 operators$/,
+    );
+    expect(await admin("enable", "ops.lee")).toMatchObject({ code: 0 });
+    expect(await admin("enable", "ops.lee")).toMatchObject({ code: 1 });
+    clock.advance(30_000);
+    expect((await signInConsole(t, "ops.lee", secret)).csrf).toMatch(/^[0-9a-f]{64}$/);
+    expect(await admin("disable")).toMatchObject({ code: 2 });
   });
 
   it("refuses a change sent from another site's page", async () => {

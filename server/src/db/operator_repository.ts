@@ -38,6 +38,36 @@ export function findOperator(db: Db, name: string): Promise<OperatorRow | undefi
     .executeTakeFirst();
 }
 
+/** Every operator, oldest first, for the command line's list. */
+export function listOperators(db: Db): Promise<OperatorRow[]> {
+  return db.selectFrom("operators").selectAll().orderBy("id").execute();
+}
+
+/**
+ * Disables (a time) or enables (null) the operator named; false when there is none or it is
+ * already so. Disabling also ends the operator's sessions at once.
+ */
+export async function setOperatorDisabled(
+  db: Db,
+  name: string,
+  disabledAt: string | null,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable("operators")
+      .set({ disabled_at: disabledAt })
+      .where("name", "=", name)
+      .where("disabled_at", disabledAt === null ? "is not" : "is", null)
+      .returning("id")
+      .executeTakeFirst();
+    if (!result) return false;
+    if (disabledAt !== null) {
+      await trx.deleteFrom("operator_sessions").where("operator_id", "=", result.id).execute();
+    }
+    return true;
+  });
+}
+
 /** Takes the code's time step as used; false when a code of that step or later already was. */
 export async function useTotpStep(db: Db, operatorId: number, step: number): Promise<boolean> {
   const result = await db
