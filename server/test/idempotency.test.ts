@@ -145,6 +145,22 @@ describe("Idempotency-Key", () => {
     expect(await withdrawal.booked(t, me.id)).toBe(2);
   });
 
+  it("never runs again a first request that stopped unanswered, which may have booked", async () => {
+    const clock = manualClock();
+    t = await makeApp({ now: clock.now });
+    const me = await withdrawal.ready(t, "13800138000");
+    await send(me.token, withdrawal.path, withdrawal.query, KEY);
+    // As if the process died after the withdrawal's transaction, before its reply was kept.
+    await t.ctx.db.updateTable("idempotent_replies").set({ status: null, body: null }).execute();
+    clock.advance(10 * 60_000);
+    const repeat = await send(me.token, withdrawal.path, withdrawal.query, KEY);
+    expect(repeat.json()).toEqual({ code: 411, data: null, message: IDEMPOTENCY.unanswered });
+    expect(await withdrawal.booked(t, me.id)).toBe(1);
+    clock.advance(24 * 60 * 60_000);
+    await send(me.token, withdrawal.path, withdrawal.query, KEY);
+    expect(await withdrawal.booked(t, me.id)).toBe(2);
+  });
+
   it("keeps a refusal as the answer too, so a repeat is refused the same way", async () => {
     t = await makeApp();
     const me = await signedUp(t, "13800138000");

@@ -14,11 +14,12 @@ export type KeyClaim =
   | { kind: "first"; startedAt: number }
   | { kind: "replay"; status: number; body: string }
   | { kind: "running" }
+  | { kind: "unanswered" }
   | { kind: "otherRequest" };
 
 /**
- * Takes the key for this request, or tells what holds it. A key whose day is over, or whose first
- * request stopped without an answer long ago, is taken afresh.
+ * Takes the key for this request, or tells what holds it. A key whose day is over is taken
+ * afresh; one whose first request stopped without an answer long ago is not (it may have booked).
  */
 export async function claimKey(db: Db, use: KeyUse): Promise<KeyClaim> {
   const fresh = {
@@ -35,29 +36,25 @@ export async function claimKey(db: Db, use: KeyUse): Promise<KeyClaim> {
       oc
         .columns(["customer_id", "idempotency_key"])
         .doUpdateSet(fresh)
-        .where((eb) =>
-          eb.or([
-            eb("idempotent_replies.expires_at", "<=", use.now),
-            eb.and([
-              eb("idempotent_replies.status", "is", null),
-              eb("idempotent_replies.started_at", "<=", use.now - IDEMPOTENCY_STALE_MS),
-            ]),
-          ]),
-        ),
+        .where("idempotent_replies.expires_at", "<=", use.now),
     )
     .returning("started_at")
     .executeTakeFirst();
   if (taken) return { kind: "first", startedAt: taken.started_at };
   const held = await db
     .selectFrom("idempotent_replies")
-    .select(["request_hash", "status", "body"])
+    .select(["request_hash", "status", "body", "started_at"])
     .where("customer_id", "=", use.customerId)
     .where("idempotency_key", "=", use.key)
     .executeTakeFirst();
   // Gone between the two statements (a failed first request let it go): try again.
   if (!held) return { kind: "running" };
   if (held.request_hash !== use.requestHash) return { kind: "otherRequest" };
-  if (held.status === null || held.body === null) return { kind: "running" };
+  if (held.status === null || held.body === null) {
+    return held.started_at <= use.now - IDEMPOTENCY_STALE_MS
+      ? { kind: "unanswered" }
+      : { kind: "running" };
+  }
   return { kind: "replay", status: held.status, body: held.body };
 }
 

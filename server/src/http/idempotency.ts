@@ -68,6 +68,7 @@ export function registerIdempotency(app: FastifyInstance, ctx: AppContext): void
         return;
       }
       if (held.kind === "otherRequest") throw new Refusal(IDEMPOTENCY.otherRequest);
+      if (held.kind === "unanswered") throw new Refusal(IDEMPOTENCY.unanswered);
       if (held.kind === "replay") return sendBody(reply, held.status, held.body);
       if (Date.now() >= deadline) throw new Refusal(IDEMPOTENCY.stillRunning);
       await sleep(pause);
