@@ -3,8 +3,10 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin.js";
+import { isPostgres } from "../src/db/database.js";
 import { ledgerTotals } from "../src/db/ledger_repository.js";
 import { CONSOLE_POLICY } from "../src/routes/console/index.js";
 import {
@@ -416,6 +418,31 @@ describe("console sections", () => {
       t.ctx.db.updateTable("operator_audit").set({ action: "x" }).execute(),
     ).rejects.toThrow(/append-only/);
     await expect(t.ctx.db.deleteFrom("operator_audit").execute()).rejects.toThrow(/append-only/);
+    expect(await auditActions()).toEqual(["sign-in"]);
+  });
+
+  it("keeps no change whose audit row could not be written", async () => {
+    const session = await signInConsole(t, "ops.lee", secret);
+    const tomorrow = (await session.get("/prices")).json().data.prices[1].day;
+    // The audit refuses the next booking, as a full disk or a lost connection would.
+    if (isPostgres(t.ctx.db)) {
+      await sql`CREATE FUNCTION refuse_audit() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'audit unavailable'; END $$`.execute(t.ctx.db);
+      await sql`CREATE TRIGGER refuse_audit BEFORE INSERT ON operator_audit
+        FOR EACH ROW EXECUTE FUNCTION refuse_audit()`.execute(t.ctx.db);
+    } else {
+      await sql`CREATE TRIGGER refuse_audit BEFORE INSERT ON operator_audit
+        BEGIN SELECT RAISE(ABORT, 'audit unavailable'); END`.execute(t.ctx.db);
+    }
+    expect((await session.post("/prices", { day: tomorrow, price: "40" })).statusCode).toBe(500);
+    expect(
+      (await session.post("/notices", { title: "开放日", content: "周六", body: "欢迎" }))
+        .statusCode,
+    ).toBe(500);
+    expect(await t.ctx.db.selectFrom("beef_prices").selectAll().execute()).toEqual([]);
+    expect(
+      await t.ctx.db.selectFrom("notices").select("title").where("title", "=", "开放日").execute(),
+    ).toEqual([]);
     expect(await auditActions()).toEqual(["sign-in"]);
   });
 

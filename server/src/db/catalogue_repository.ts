@@ -18,7 +18,7 @@ import { Refusal } from "../game/refusal.js";
 import { localDateTime } from "../util/time_text.js";
 import type { Change } from "./change.js";
 import type { CheckInDayRow } from "./check_in_repository.js";
-import type { Db } from "./database.js";
+import { type Db, inTransaction } from "./database.js";
 import type { ActiveRow, BannerRow, TopupRow } from "./payment_repository.js";
 import type { TeamRewardsTable } from "./schema.js";
 
@@ -168,7 +168,7 @@ async function updateRow<F extends object, R extends Row>(
   now: Date,
 ): Promise<Change<R>> {
   const stamp = localDateTime(now);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const before = await findRow(trx, kind, key);
     if (!before) throw new Refusal(kind.missing);
     const fields = { ...fieldsOf(kind, before), ...definedOnly(patch) };
@@ -194,7 +194,7 @@ async function createRow<F extends { onSale: boolean }, R>(
   now: Date,
 ): Promise<Change<R>> {
   const stamp = localDateTime(now);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await refuse(trx, kind, fields);
     const loose = trx as unknown as LooseDb;
     // These tables number their rows by hand (the seeded ids are what orders refer to).

@@ -2,7 +2,7 @@
 // whole picture (wallet, cow, feed, VIP, team, ledger, withdrawals, orders, throttles).
 import type { Selectable } from "kysely";
 import { type CustomerRecord, loadCustomer } from "./customer_repository.js";
-import type { Db } from "./database.js";
+import { type Db, inTransaction } from "./database.js";
 import type { OrderRow } from "./payment_repository.js";
 import type { LedgerTable, ThrottlesTable } from "./schema.js";
 import { teamTotals } from "./team_repository.js";
@@ -145,7 +145,7 @@ export async function customerPicture(db: Db, id: number): Promise<CustomerPictu
 
 /** Forgets the number's sign-in misses and today's codes; answers the rows that were dropped. */
 export async function unlockNumber(db: Db, mobile: number): Promise<ThrottleRow[]> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const rows = await numberThrottles(trx, mobile).execute();
     if (rows.length > 0) {
       await trx

@@ -56,6 +56,14 @@ export function lockingTransaction(db: Db): TransactionBuilder<Database> {
 }
 
 /**
+ * Runs `work` in a transaction: its own, or the caller's when `db` already is one, so a change and
+ * what is booked beside it (an operator's audit row) commit together.
+ */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/**
  * Locks the rows a read finds until the transaction ends (SELECT … FOR UPDATE). SQLite needs no
  * row locks: its transactions begin IMMEDIATE and so hold the whole file.
  */

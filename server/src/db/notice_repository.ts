@@ -4,7 +4,7 @@ import { NOTICE, type NoticeText, noticeRefusal } from "../game/community_rules.
 import { Refusal } from "../game/refusal.js";
 import { localDateTime } from "../util/time_text.js";
 import type { Change } from "./change.js";
-import type { Db } from "./database.js";
+import { type Db, inTransaction } from "./database.js";
 import type { NoticeState, NoticesTable } from "./schema.js";
 
 export type NoticeRow = Selectable<NoticesTable>;
@@ -106,7 +106,7 @@ async function changeNotice(
   now: Date,
   set: Partial<NoticeText> & { state?: NoticeState },
 ): Promise<Change<NoticeRow>> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const before = await anyNotice(trx, id);
     if (!before) throw new Refusal(NOTICE.missing);
     const after = await trx

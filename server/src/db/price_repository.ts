@@ -10,7 +10,7 @@ import {
 import { Refusal } from "../game/refusal.js";
 import { localDateTime, localDay } from "../util/time_text.js";
 import type { Change } from "./change.js";
-import type { Db } from "./database.js";
+import { type Db, inTransaction } from "./database.js";
 
 export interface DayPrice {
   /** "YYYY-MM-DD", a local calendar day. */
@@ -70,7 +70,7 @@ export async function setPrice(
   refuseFixedDay(day, now);
   if (!isBeefPriceCents(cents)) throw new Refusal(PRICE.badPrice);
   const stamp = localDateTime(now);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const [before] = await listPrices(trx, day, day);
     await trx
       .insertInto("beef_prices")
@@ -84,7 +84,7 @@ export async function setPrice(
 /** Gives a coming day back to the formula's price. */
 export async function clearPrice(db: Db, day: string, now: Date): Promise<Change<DayPrice>> {
   refuseFixedDay(day, now);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const [before] = await listPrices(trx, day, day);
     await trx.deleteFrom("beef_prices").where("day", "=", day).execute();
     return { before, after: { day, cents: beefPriceCents(day), set: false } };

@@ -6,7 +6,7 @@ import { isVersionText, PACKAGE_MAX_BYTES, RELEASE } from "../game/release_rules
 import { isAndroidPackage } from "../util/android_package.js";
 import { localDateTime } from "../util/time_text.js";
 import type { Change } from "./change.js";
-import type { Db } from "./database.js";
+import { type Db, inTransaction } from "./database.js";
 
 export interface Release {
   id: number;
@@ -100,7 +100,7 @@ export async function announceRelease(
   if (pkg && pkg.length > PACKAGE_MAX_BYTES) throw new Refusal(RELEASE.tooLarge);
   if (pkg && !(await isAndroidPackage(pkg))) throw new Refusal(RELEASE.notAndroidPackage);
   const sha256 = pkg && createHash("sha256").update(pkg).digest("hex");
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const before = await releases(trx).orderBy("id", "desc").limit(1).executeTakeFirst();
     const { id } = await trx
       .insertInto("app_releases")

@@ -18,7 +18,7 @@ import { centsToText } from "../../game/money.js";
 import { Refusal } from "../../game/refusal.js";
 import { sendOk } from "../../http/envelope.js";
 import { localDay } from "../../util/time_text.js";
-import { audit, bodyOf, textField } from "./console_request.js";
+import { audited, bodyOf, textField } from "./console_request.js";
 
 /** Days the price list shows: today and the next four weeks. */
 const PRICE_DAYS = 29;
@@ -52,17 +52,24 @@ export function catalogueRoutes(api: FastifyInstance, ctx: AppContext): void {
     const body = bodyOf(request);
     const day = textField(body, "day");
     const priceText = textField(body, "price").trim();
-    const change =
-      priceText === ""
-        ? await clearPrice(ctx.db, day, ctx.now())
-        : await setPrice(ctx.db, day, yuanTextToCents(priceText) ?? Number.NaN, ctx.now());
-    if (!change.after) throw new Refusal(PRICE.badPrice);
-    await audit(ctx, request, {
-      action: priceText === "" ? "price.clear" : "price.set",
-      target: `price:${day}`,
-      before: change.before && priceJson(change.before),
-      after: priceJson(change.after),
-    });
+    const change = await audited(
+      ctx,
+      request,
+      async (trx) => {
+        const done =
+          priceText === ""
+            ? await clearPrice(trx, day, ctx.now())
+            : await setPrice(trx, day, yuanTextToCents(priceText) ?? Number.NaN, ctx.now());
+        if (!done.after) throw new Refusal(PRICE.badPrice);
+        return { before: done.before, after: done.after };
+      },
+      (done) => ({
+        action: priceText === "" ? "price.clear" : "price.set",
+        target: `price:${day}`,
+        before: done.before && priceJson(done.before),
+        after: priceJson(done.after),
+      }),
+    );
     return sendOk(reply, priceJson(change.after));
   });
 
@@ -78,13 +85,18 @@ export function catalogueRoutes(api: FastifyInstance, ctx: AppContext): void {
 
   api.post("/notices", async (request, reply) => {
     const body = bodyOf(request);
-    const change = await createNotice(ctx.db, noticeText(body), body.publish === true, ctx.now());
-    const after = change.after as NoticeRow;
-    await audit(ctx, request, {
-      action: after.state === "published" ? "notice.publish" : "notice.draft",
-      target: `notice:${after.id}`,
-      after: noticeJson(after),
-    });
+    const after = await audited(
+      ctx,
+      request,
+      async (trx) =>
+        (await createNotice(trx, noticeText(body), body.publish === true, ctx.now()))
+          .after as NoticeRow,
+      (after) => ({
+        action: after.state === "published" ? "notice.publish" : "notice.draft",
+        target: `notice:${after.id}`,
+        after: noticeJson(after),
+      }),
+    );
     return sendOk(reply, noticeJson(after));
   });
 
@@ -97,20 +109,23 @@ export function catalogueRoutes(api: FastifyInstance, ctx: AppContext): void {
     (action: string) => async (request: FastifyRequest<IdParams>, reply: FastifyReply) => {
       const id = noticeId(request.params.id);
       const now = ctx.now();
-      const change =
-        action === "notice.edit"
-          ? await editNotice(ctx.db, id, noticeText(bodyOf(request)), now)
-          : action === "notice.publish"
-            ? await publishNotice(ctx.db, id, now)
-            : await withdrawNotice(ctx.db, id, now);
-      const after = change.after as NoticeRow;
-      await audit(ctx, request, {
-        action,
-        target: `notice:${id}`,
-        before: change.before && noticeJson(change.before),
-        after: noticeJson(after),
-      });
-      return sendOk(reply, noticeJson(after));
+      const change = await audited(
+        ctx,
+        request,
+        (trx) =>
+          action === "notice.edit"
+            ? editNotice(trx, id, noticeText(bodyOf(request)), now)
+            : action === "notice.publish"
+              ? publishNotice(trx, id, now)
+              : withdrawNotice(trx, id, now),
+        (change) => ({
+          action,
+          target: `notice:${id}`,
+          before: change.before && noticeJson(change.before),
+          after: noticeJson(change.after as NoticeRow),
+        }),
+      );
+      return sendOk(reply, noticeJson(change.after as NoticeRow));
     };
   api.post<IdParams>("/notices/:id", changed("notice.edit"));
   api.post<IdParams>("/notices/:id/publish", changed("notice.publish"));

@@ -30,7 +30,7 @@ import { Refusal } from "../../game/refusal.js";
 import { PACKAGE_MAX_BYTES } from "../../game/release_rules.js";
 import { sendOk } from "../../http/envelope.js";
 import type { WireValue } from "../../http/json_text.js";
-import { audit, bodyOf } from "./console_request.js";
+import { audited, bodyOf } from "./console_request.js";
 
 type Read = "text" | "money" | "int" | "flag";
 /** A field: its JSON key, the repository's field and how it is read. */
@@ -176,15 +176,19 @@ export function catalogueItemRoutes(api: FastifyInstance, ctx: AppContext): void
 
   api.post<{ Params: { kind: string } }>("/catalogue/:kind", async (request, reply) => {
     const kind = kindOf(request.params.kind);
-    if (!kind.create) throw new Refusal(CONSOLE.badRequest);
+    const create = kind.create;
+    if (!create) throw new Refusal(CONSOLE.badRequest);
     const fields = { onSale: true, ...patchOf(kind, bodyOf(request)) };
-    const change = await kind.create(ctx.db, fields as never, ctx.now());
-    const after = rowJson(kind, change.after);
-    await audit(ctx, request, {
-      action: `${request.params.kind}.create`,
-      target: `${request.params.kind}:${(after as Row).id}`,
-      after,
-    });
+    const after = await audited(
+      ctx,
+      request,
+      async (trx) => rowJson(kind, (await create(trx, fields as never, ctx.now())).after),
+      (after) => ({
+        action: `${request.params.kind}.create`,
+        target: `${request.params.kind}:${(after as Row).id}`,
+        after,
+      }),
+    );
     return sendOk(reply, after);
   });
 
@@ -194,20 +198,19 @@ export function catalogueItemRoutes(api: FastifyInstance, ctx: AppContext): void
       const kind = kindOf(request.params.kind);
       if (!/^[1-9]\d{0,9}$/.test(request.params.id)) throw new Refusal(CONSOLE.badRequest);
       const id = Number(request.params.id);
-      const change = await kind.update(
-        ctx.db,
-        id,
-        patchOf(kind, bodyOf(request)) as never,
-        ctx.now(),
+      const patch = patchOf(kind, bodyOf(request)) as never;
+      const change = await audited(
+        ctx,
+        request,
+        (trx) => kind.update(trx, id, patch, ctx.now()),
+        (change) => ({
+          action: `${request.params.kind}.update`,
+          target: `${request.params.kind}:${id}`,
+          before: change.before && rowJson(kind, change.before),
+          after: rowJson(kind, change.after),
+        }),
       );
-      const after = rowJson(kind, change.after);
-      await audit(ctx, request, {
-        action: `${request.params.kind}.update`,
-        target: `${request.params.kind}:${id}`,
-        before: change.before && rowJson(kind, change.before),
-        after,
-      });
-      return sendOk(reply, after);
+      return sendOk(reply, rowJson(kind, change.after));
     },
   );
 
@@ -218,19 +221,22 @@ export function catalogueItemRoutes(api: FastifyInstance, ctx: AppContext): void
     async (request, reply) => {
       const body = request.body;
       const pkg = Buffer.isBuffer(body) && body.length > 0 ? body : undefined;
-      const change = await announceRelease(ctx.db, request.query.version ?? "", pkg, ctx.now());
-      const release = change.after;
-      await audit(ctx, request, {
-        action: "release.announce",
-        target: `release:${release?.id}`,
-        before: change.before && { version: change.before.version },
-        after: release && {
-          version: release.version,
-          package_sha256: release.packageSha256,
-          package_size: release.packageSize,
-        },
-      });
-      return sendOk(reply, { version: release?.version ?? null });
+      const change = await audited(
+        ctx,
+        request,
+        (trx) => announceRelease(trx, request.query.version ?? "", pkg, ctx.now()),
+        ({ before, after: release }) => ({
+          action: "release.announce",
+          target: `release:${release?.id}`,
+          before: before && { version: before.version },
+          after: release && {
+            version: release.version,
+            package_sha256: release.packageSha256,
+            package_size: release.packageSize,
+          },
+        }),
+      );
+      return sendOk(reply, { version: change.after?.version ?? null });
     },
   );
 }

@@ -2,6 +2,7 @@
 import type { FastifyRequest } from "fastify";
 import type { AppContext } from "../../app_context.js";
 import { appendAudit } from "../../db/audit_repository.js";
+import { type Db, inTransaction } from "../../db/database.js";
 import { CONSOLE } from "../../game/console_rules.js";
 import { Refusal } from "../../game/refusal.js";
 import { localDateTime } from "../../util/time_text.js";
@@ -32,18 +33,44 @@ export function textField(body: Record<string, unknown>, key: string): string {
   return typeof value === "string" ? value : "";
 }
 
-/** Books one operator action in the audit list, with what it acted on before and after. */
+interface AuditFields {
+  action: string;
+  target: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+/**
+ * Books one operator action in the audit list, with what it acted on before and after. For an
+ * action whose outcome lives elsewhere (a payout, a look at an order); a change of our own rows
+ * goes through `audited`.
+ */
 export function audit(
   ctx: AppContext,
   request: FastifyRequest,
-  entry: { action: string; target: string; before?: unknown; after?: unknown },
+  entry: AuditFields,
+  db: Db = ctx.db,
 ): Promise<void> {
   const operator = request.operator as Operator;
-  return appendAudit(ctx.db, {
+  return appendAudit(db, {
     operatorId: operator.id,
     operatorName: operator.name,
     address: request.ip,
     now: localDateTime(ctx.now()),
     ...entry,
+  });
+}
+
+/** Makes a change and books it in the audit list in one transaction: neither stands alone. */
+export function audited<C>(
+  ctx: AppContext,
+  request: FastifyRequest,
+  change: (trx: Db) => Promise<C>,
+  entry: (done: C) => AuditFields,
+): Promise<C> {
+  return inTransaction(ctx.db, async (trx) => {
+    const done = await change(trx);
+    await audit(ctx, request, entry(done), trx);
+    return done;
   });
 }

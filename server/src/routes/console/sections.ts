@@ -23,7 +23,7 @@ import {
   orderJson,
   withdrawalJson,
 } from "../../views/console_json.js";
-import { audit, bodyOf, queryText, textField } from "./console_request.js";
+import { audit, audited, bodyOf, queryText, textField } from "./console_request.js";
 import { approveWithdrawalPayout, type PayoutOutcome, refuseWithdrawalPayout } from "./payouts.js";
 import { queryOrderNow } from "./reconcile.js";
 
@@ -116,13 +116,17 @@ export function sectionRoutes(api: FastifyInstance, ctx: AppContext): void {
     const id = idOf(request.params.id);
     const picture = await customerPicture(ctx.db, id);
     if (!picture) throw new Refusal(CONSOLE.noCustomer);
-    const dropped = await unlockNumber(ctx.db, picture.record.customer.mobile);
-    await audit(ctx, request, {
-      action: "customer.unlock",
-      target: `customer:${id}`,
-      before: dropped,
-      after: [],
-    });
+    const dropped = await audited(
+      ctx,
+      request,
+      (trx) => unlockNumber(trx, picture.record.customer.mobile),
+      (dropped) => ({
+        action: "customer.unlock",
+        target: `customer:${id}`,
+        before: dropped,
+        after: [],
+      }),
+    );
     return sendOk(reply, { unlocked: dropped.length });
   });
 
