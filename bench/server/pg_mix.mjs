@@ -207,6 +207,7 @@ let statements;
 let activity;
 let cpu;
 let realRequests = 0;
+let databaseWrites = 0;
 const serverPid = real.process.pid;
 for (let round = 0; round < rounds; round++) {
   figures.bare.push(await wrk(bareUrl, seconds));
@@ -216,12 +217,14 @@ for (let round = 0; round < rounds; round++) {
   const before = { server: cpuSeconds(serverPid), db: pids.map(cpuSeconds) };
   const t0 = process.hrtime.bigint();
   if (last && profile) await ask(real.process, { profile: "start" });
+  const writesBefore = last ? (await ask(real.process, { writes: true })).writes : 0;
   const running = wrk(realUrl, seconds);
   const sampled = last ? sampleActivity(running) : undefined;
   const result = await running;
   const wall = Number(process.hrtime.bigint() - t0) / 1e9;
   figures.real.push(result);
   if (last) {
+    databaseWrites = (await ask(real.process, { writes: true })).writes - writesBefore;
     if (profile) await ask(real.process, { profile: join(profile, "server.cpuprofile") });
     activity = await sampled;
     realRequests = result.requests;
@@ -268,7 +271,10 @@ console.log("last real round:", cpu);
 // Statements run inside another (foreign-key checks, a function's body) cost no round trip.
 const calls = statements.filter((r) => r.toplevel).reduce((s, r) => s + Number(r.calls), 0);
 console.log(
-  `statements in the last real round: ${calls} for ${realRequests} requests = ${(calls / realRequests).toFixed(2)} round trips per request`,
+  `statements in the last real round: ${calls} for ${realRequests} requests = ${(calls / realRequests).toFixed(2)} statements per request`,
+);
+console.log(
+  `socket writes to PostgreSQL in the last real round: ${databaseWrites} = ${(databaseWrites / realRequests).toFixed(2)} a request (several statements may share one)`,
 );
 console.table(statements.slice(0, 16).map(({ toplevel, ...r }) => ({ ...r, nested: !toplevel })));
 console.log("what the server's backends were doing (pg_stat_activity, sampled every 20 ms):");
