@@ -8,7 +8,7 @@ import {
 } from "../game/ranch_rules.js";
 import { type Db, lockRows, readCacheOf } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
-import { asArrays, preparedArrays } from "./prepared.js";
+import { preparedArrays } from "./prepared.js";
 import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
 import { dropAllTokens, type TokenRow } from "./token_repository.js";
 
@@ -319,12 +319,6 @@ const customerRowsByToken = preparedArrays((db, a: { tokenHash: string; now: num
     .where("c.deleted_at", "is", null)
     .orderBy("fs.feed_id"),
 );
-
-/** The read of the record by id, as a statement to run behind another, and its decoder. */
-export const customerRead = {
-  statement: (db: Db, id: number) => customerRows.statement(db, { id }),
-  record: (rows: readonly unknown[]) => recordOf(asArrays(rows)),
-};
 
 /** The record's two reads, by id and by token, as built (the cache test reads their tables). */
 export function customerReadQueries(db: Db) {

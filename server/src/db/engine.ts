@@ -40,13 +40,6 @@ export interface OpenOptions {
   warn?: (message: string) => void;
 }
 
-/** A compiled statement with its values; `arrays` when its rows come as arrays. */
-export interface Statement {
-  sql: string;
-  parameters: readonly unknown[];
-  arrays: boolean;
-}
-
 /** Runs of one transaction before a serialization failure is given up on. */
 const MAX_TRANSACTION_RUNS = 12;
 /** How long a SQLite statement waits for another process's write lock, blocking the event loop. */

@@ -22,9 +22,8 @@ import {
   migrate,
   type OpenOptions,
   QuillomarDb,
-  type Statement,
 } from "./engine.js";
-import { getTypeParser, PipelinedReads, runNamed, streamOf } from "./postgres_wire.js";
+import { getTypeParser, PipelinedReads, runNamed } from "./postgres_wire.js";
 
 /** Distinct SQL texts whose statement names are kept; the queries are few. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -60,7 +59,7 @@ export async function openPostgres(url: string, options: OpenOptions): Promise<D
     { connectionString: url, types: { getTypeParser }, application_name: PIPELINED_READS_NAME },
     readers,
   );
-  const pool = newPool(url, size - readers, true);
+  const pool = newPool(url, size - readers);
   const db = new QuillomarDb(
     serializablePostgresDialect(
       preparing(pool, reads),
@@ -80,10 +79,8 @@ export function poolUseOf(db: Db): { total: number; idle: number; waiting: numbe
   return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
 }
 
-function newPool(url: string, max: number, pipeline = false): pg.Pool {
-  // Pipeline mode writes a statement asked for while another is in flight at once instead of
-  // after its answer: two statements of one request can then share a round trip.
-  const pool = new pg.Pool({ connectionString: url, max, types: { getTypeParser }, pipeline });
+function newPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types: { getTypeParser } });
   // A connection the server drops while idle is replaced on next use; unhandled, it would crash us.
   pool.on("error", () => {});
   return pool;
@@ -165,48 +162,15 @@ export class PostgresStatements {
       );
       return { rows: result.rows as Row[] };
     }
-    const [result] = await this.onOneConnection([{ sql: text, parameters, arrays }]);
-    return result as QueryResult<Row>;
-  }
-
-  /**
-   * `first`, then `second` on one connection, written together: `second` starts once `first`
-   * has committed (each is its own transaction), so it sees what `first` wrote.
-   */
-  async runInOrder(
-    first: Statement,
-    second: Statement,
-  ): Promise<[QueryResult<unknown>, QueryResult<unknown>]> {
-    this.onQuery?.(first.sql);
-    this.onQuery?.(second.sql);
-    const [a, b] = await this.onOneConnection([first, second]);
-    return [a as QueryResult<unknown>, b as QueryResult<unknown>];
-  }
-
-  private async onOneConnection(statements: readonly Statement[]): Promise<QueryResult<unknown>[]> {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      const query = preparedQueryOf(client);
-      const stream = streamOf(client);
-      stream.cork();
-      let sent: Promise<pg.QueryResult>[];
-      try {
-        sent = statements.map((s) => query(s.sql, s.parameters, s.arrays));
-      } finally {
-        stream.uncork();
-      }
-      const settled = await Promise.allSettled(sent);
-      const failed = settled.find((s) => s.status === "rejected");
-      if (failed) throw failed.reason;
-      return settled.map((s) => {
-        const result = (s as PromiseFulfilledResult<pg.QueryResult>).value;
-        const changed = ["INSERT", "UPDATE", "DELETE", "MERGE"].includes(result.command);
-        return {
-          rows: result.rows,
-          numAffectedRows: changed ? BigInt(result.rowCount ?? 0) : undefined,
-        };
-      });
+      const result = await preparedQueryOf(client)(text, parameters, arrays);
+      const changed = ["INSERT", "UPDATE", "DELETE", "MERGE"].includes(result.command);
+      return {
+        rows: result.rows as Row[],
+        numAffectedRows: changed ? BigInt(result.rowCount ?? 0) : undefined,
+      };
     } catch (error) {
       // The database refusing a statement leaves the connection sound; anything else may not.
       broken = !(error instanceof pg.DatabaseError);

@@ -1,8 +1,7 @@
 // Hot queries are built and compiled once, then run with new values: building a Kysely query
 // costs more than SQLite takes to answer it. The compiled text also keys the statement cache.
-import { type Compilable, CompiledQuery, type QueryResult } from "kysely";
+import type { Compilable, CompiledQuery, QueryResult } from "kysely";
 import { type Db, postgresStatementsOf, sqliteGateOf } from "./database.js";
-import type { Statement } from "./engine.js";
 import type { ReadWait } from "./sqlite/gate.js";
 
 /** Stands in for an argument while the query is compiled; replaced by its value on each run. */
@@ -16,14 +15,11 @@ const slots = new Proxy({}, { get: (_target, name) => new Slot(String(name)) });
  * Runs the query. On SQLite, `wait` replaces the rule that a read outside a transaction is
  * answered after the newest batch: the read cache knows which batch its customer's rows came in.
  */
-type Run<Args, Result, Row = unknown> = ((
+type Run<Args, Result, Row = unknown> = (
   db: Db,
   args: Args,
   wait?: ReadWait<Row>,
-) => Promise<Result>) & {
-  /** The compiled text and values for these arguments, to run alongside another. */
-  statement(db: Db, args: Args): Statement;
-};
+) => Promise<Result>;
 
 /**
  * A query compiled on first use for each database: `build` receives placeholders in place of
@@ -45,32 +41,13 @@ export function preparedArrays<Args extends object>(
   build: (db: Db, args: Args) => Compilable<unknown>,
 ): Run<Args, unknown[][], unknown[]> {
   const run = compiledOnce<Args, unknown>(build, true);
-  const runArrays = async (db: Db, args: Args, wait?: ReadWait<unknown[]>) =>
-    asArrays((await run(db, args, wait as ReadWait<unknown> | undefined)).rows);
-  return Object.assign(runArrays, { statement: run.statement });
-}
-
-/** Rows as arrays: already so from SQLite's gate and PostgreSQL's direct runs, objects from a transaction. */
-export function asArrays(rows: readonly unknown[]): unknown[][] {
-  return rows.length === 0 || Array.isArray(rows[0])
-    ? (rows as unknown[][])
-    : rows.map((r) => Object.values(r as object));
-}
-
-/**
- * Runs `first`, then `second` once `first` has committed, outside a transaction. On PostgreSQL
- * both go out in one write on one connection, so the pair costs one round trip.
- */
-export async function runInOrder(
-  db: Db,
-  first: Statement,
-  second: Statement,
-): Promise<[QueryResult<unknown>, QueryResult<unknown>]> {
-  const direct = postgresStatementsOf(db);
-  if (direct) return direct.runInOrder(first, second);
-  const run = (s: Statement) =>
-    db.executeQuery<unknown>(CompiledQuery.raw(s.sql, [...s.parameters]));
-  return [await run(first), await run(second)];
+  return async (db, args, wait) => {
+    const { rows } = await run(db, args, wait as ReadWait<unknown> | undefined);
+    // Arrays already from SQLite's gate and PostgreSQL's direct runs; objects from a transaction.
+    return rows.length === 0 || Array.isArray(rows[0])
+      ? (rows as unknown[][])
+      : rows.map((r) => Object.values(r as object));
+  };
 }
 
 function compiledOnce<Args extends object, Row>(
@@ -79,22 +56,16 @@ function compiledOnce<Args extends object, Row>(
 ): Run<Args, QueryResult<Row>, Row> {
   // By adapter: a transaction shares it with its database, and so the compiled query.
   const compiled = new WeakMap<object, CompiledQuery<Row>>();
-  const compiledFor = (db: Db): CompiledQuery<Row> => {
+  return (db, args, wait) => {
     const adapter = db.getExecutor().adapter;
     let query = compiled.get(adapter);
     if (!query) {
       query = build(db, slots as Args).compile();
       compiled.set(adapter, query);
     }
-    return query;
-  };
-  const valuesOf = (query: CompiledQuery<Row>, args: Args) =>
-    query.parameters.map((p) =>
+    const parameters = query.parameters.map((p) =>
       p instanceof Slot ? (args as Record<string, unknown>)[p.name] : p,
     );
-  const run = (db: Db, args: Args, wait?: ReadWait<Row>) => {
-    const query = compiledFor(db);
-    const parameters = valuesOf(query, args);
     // SQLite runs the cached statement straight away, without Kysely's executor around it.
     const gate = sqliteGateOf(db);
     if (gate)
@@ -110,10 +81,4 @@ function compiledOnce<Args extends object, Row>(
     if (direct) return direct.run<Row>(query.sql, parameters, arrays);
     return db.executeQuery<Row>({ ...query, parameters });
   };
-  return Object.assign(run, {
-    statement: (db: Db, args: Args): Statement => {
-      const query = compiledFor(db);
-      return { sql: query.sql, parameters: valuesOf(query, args), arrays };
-    },
-  });
 }

@@ -13,10 +13,10 @@ import {
   weightAfterFeeding,
 } from "../game/ranch_rules.js";
 import { Refusal } from "../game/refusal.js";
-import { type CustomerRecord, customerRead, loadCustomerToKeep } from "./customer_repository.js";
+import { type CustomerRecord, loadCustomer, loadCustomerToKeep } from "./customer_repository.js";
 import { type Db, isPostgres, lockingTransaction, lockRows } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
-import { prepared, runInOrder } from "./prepared.js";
+import { prepared } from "./prepared.js";
 
 export interface Feeding {
   customerId: number;
@@ -93,20 +93,15 @@ const REFUSAL_OF: Record<string, string> = {
 };
 
 async function feedCowInOneCall(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
-  // The record is read after the call's commit, as a statement of its own: what the feeding
-  // left, or newer. Both go out together, so the reply costs no second round trip.
-  const [fed, after] = await runInOrder(
-    db,
-    feedCowCall.statement(db, { ...f, ref: `cow:${f.cowId}` }),
-    customerRead.statement(db, f.customerId),
-  );
-  const outcome = String((fed.rows[0] as { outcome?: unknown } | undefined)?.outcome);
+  const { rows } = await feedCowCall(db, { ...f, ref: `cow:${f.cowId}` });
+  const outcome = String(rows[0]?.outcome);
   if (outcome !== "fed") {
     const refusal = REFUSAL_OF[outcome];
     if (!refusal) throw new Error(`feed_cow answered ${outcome}`);
     throw new Refusal(refusal);
   }
-  return customerRead.record(after.rows);
+  // After the commit, as one statement: the record the feeding left, or a newer one.
+  return loadCustomer(db, f.customerId);
 }
 
 async function feedCowStepByStep(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
