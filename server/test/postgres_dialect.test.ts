@@ -118,14 +118,13 @@ describe.skipIf(!onPostgres)("on PostgreSQL", () => {
   it("a pipelined read's connection the server drops is replaced on next use, crashing nothing", async () => {
     const reads = await openDatabase(database.options.databaseUrl ?? "", { poolSize: 4 });
     try {
-      // Enough at once to open both pipelined connections.
       await Promise.all([1, 2, 3, 4].map((id) => loadCustomer(reads, id)));
       const dropped = await sql<{ pid: number }>`SELECT pg_terminate_backend(pid) AS pid
         FROM pg_stat_activity
         WHERE datname = current_database() AND application_name = ${PIPELINED_READS_NAME}`.execute(
         other,
       );
-      expect(dropped.rows.length).toBe(2);
+      expect(dropped.rows.length).toBe(1);
       await new Promise((resolve) => setTimeout(resolve, 100));
       const again = await Promise.all([1, 2, 3, 4].map((id) => loadCustomer(reads, id)));
       expect(again).toEqual([undefined, undefined, undefined, undefined]);

@@ -1,6 +1,6 @@
 // What one PostgreSQL statement costs the server's thread, cut down: a prepared statement's
-// query object without pg's copy of its config or its parser set-up on every result, and reads
-// sent over a few pipelined connections instead of a pool checkout each.
+// query object without pg's copy of its config, its row described once per connection, and
+// reads sent over pipelined connections instead of a pool checkout each.
 import { createRequire } from "node:module";
 import pg from "pg";
 
