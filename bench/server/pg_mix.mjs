@@ -3,8 +3,10 @@
 // server sending the same bytes, in alternating rounds. It also shows what a request pays
 // there: statements (pg_stat_statements) and round trips per request, what the backends wait
 // for (pg_stat_activity), the CPU of the server and of PostgreSQL, and, with
-// BENCH_PROFILE=<folder>, the server's CPU profile summed by function.
-//   node bench/server/pg_mix.mjs   (BENCH_CONNECTIONS=32 BENCH_ROUNDS=3 BENCH_SECONDS=5 BENCH_CUSTOMERS=2000)
+// BENCH_PROFILE=<folder>, the server's CPU profile summed by function. Socket writes and reads
+// to the database count its round trips, which several statements may share.
+//   node bench/server/pg_mix.mjs   (BENCH_CONNECTIONS=64 BENCH_ROUNDS=3 BENCH_SECONDS=5 BENCH_CUSTOMERS=2000)
+// BENCH_OTHER_TREE=<checkout> or BENCH_OTHER_POOL_SIZE=<n> runs a second server beside it.
 import { execFile, fork, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const customers = Number(process.env.BENCH_CUSTOMERS ?? 2000);
