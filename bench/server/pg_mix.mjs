@@ -3,8 +3,10 @@
 // server sending the same bytes, in alternating rounds. It also shows what a request pays
 // there: statements (pg_stat_statements) and round trips per request, what the backends wait
 // for (pg_stat_activity), the CPU of the server and of PostgreSQL, and, with
-// BENCH_PROFILE=<folder>, the server's CPU profile summed by function.
-//   node bench/server/pg_mix.mjs   (BENCH_CONNECTIONS=32 BENCH_ROUNDS=3 BENCH_SECONDS=5 BENCH_CUSTOMERS=2000)
+// BENCH_PROFILE=<folder>, the server's CPU profile summed by function. Socket writes and reads
+// to the database count its round trips, which several statements may share.
+//   node bench/server/pg_mix.mjs   (BENCH_CONNECTIONS=64 BENCH_ROUNDS=3 BENCH_SECONDS=5 BENCH_CUSTOMERS=2000)
+// BENCH_OTHER_TREE=<checkout> or BENCH_OTHER_POOL_SIZE=<n> runs a second server beside it.
 import { execFile, fork, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,11 +15,19 @@ import { fileURLToPath } from "node:url";
 import pg from "pg";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const customers = Number(process.env.BENCH_CUSTOMERS ?? 2000);
 const profile = process.env.BENCH_PROFILE;
+// Another server beside this one, measured in the same alternating rounds: the same tree with
+// another pool size, or another tree (a checkout of an earlier commit, with this folder's
+// pg_mix_server.ts and node_modules), with its pool size unless BENCH_OTHER_POOL_SIZE.
+const otherPool = process.env.BENCH_OTHER_POOL_SIZE;
+const otherTree = process.env.BENCH_OTHER_TREE;
+const otherName = otherTree
+  ? `other tree${otherPool ? `, pool ${otherPool}` : ""}`
+  : `pool ${otherPool}`;
 
 // A throw-away cluster of its own, with the commit's sync on and pg_stat_statements loaded.
 if (!process.env.DATABASE_URL) {
@@ -47,7 +57,7 @@ process.on("exit", () => {
 /** Starts a script of this folder; its first message says it is ready. A failure ends the run. */
 function child(file, execArgv, env) {
   const options = { execArgv, env: { ...process.env, ...env } };
-  const c = fork(`${here}${file}`, [], {
+  const c = fork(file.startsWith("/") ? file : `${here}${file}`, [], {
     ...options,
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
@@ -98,6 +108,19 @@ for (const [method, path, query] of [
   delete headers["transfer-encoding"];
   replies[path] = { status: response.status, headers, body };
 }
+const other =
+  (otherPool || otherTree) &&
+  child(
+    otherTree ? join(otherTree, "bench/server/pg_mix_server.ts") : "pg_mix_server.ts",
+    ["--import", "tsx"],
+    {
+      BENCH_DATABASE_URL: databaseUrl,
+      BENCH_CUSTOMERS_FILE: customersFile,
+      BENCH_FOLDER: folder,
+      ...(otherPool ? { QUILLOMAR_DB_POOL_SIZE: otherPool } : {}),
+    },
+  );
+const otherUrl = other && (await other.first).url;
 const bare = child("bare_server.mjs", [], {});
 bare.process.send({ replies });
 const { url: bareUrl } = await bare.first;
@@ -149,9 +172,15 @@ function run(file, args, options) {
   );
 }
 
-/** CPU seconds used so far by a process and its threads. */
+/** CPU seconds used so far by a process and its threads; undefined once it has ended. */
 function cpuSeconds(pid) {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  let stat;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return undefined;
+  }
+  const fields = stat.split(") ")[1].split(" ");
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
@@ -201,34 +230,49 @@ const multixactsBefore = await multixacts();
 // Warm both: the JIT, the prepared statements of every pooled connection, the caches.
 await wrk(bareUrl, 2);
 await wrk(realUrl, 3);
+if (other) await wrk(otherUrl, 3);
 
-const figures = { bare: [], real: [] };
+const figures = { bare: [], real: [], [`real, ${otherName}`]: [] };
 let statements;
 let activity;
 let cpu;
 let realRequests = 0;
+let databaseWrites = 0;
+let databaseReads = 0;
 const serverPid = real.process.pid;
 for (let round = 0; round < rounds; round++) {
   figures.bare.push(await wrk(bareUrl, seconds));
+  // The two servers take turns at going first: the one after the other meets its dead rows.
+  const runOther = async () => {
+    if (other) figures[`real, ${otherName}`].push(await wrk(otherUrl, seconds));
+  };
+  if (round % 2 === 1) await runOther();
   const last = round === rounds - 1;
   if (last) await admin.query("SELECT pg_stat_statements_reset()");
   const pids = await backendPids();
   const before = { server: cpuSeconds(serverPid), db: pids.map(cpuSeconds) };
   const t0 = process.hrtime.bigint();
   if (last && profile) await ask(real.process, { profile: "start" });
+  const socketBefore = last ? await ask(real.process, { writes: true }) : undefined;
   const running = wrk(realUrl, seconds);
   const sampled = last ? sampleActivity(running) : undefined;
   const result = await running;
   const wall = Number(process.hrtime.bigint() - t0) / 1e9;
   figures.real.push(result);
   if (last) {
+    const socketAfter = await ask(real.process, { writes: true });
+    databaseWrites = socketAfter.writes - socketBefore.writes;
+    databaseReads = socketAfter.reads - socketBefore.reads;
     if (profile) await ask(real.process, { profile: join(profile, "server.cpuprofile") });
     activity = await sampled;
     realRequests = result.requests;
     cpu = {
       "server CPU %": Math.round(((cpuSeconds(serverPid) - before.server) / wall) * 100),
       "PostgreSQL backends CPU %": Math.round(
-        (pids.reduce((sum, pid, i) => sum + (cpuSeconds(pid) - before.db[i]), 0) / wall) * 100,
+        // A backend that closed while idle is left out.
+        (pids.reduce((sum, pid, i) => sum + ((cpuSeconds(pid) ?? before.db[i]) - before.db[i]), 0) /
+          wall) *
+          100,
       ),
     };
     const { rows } = await admin.query(
@@ -242,6 +286,7 @@ for (let round = 0; round < rounds; round++) {
     );
     statements = rows;
   }
+  if (round % 2 === 0) await runOther();
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -257,18 +302,28 @@ const row = (side) => ({
       .filter(Boolean)
       .join(" ") || "none",
 });
-const table = [row("bare"), row("real")];
+const table = [row("bare"), row("real"), ...(other ? [row(`real, ${otherName}`)] : [])];
 console.log(
   `\n1 × PostgreSQL, the mix, ${customers} customers, ${connections} connections (one per wrk thread), ` +
     `${rounds} alternating rounds of ${seconds} s, medians; load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
 );
 console.table(table);
-console.log(`ratio real/bare: ${(table[1]["req/s"] / table[0]["req/s"]).toFixed(2)}`);
+for (const [side, runs] of Object.entries(figures)) {
+  if (runs.length)
+    console.log(`${side}, req/s by round: ${runs.map((f) => Math.round(f.rps)).join(" ")}`);
+}
+for (const r of table.slice(1)) {
+  console.log(`ratio ${r.side}/bare: ${(r["req/s"] / table[0]["req/s"]).toFixed(2)}`);
+}
 console.log("last real round:", cpu);
 // Statements run inside another (foreign-key checks, a function's body) cost no round trip.
 const calls = statements.filter((r) => r.toplevel).reduce((s, r) => s + Number(r.calls), 0);
 console.log(
-  `statements in the last real round: ${calls} for ${realRequests} requests = ${(calls / realRequests).toFixed(2)} round trips per request`,
+  `statements in the last real round: ${calls} for ${realRequests} requests = ${(calls / realRequests).toFixed(2)} statements per request`,
+);
+console.log(
+  `socket writes to PostgreSQL in the last real round: ${databaseWrites} = ${(databaseWrites / realRequests).toFixed(2)} a request (several statements may share one); ` +
+    `reads from it: ${databaseReads} = ${(databaseReads / realRequests).toFixed(2)} a request`,
 );
 console.table(statements.slice(0, 16).map(({ toplevel, ...r }) => ({ ...r, nested: !toplevel })));
 console.log("what the server's backends were doing (pg_stat_activity, sampled every 20 ms):");
@@ -281,6 +336,7 @@ console.log(
 await admin.end();
 await stop(bare.process);
 await stop(real.process);
+if (other) await stop(other.process);
 if (profile) summariseProfile(join(profile, "server.cpuprofile"));
 
 /** Self time of the profile by function (and file), top 25. */

@@ -3,6 +3,7 @@
 // enough for any run. Sends the parent its address and the file of "token cow-id" lines.
 import { writeFileSync } from "node:fs";
 import { Session } from "node:inspector";
+import { Socket } from "node:net";
 import { join } from "node:path";
 import { hashToken, newToken, TOKEN_LIFETIME_MS } from "../../server/src/auth/token.js";
 import { createCustomer } from "../../server/src/db/customer_repository.js";
@@ -57,7 +58,26 @@ async function seed(): Promise<string> {
   return file;
 }
 
-const customersFile = await seed();
+// A second server of the same run reads the first one's customers.
+const customersFile = process.env.BENCH_CUSTOMERS_FILE ?? (await seed());
+
+// Every socket write to the database, counted: one a round trip, however many statements it
+// carries (pg_stat_statements counts statements).
+const databasePort = Number(new URL(databaseUrl).port || 5432);
+let databaseWrites = 0;
+let databaseReads = 0;
+const socket = Socket.prototype as unknown as { _writeGeneric(...args: unknown[]): unknown };
+const writeGeneric = socket._writeGeneric;
+socket._writeGeneric = function (this: Socket, ...args: unknown[]) {
+  if (this.remotePort === databasePort) databaseWrites++;
+  return writeGeneric.apply(this, args);
+};
+// And every chunk read from it: each is a wake-up and a parse on the server's thread.
+const push = Socket.prototype.push;
+Socket.prototype.push = function (this: Socket, ...args: Parameters<Socket["push"]>) {
+  if (args[0] !== null && this.remotePort === databasePort) databaseReads++;
+  return push.apply(this, args);
+};
 const server = await startServer({
   host: "127.0.0.1",
   port: 0,
@@ -81,8 +101,10 @@ const post = (method: string, params?: object) =>
   new Promise<unknown>((resolve, reject) =>
     inspector.post(method, params, (error, result) => (error ? reject(error) : resolve(result))),
   );
-process.on("message", async (message: { profile?: "start" | string }) => {
-  if (message.profile === "start") {
+process.on("message", async (message: { profile?: "start" | string; writes?: true }) => {
+  if (message.writes) {
+    process.send?.({ writes: databaseWrites, reads: databaseReads });
+  } else if (message.profile === "start") {
     await post("Profiler.enable");
     await post("Profiler.start");
     process.send?.({ profiling: true });

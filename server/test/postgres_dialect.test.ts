@@ -2,6 +2,7 @@
 // made by a newer instance, the two kinds of error the rules tell apart, the pipelined reads'
 // connections, and a feeding's round trips.
 import { sql } from "kysely";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { currentCow, loadCustomer } from "../src/db/customer_repository.js";
 import {
@@ -11,6 +12,8 @@ import {
   openDatabase,
   PIPELINED_READS_NAME,
 } from "../src/db/database.js";
+import { isStalePlan } from "../src/db/engine.js";
+import { getTypeParser, runNamed } from "../src/db/postgres_wire.js";
 import { makeApp } from "./helpers.js";
 import { onPostgres, type TestDatabase, testDatabase } from "./test_database.js";
 
@@ -70,17 +73,58 @@ describe.skipIf(!onPostgres)("on PostgreSQL", () => {
     expect([isUniqueViolation(failure), isSerializationFailure(failure)]).toEqual([false, true]);
   });
 
+  it("a statement described once on a connection runs again undescribed, its rows as before", async () => {
+    const client = new pg.Client({
+      connectionString: database.options.databaseUrl,
+      types: { getTypeParser },
+    });
+    await client.connect();
+    try {
+      const connection = (client as unknown as { connection: { describe(m: unknown): void } })
+        .connection;
+      let described = 0;
+      const describe = connection.describe.bind(connection);
+      connection.describe = (m) => {
+        described++;
+        describe(m);
+      };
+      const read = "SELECT id, name, $1::bigint AS big FROM feeds WHERE id = $2";
+      const write = "UPDATE feeds SET name = name WHERE id = $1";
+      const runs = [];
+      for (const arrays of [false, false, true]) {
+        runs.push((await runNamed(client, "r", read, [2 ** 40, 1], arrays)).rows);
+        await runNamed(client, "w", write, [1], false);
+      }
+      expect(described).toBe(2);
+      // Named, typed (a bigint as a number) and, when asked, as arrays, undescribed too.
+      expect(runs).toEqual([
+        [{ id: 1, name: "牧草", big: 2 ** 40 }],
+        [{ id: 1, name: "牧草", big: 2 ** 40 }],
+        [[1, "牧草", 2 ** 40]],
+      ]);
+      // A table change that changes the row is refused as stale, so the caller names it afresh.
+      const star = "SELECT * FROM feeds WHERE id = $1";
+      await runNamed(client, "s", star, [1], false);
+      await client.query("ALTER TABLE feeds ADD COLUMN colour TEXT");
+      const stale = await runNamed(client, "s", star, [1], false).catch((e: unknown) => e);
+      expect(isStalePlan(stale)).toBe(true);
+      expect((await runNamed(client, "s2", star, [1], false)).rows[0]).toHaveProperty("colour");
+    } finally {
+      await client.query("ALTER TABLE feeds DROP COLUMN IF EXISTS colour");
+      await client.end();
+    }
+  });
+
   it("a pipelined read's connection the server drops is replaced on next use, crashing nothing", async () => {
     const reads = await openDatabase(database.options.databaseUrl ?? "", { poolSize: 4 });
     try {
-      // Enough at once to open both pipelined connections.
       await Promise.all([1, 2, 3, 4].map((id) => loadCustomer(reads, id)));
       const dropped = await sql<{ pid: number }>`SELECT pg_terminate_backend(pid) AS pid
         FROM pg_stat_activity
         WHERE datname = current_database() AND application_name = ${PIPELINED_READS_NAME}`.execute(
         other,
       );
-      expect(dropped.rows.length).toBe(2);
+      expect(dropped.rows.length).toBe(1);
       await new Promise((resolve) => setTimeout(resolve, 100));
       const again = await Promise.all([1, 2, 3, 4].map((id) => loadCustomer(reads, id)));
       expect(again).toEqual([undefined, undefined, undefined, undefined]);

@@ -27,9 +27,12 @@ import { getTypeParser, PipelinedReads, runNamed } from "./postgres_wire.js";
 
 /** Distinct SQL texts whose statement names are kept; the queries are few. */
 const STATEMENT_CACHE_SIZE = 500;
-/** Of a pool of at least four, the connections kept for pipelined reads. */
-const PIPELINED_READERS = 2;
-/** How the pipelined connections show in `pg_stat_activity`. */
+/**
+ * Of a pool of at least four, the connections kept for pipelined reads. One measured faster
+ * than two under the mix: a turn's reads then share one write, and their answers one wake-up.
+ */
+const PIPELINED_READERS = 1;
+/** How the pipelined connection shows in `pg_stat_activity`. */
 export const PIPELINED_READS_NAME = "quillomar pipelined reads";
 
 export async function openPostgres(url: string, options: OpenOptions): Promise<Db> {
@@ -141,7 +144,7 @@ function preparedQueryOf(client: pg.Client): PreparedQuery {
  * Compiled statements outside a transaction, run straight on a pooled connection: Kysely's
  * executor, its connection wrapper and the building of row objects cost a read a good part of
  * its time in the server's thread. Rows of `preparedArrays` reads come as arrays, and those
- * reads go over the pipelined connections when there are any.
+ * reads go over the pipelined connection when there is one.
  */
 export class PostgresStatements {
   constructor(

@@ -1,6 +1,7 @@
 // What one PostgreSQL statement costs the server's thread, cut down: a prepared statement's
-// query object without pg's copy of its config or its parser set-up on every result, and reads
-// sent over a few pipelined connections instead of a pool checkout each.
+// query object without pg's copy of its config, its row described once per connection, and
+// reads sent over pipelined connections instead of a pool checkout each.
+import { createRequire } from "node:module";
 import pg from "pg";
 
 /**
@@ -24,8 +25,11 @@ type Parser = (value: string) => unknown;
 
 /** The parts of pg 8's query and result objects that `handleRowDescription` sets. */
 interface QueryParts {
-  name?: string;
-  values?: unknown[];
+  name: string;
+  text: string;
+  values: unknown[];
+  portal: string;
+  binary: boolean | undefined;
   callback?: (error: Error | null, result?: pg.QueryResult) => void;
   _accumulateRows: boolean;
   _result: {
@@ -36,57 +40,116 @@ interface QueryParts {
     parseRow: unknown;
     _parseRowAsArray: unknown;
   };
+  handleError(error: unknown, connection: unknown): void;
 }
 
+/** The parts of pg 8's connection a statement is sent with. */
+interface WireConnection {
+  bind(config: object): void;
+  execute(config: object): void;
+  sync(): void;
+  close(config: object): void;
+}
+
+const { prepareValue } = createRequire(import.meta.url)("pg/lib/utils") as {
+  prepareValue: (value: unknown) => unknown;
+};
+
+/** A statement's rows as its connection described them once: their fields and parsers. */
 interface RowShape {
-  types: number[];
-  parsers: Parser[];
-  empty: Record<string, null>;
+  fields: Field[];
+  parsers: Parser[] | undefined;
+  empty: Record<string, null> | null;
 }
 
-/** Parsers by statement name: a named statement describes the same row every time. */
-const shapes = new Map<string, RowShape>();
-const MAX_SHAPES = 500;
+/** By connection, the shapes of the named statements it has described. */
+const described = new WeakMap<pg.Client, Map<string, RowShape>>();
 
-function shapeOf(name: string, fields: Field[]): RowShape {
-  const known = shapes.get(name);
-  if (known && known.types.length === fields.length) {
-    let same = true;
-    for (let i = 0; i < fields.length && same; i++) {
-      same = known.types[i] === fields[i]?.dataTypeID;
-    }
-    if (same) return known;
-  }
+function shapeOf(fields: Field[]): RowShape {
   const empty: Record<string, null> = {};
   for (const f of fields) empty[f.name] = null;
-  const shape: RowShape = {
-    types: fields.map((f) => f.dataTypeID),
-    parsers: fields.map((f) => getTypeParser(f.dataTypeID, "text") as Parser),
+  return {
+    fields,
+    parsers:
+      fields.length === 0
+        ? undefined
+        : fields.map((f) => getTypeParser(f.dataTypeID, "text") as Parser),
     empty,
   };
-  if (shapes.size >= MAX_SHAPES) shapes.clear();
-  shapes.set(name, shape);
-  return shape;
 }
 
 /**
  * pg's query, built from the text alone (its config object is otherwise copied property by
- * property), taking the row's parsers from the statement's cached shape.
+ * property). A statement its connection has described once is sent without asking for the
+ * row's description again: parsing that description of a wide row cost more than its values.
+ * Its result types cannot change under the name: the database refuses a changed plan as stale.
  */
 class NamedStatementQuery extends pg.Query {
-  handleRowDescription(message: { fields: Field[] }): void {
+  shapes: Map<string, RowShape> | undefined;
+  private sawDescription = false;
+
+  prepare(connection: WireConnection): void {
     const self = this as unknown as QueryParts;
-    const result = self._result;
-    const binary = message.fields.some((f) => f.format === "binary");
-    if (binary || !self.name) {
-      // Not a shape this file knows; pg sets it up as always.
+    const shape = this.shapes?.get(self.name);
+    if (!shape) {
+      (pg.Query.prototype as unknown as { prepare(c: unknown): void }).prepare.call(
+        this,
+        connection,
+      );
+      return;
+    }
+    this.useShape(shape);
+    try {
+      connection.bind({
+        portal: self.portal,
+        statement: self.name,
+        values: self.values,
+        binary: self.binary,
+        valueMapper: prepareValue,
+      });
+    } catch (error) {
+      // As pg does: a value it cannot send fails this query alone.
+      connection.close({ type: "S", name: self.name });
+      connection.sync();
+      self.handleError(error, connection);
+      return;
+    }
+    connection.execute({ portal: self.portal });
+    connection.sync();
+  }
+
+  handleRowDescription(message: { fields: Field[] }): void {
+    this.sawDescription = true;
+    if (message.fields.some((f) => f.format === "binary")) {
+      // Not a shape this file knows; pg sets it up as always, and describes it every time.
       (
         pg.Query.prototype as unknown as { handleRowDescription(m: unknown): void }
       ).handleRowDescription.call(this, message);
       return;
     }
-    const shape = shapeOf(self.name, message.fields);
-    result.fields = message.fields;
+    const shape = shapeOf(message.fields);
+    this.shapes?.set((this as unknown as QueryParts).name, shape);
+    this.useShape(shape);
+  }
+
+  handleCommandComplete(message: unknown, connection: unknown): void {
+    // Described, and no row description came: the statement returns no rows.
+    if (
+      !this.sawDescription &&
+      this.shapes &&
+      !this.shapes.has((this as unknown as QueryParts).name)
+    ) {
+      this.shapes.set((this as unknown as QueryParts).name, shapeOf([]));
+    }
+    (
+      pg.Query.prototype as unknown as { handleCommandComplete(m: unknown, c: unknown): void }
+    ).handleCommandComplete.call(this, message, connection);
+  }
+
+  private useShape(shape: RowShape): void {
+    const self = this as unknown as QueryParts;
+    const result = self._result;
+    result.fields = shape.fields;
     result._parsers = shape.parsers;
     result._prebuiltEmptyResultObject = shape.empty;
     self._accumulateRows = true;
@@ -103,6 +166,12 @@ export function runNamed(
 ): Promise<pg.QueryResult> {
   return new Promise((resolve, reject) => {
     const query = new NamedStatementQuery(text);
+    let shapes = described.get(client);
+    if (!shapes) {
+      shapes = new Map();
+      described.set(client, shapes);
+    }
+    query.shapes = shapes;
     const self = query as unknown as QueryParts;
     self.name = name;
     self.values = values;
@@ -125,6 +194,11 @@ interface Slot {
 interface Corkable {
   cork(): void;
   uncork(): void;
+}
+
+/** The connection's socket, whose writes can be held back and sent as one. */
+export function streamOf(client: pg.Client): Corkable {
+  return (client as unknown as { connection: { stream: Corkable } }).connection.stream;
 }
 
 /**
@@ -163,8 +237,7 @@ export class PipelinedReads {
       if (!slot.corked) {
         // Each write is a system call that costs the thread more than pg's work on the read:
         // the reads asked for until the loop's next turn share one.
-        const stream = (client as unknown as { connection: { stream: Corkable } }).connection
-          .stream;
+        const stream = streamOf(client);
         stream.cork();
         slot.corked = true;
         setImmediate(() => {
