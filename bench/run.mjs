@@ -156,6 +156,7 @@ async function measureLoads(browser, cases, files) {
           else r.js += size;
         }
         if (c.button) r.js = c.button;
+        if (c.inlineCss) r.css += c.inlineCss;
       }
       await context.close();
     }
@@ -253,6 +254,12 @@ async function main() {
     build: { outDir: join(out, "button"), emptyOutDir: true, target: "es2020" },
   });
   const app = chunkTable(appBuild.output);
+  // The start-up stylesheet travels inside the page: counted with the CSS before live.
+  const page = appBuild.output.find((o) => o.fileName === "index.html");
+  const inlineCss = [...String(page?.source ?? "").matchAll(/<style>([^<]*)<\/style>/g)].reduce(
+    (sum, m) => sum + gzipSync(m[1]).length,
+    0,
+  );
   const button = chunkTable(buttonBuild.output);
   const server = await serve({
     empty: join(here, "fixtures"),
@@ -269,8 +276,14 @@ async function main() {
       url: `${base}/button/`,
       button: [...button.files.values()].reduce((a, b) => a + b, 0),
     },
-    { name: "app, no session (auth)", url: `${base}/app/`, app: "auth" },
-    { name: "app, signed in (home)", url: `${base}/app/`, profile: signedIn, app: "home" },
+    { name: "app, no session (auth)", url: `${base}/app/`, app: "auth", inlineCss },
+    {
+      name: "app, signed in (home)",
+      url: `${base}/app/`,
+      profile: signedIn,
+      app: "home",
+      inlineCss,
+    },
   ];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
