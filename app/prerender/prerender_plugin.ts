@@ -16,6 +16,7 @@ const ROOT = '<div id="app"></div>';
  * this very text (server/test/http_behaviour.test.ts checks the two agree).
  */
 const WELCOME_SCRIPT = new URL("./welcome.js", import.meta.url);
+const START_SCRIPT_ID = "welcome-start";
 
 interface PrerenderModule {
   prerenderWelcomePages(): { auth: string; home: string };
@@ -95,13 +96,21 @@ export function prerenderPlugin(): Plugin {
         const pages = await renderPages(config);
         const script = await readFile(WELCOME_SCRIPT, "utf8");
         if (/<\/script/i.test(script)) throw new Error("the start script cannot be inlined");
-        return inlineStylesheets(html, ctx.bundle)
-          .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
-          .replace(
-            ROOT,
-            `${ROOT}${candidate(pages.auth, "auth")}${candidate(pages.home, "home")}` +
-              `<script data-app="${entry[1]}">${script}</script>`,
-          );
+        return (
+          inlineStylesheets(html, ctx.bundle)
+            // Nothing is drawn before the start script has put the page in place: a parser that
+            // yields earlier would otherwise spend a frame on the splash.
+            .replace(
+              entry[0],
+              `<link rel="expect" href="#${START_SCRIPT_ID}" blocking="render">` +
+                `<link rel="modulepreload" crossorigin href="${entry[1]}">`,
+            )
+            .replace(
+              ROOT,
+              `${ROOT}${candidate(pages.auth, "auth")}${candidate(pages.home, "home")}` +
+                `<script id="${START_SCRIPT_ID}" data-app="${entry[1]}">${script}</script>`,
+            )
+        );
       },
     },
   };
