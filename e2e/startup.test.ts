@@ -87,8 +87,13 @@ describe("the home frame taken over by the app", () => {
     );
     // A refresh of the customer would answer 401 on this fresh server and end the session.
     await page.route("**/me*", (route) => route.abort());
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
     await page.goto(journey.url);
     await appLive(page);
+    // The session's lines of the start name the saved customer, not the frame's stand-in.
+    expect(lines).toContain("获取是否登录7");
+    expect(lines).not.toContain("获取是否登录0");
     const status = page.getByTestId("status");
     expect(await status.textContent()).toBe("体重:121  牧草:35");
     expect(await status.isVisible()).toBe(true);

@@ -95,7 +95,9 @@ async function takeOver(root: HTMLElement, due: WelcomePage): Promise<void> {
     return;
   }
   step("first render", () =>
-    Global.withStandIn(homeFrameProfile(), () => hydrate(<MyApp />, root)),
+    Global.withStandIn(homeFrameProfile(Global.profile.customer?.id), () =>
+      hydrate(<MyApp />, root),
+    ),
   );
   const start = performance.now();
   read(CustomerChangeNotifier).redraw();

@@ -1,3 +1,4 @@
+import type { Customer } from "../models/customer";
 import { type JsonObject, parseJson } from "../models/json";
 import { Profile } from "../models/profile";
 
@@ -31,6 +32,12 @@ export function saveWelcomeHint(profile: Profile): void {
  */
 export const HOME_FRAME_PROFILE = '{"customer":{"id":0},"isLogin":true}';
 
-export function homeFrameProfile(): Profile {
-  return Profile.fromJson(parseJson(HOME_FRAME_PROFILE) as JsonObject);
+/**
+ * The stand-in for a start, with the saved customer's id: the frame shows no id, and the
+ * session's console lines printed while it is drawn name the customer who is signed in.
+ */
+export function homeFrameProfile(id: Customer["id"]): Profile {
+  const standIn = Profile.fromJson(parseJson(HOME_FRAME_PROFILE) as JsonObject);
+  if (standIn.customer) standIn.customer.id = id;
+  return standIn;
 }
