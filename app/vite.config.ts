@@ -33,6 +33,9 @@ export default defineConfig({
     target: "es2020",
     outDir: "dist",
     assetsInlineLimit: 0,
+    // The app's browsers (the Android WebView, Chromium) preload modules themselves; the
+    // polyfill's checks ran inside the start.
+    modulePreload: { polyfill: false },
   },
   server: { host: "127.0.0.1" },
 });

@@ -1,8 +1,10 @@
 // Start-up benchmark: cold loads in one headless Chromium run at 4x CPU slowdown on a phone
 // viewport, each figure reported as a ratio to an empty page measured alongside it; then the time
 // from a tap to the next paint for the taps that need no server answer, and the size of every
-// chunk the client is split into.
-import { join } from "node:path";
+// chunk the client is split into. BENCH_BASELINE names another build of the client (such as
+// main's, built with `vite build --outDir`), whose two start-up cases run in the same rounds.
+import { readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import preact from "@preact/preset-vite";
@@ -17,6 +19,8 @@ const here = fileURLToPath(new URL(".", import.meta.url));
 const root = join(here, "..");
 const out = join(here, "output");
 const samples = Number(process.env.BENCH_SAMPLES ?? 15);
+/** Another build of the client (a `vite build` output folder), loaded in the same rounds. */
+const baseline = process.env.BENCH_BASELINE && resolve(process.env.BENCH_BASELINE);
 const tapSamples = Number(process.env.BENCH_TAP_SAMPLES ?? 7);
 /** Loads of each app case traced for the breakdown, beside the timed ones. */
 const traceSamples = Number(process.env.BENCH_TRACE_SAMPLES ?? 3);
@@ -114,7 +118,7 @@ async function phone(browser, profile) {
 const startupFigures = `(() => {
   const at = (name) => performance.getEntriesByName(name)[0]?.startTime;
   const fcp = at("first-contentful-paint");
-  const isApp = location.pathname.startsWith("/app/");
+  const isApp = ["/app/", "/baseline/"].some((p) => location.pathname.startsWith(p));
   const page = isApp ? at("first-page-painted") : fcp;
   const ready = isApp ? at("app-ready") : fcp;
   if (fcp === undefined || page === undefined || ready === undefined) return undefined;
@@ -150,12 +154,13 @@ async function measureLoads(browser, cases, files) {
       }
       if (i === 0) {
         for (const file of figures.loaded) {
-          const size = files.get(file);
+          const size = (c.files ?? files).get(file);
           if (size === undefined) continue;
           if (file.endsWith(".css")) r.css += size;
           else r.js += size;
         }
         if (c.button) r.js = c.button;
+        if (c.inlineCss) r.css += c.inlineCss;
       }
       await context.close();
     }
@@ -172,6 +177,24 @@ async function measureLoads(browser, cases, files) {
     }
   }
   return results;
+}
+
+/** A build folder's JS and CSS files with their gzipped sizes, and its page's inline styles. */
+function builtFiles(dir) {
+  const files = new Map();
+  for (const name of readdirSync(join(dir, "assets"))) {
+    if (/\.(js|css)$/.test(name))
+      files.set(name, gzipSync(readFileSync(join(dir, "assets", name))).length);
+  }
+  return { files, inlineCss: inlineStyles(readFileSync(join(dir, "index.html"), "utf8")) };
+}
+
+/** The gzipped size of a page's inline stylesheets. */
+function inlineStyles(html) {
+  return [...html.matchAll(/<style>([^<]*)<\/style>/g)].reduce(
+    (sum, m) => sum + gzipSync(m[1]).length,
+    0,
+  );
 }
 
 /** The app once its first page is live and the idle prefetch has had its time. */
@@ -253,8 +276,12 @@ async function main() {
     build: { outDir: join(out, "button"), emptyOutDir: true, target: "es2020" },
   });
   const app = chunkTable(appBuild.output);
+  // The start-up stylesheet travels inside the page: counted with the CSS before live.
+  const page = appBuild.output.find((o) => o.fileName === "index.html");
+  const inlineCss = inlineStyles(String(page?.source ?? ""));
   const button = chunkTable(buttonBuild.output);
   const server = await serve({
+    ...(baseline ? { baseline } : {}),
     empty: join(here, "fixtures"),
     button: join(out, "button"),
     app: join(out, "app"),
@@ -269,9 +296,31 @@ async function main() {
       url: `${base}/button/`,
       button: [...button.files.values()].reduce((a, b) => a + b, 0),
     },
-    { name: "app, no session (auth)", url: `${base}/app/`, app: "auth" },
-    { name: "app, signed in (home)", url: `${base}/app/`, profile: signedIn, app: "home" },
+    { name: "app, no session (auth)", url: `${base}/app/`, app: "auth", inlineCss },
+    {
+      name: "app, signed in (home)",
+      url: `${base}/app/`,
+      profile: signedIn,
+      app: "home",
+      inlineCss,
+    },
   ];
+  if (baseline) {
+    const built = builtFiles(baseline);
+    for (const [label, profile] of [
+      ["auth", undefined],
+      ["home", signedIn],
+    ]) {
+      cases.push({
+        name: `baseline (${label})`,
+        url: `${base}/baseline/`,
+        profile,
+        app: `${label}, base`,
+        files: built.files,
+        inlineCss: built.inlineCss,
+      });
+    }
+  }
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],

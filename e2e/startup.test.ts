@@ -59,6 +59,56 @@ describe("start-up", () => {
   });
 });
 
+describe("the home frame taken over by the app", () => {
+  it("shows the saved customer's figures, VIP badge and picture, and leaves the saved session as it was", async () => {
+    const saved = JSON.stringify({
+      customer: {
+        id: 7,
+        name: "小牧",
+        mobile: 13800000000,
+        avatar_pic: "assets/image/2.0x/team.png",
+        cow: { id: 1, weight: 121 },
+        feed: [{ id: 1, name: "牧草", number: 35 }],
+        vip: { end_time: "2099-01-01 00:00:00" },
+      },
+      isLogin: true,
+      token: "e2e-token",
+      isVip: true,
+    });
+    const page = await journey.phonePage({
+      storage: { profile: saved, welcome: "home" },
+      open: false,
+    });
+    await page.route("**/price/index", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: '{"code":200,"data":[],"message":""}',
+      }),
+    );
+    // A refresh of the customer would answer 401 on this fresh server and end the session.
+    await page.route("**/me*", (route) => route.abort());
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await page.goto(journey.url);
+    await appLive(page);
+    // The session's lines of the start name the saved customer, not the frame's stand-in.
+    expect(lines).toContain("获取是否登录7");
+    expect(lines).not.toContain("获取是否登录0");
+    const status = page.getByTestId("status");
+    expect(await status.textContent()).toBe("体重:121  牧草:35");
+    expect(await status.isVisible()).toBe(true);
+    expect(await page.locator("[data-vip]").getAttribute("data-vip")).toBe("on");
+    expect(await page.locator("[data-vip] filter").count()).toBe(0);
+    // The customer's own picture, not the frame's placeholder put back by the start script.
+    await expect
+      .poll(() => page.evaluate(() => document.querySelectorAll("#app [data-src]").length))
+      .toBe(0);
+    const avatar = page.locator("[data-session] img").first();
+    expect(await avatar.getAttribute("src")).toBe("assets/image/2.0x/team.png");
+    expect(await page.evaluate(() => localStorage.getItem("profile"))).toBe(saved);
+  });
+});
+
 describe("the first page painted from the HTML", () => {
   it.each([
     ["no hint", undefined, "登录", "牧场"],

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import preact from "@preact/preset-vite";
-import { build, type Plugin, type ResolvedConfig } from "vite";
+import { build, type Plugin, type ResolvedConfig, type Rollup } from "vite";
 
 const ROOT = '<div id="app"></div>';
 
@@ -16,6 +16,7 @@ const ROOT = '<div id="app"></div>';
  * this very text (server/test/http_behaviour.test.ts checks the two agree).
  */
 const WELCOME_SCRIPT = new URL("./welcome.js", import.meta.url);
+const START_SCRIPT_ID = "welcome-start";
 
 interface PrerenderModule {
   prerenderWelcomePages(): { auth: string; home: string };
@@ -58,6 +59,25 @@ function candidate(html: string, page: "auth" | "home"): string {
   return `<script type="text/html" id="welcome-${page}">${html}</script>`;
 }
 
+/**
+ * The start-up stylesheet goes into the page itself: fetched apart, it held back the first frame
+ * by its request and the parser's wait for it. Its file is dropped, as nothing else asks for it;
+ * the inner pages' stylesheets stay files, loaded with their chunks.
+ */
+function inlineStylesheets(html: string, bundle: Rollup.OutputBundle | undefined): string {
+  return html.replace(
+    /<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g,
+    (link, fileName: string) => {
+      const asset = bundle?.[fileName];
+      if (asset?.type !== "asset") throw new Error(`${link} names no stylesheet of the build`);
+      const css = String(asset.source);
+      if (/<\/style/i.test(css)) throw new Error(`${fileName} cannot be inlined`);
+      if (bundle) delete bundle[fileName];
+      return `<style>${css}</style>`;
+    },
+  );
+}
+
 export function prerenderPlugin(): Plugin {
   let config: ResolvedConfig;
   return {
@@ -68,7 +88,7 @@ export function prerenderPlugin(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      async handler(html) {
+      async handler(html, ctx) {
         if (!html.includes(ROOT)) throw new Error(`index.html lacks ${ROOT}`);
         // The app's entry is fetched at once but run by the start script, after the first page.
         const entry = html.match(/<script type="module" crossorigin src="([^"]+)"><\/script>/);
@@ -76,13 +96,21 @@ export function prerenderPlugin(): Plugin {
         const pages = await renderPages(config);
         const script = await readFile(WELCOME_SCRIPT, "utf8");
         if (/<\/script/i.test(script)) throw new Error("the start script cannot be inlined");
-        return html
-          .replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`)
-          .replace(
-            ROOT,
-            `${ROOT}${candidate(pages.auth, "auth")}${candidate(pages.home, "home")}` +
-              `<script data-app="${entry[1]}">${script}</script>`,
-          );
+        return (
+          inlineStylesheets(html, ctx.bundle)
+            // Nothing is drawn before the start script has put the page in place: a parser that
+            // yields earlier would otherwise spend a frame on the splash.
+            .replace(
+              entry[0],
+              `<link rel="expect" href="#${START_SCRIPT_ID}" blocking="render">` +
+                `<link rel="modulepreload" crossorigin href="${entry[1]}">`,
+            )
+            .replace(
+              ROOT,
+              `${ROOT}${candidate(pages.auth, "auth")}${candidate(pages.home, "home")}` +
+                `<script id="${START_SCRIPT_ID}" data-app="${entry[1]}">${script}</script>`,
+            )
+        );
       },
     },
   };

@@ -20,7 +20,8 @@
   const showPictures = (page) => {
     for (const img of page.querySelectorAll("img[data-src]")) {
       if (img.dataset.alt) img.alt = img.dataset.alt;
-      img.src = img.dataset.src;
+      // One the app has already given a picture of the session's own (an avatar) keeps it.
+      if (!img.hasAttribute("src")) img.src = img.dataset.src;
       img.removeAttribute("data-src");
       img.removeAttribute("data-alt");
     }

@@ -1,7 +1,12 @@
 import { hydrate, render } from "preact";
 import { MyApp } from "./app";
 import { Global } from "./common/global";
-import { saveWelcomeHint, welcomePageOf } from "./common/welcome_hint";
+import {
+  homeFrameProfile,
+  saveWelcomeHint,
+  type WelcomePage,
+  welcomePageOf,
+} from "./common/welcome_hint";
 import { CustomerChangeNotifier } from "./notifier/profile";
 import { read, register } from "./notifier/provider";
 import { RegisterChangeNotifier } from "./notifier/register";
@@ -38,16 +43,10 @@ async function main(): Promise<void> {
   // The bundle was evaluated in this task: the render gets a task of its own, so neither is long.
   await nextTask();
   step("session notifier", () => register(CustomerChangeNotifier, new CustomerChangeNotifier()));
-  // Renders over the prerendered first page when index.html has put one in place: the same
-  // nodes are kept and corrected, so a wrong hint ends on the right page. The auth page holds
-  // nothing of a session, so when it is the page due its nodes are taken over as they stand:
-  // listeners attached, nothing compared.
-  const root = document.getElementById("app");
   const welcomePage = welcomePageOf(Global.profile);
+  const root = document.getElementById("app");
   if (root) {
-    const takeOver =
-      welcomePage === "auth" && root.querySelector('[data-page="AuthPage"]') !== null;
-    step("first render", () => (takeOver ? hydrate : render)(<MyApp />, root));
+    await takeOver(root, welcomePage);
     // The prerendered page took no taps or typing until now; its last tap is answered now.
     root.inert = false;
     replayKeptTap(root);
@@ -72,6 +71,42 @@ async function main(): Promise<void> {
     afterStartup("prefetch", () => void prefetchLazyPages(warmHost));
     endStartup();
   });
+}
+
+/**
+ * Takes over the page the start script put in place. When it is the page due, its nodes are
+ * adopted as they stand (listeners attached, nothing compared): the auth page holds nothing of a
+ * session, and the home frame was rendered from a stand-in session, which the app draws it from
+ * before it puts the real one in place and redraws only what shows it. Otherwise (a wrong hint,
+ * no prerendered page) a render keeps and corrects the nodes, so the start ends on the right page.
+ */
+async function takeOver(root: HTMLElement, due: WelcomePage): Promise<void> {
+  const shown = root.querySelector("[data-page=AuthPage]")
+    ? "auth"
+    : root.querySelector("[data-page=MeadowPage]")
+      ? "home"
+      : undefined;
+  if (shown !== due) {
+    step("first render", () => render(<MyApp />, root));
+    return;
+  }
+  if (due === "auth") {
+    step("first render", () => hydrate(<MyApp />, root));
+    return;
+  }
+  step("first render", () =>
+    Global.withStandIn(homeFrameProfile(Global.profile.customer?.id), () =>
+      hydrate(<MyApp />, root),
+    ),
+  );
+  const start = performance.now();
+  read(CustomerChangeNotifier).redraw();
+  // The redraw runs in the microtask Preact queued for it, before this one resumes.
+  await Promise.resolve();
+  for (const el of root.querySelectorAll<HTMLElement>("[data-session]")) {
+    el.style.removeProperty("visibility");
+  }
+  performance.measure("startup: session drawn", { start, end: performance.now() });
 }
 
 function nextTask(): Promise<void> {

@@ -4,6 +4,7 @@ import { options, type VNode } from "preact";
 import { renderToString } from "preact-render-to-string";
 import { MyApp } from "./app";
 import { Global } from "./common/global";
+import { HOME_FRAME_PROFILE } from "./common/welcome_hint";
 import { type JsonObject, parseJson } from "./models/json";
 import { Profile } from "./models/profile";
 import { CustomerChangeNotifier } from "./notifier/profile";
@@ -67,6 +68,6 @@ function renderApp(profileJson: string): string {
 export function prerenderWelcomePages(): { auth: string; home: string } {
   return {
     auth: renderApp("{}"),
-    home: renderApp('{"customer":{"id":0},"isLogin":true}'),
+    home: renderApp(HOME_FRAME_PROFILE),
   };
 }

@@ -75,4 +75,26 @@ describe("Global", () => {
     expect(Global.profile).toEqual(new Profile());
     expect(lines).toEqual(["读取用户信息失败: preferences: the store refused (SecurityError)"]);
   });
+
+  it("saves nothing while a page is drawn from a stand-in, and puts the real session back", async () => {
+    Global.profile = Profile.fromJson(
+      parseJson(`{"customer":{"id":7},"isLogin":true,"token":"${TOKEN}"}`) as JsonObject,
+    );
+    await Global.saveProfile();
+    const saved = localStorage.getItem("profile");
+    const real = Global.profile;
+    expect(() =>
+      Global.withStandIn(new Profile(), () => {
+        expect(Global.profile).not.toBe(real);
+        void Global.saveProfile();
+        throw new Error("render failed");
+      }),
+    ).toThrow("render failed");
+    expect(Global.profile).toBe(real);
+    expect(localStorage.getItem("profile")).toBe(saved);
+    // Saves go through again once the real session is back.
+    Global.profile.isVip = true;
+    await Global.saveProfile();
+    expect(localStorage.getItem("profile")).toContain('"isVip":true');
+  });
 });

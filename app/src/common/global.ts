@@ -18,6 +18,8 @@ export class Global {
    * a request of an ended session must not write its customer or token into the next one.
    */
   static session = 0;
+  /** Set while a page is drawn from a stand-in session: nothing may save that one. */
+  private static _standIn = false;
 
   /** Opens the store and loads the saved session; a broken saved copy leaves the session empty. */
   static async init(): Promise<void> {
@@ -34,7 +36,25 @@ export class Global {
     }
   }
 
+  /**
+   * Runs `draw` with `standIn` as the session, then puts the real one back: the build rendered
+   * the home frame from a stand-in, and taking its nodes over needs the same input. The stand-in
+   * holds no token, so no save is made meanwhile.
+   */
+  static withStandIn<T>(standIn: Profile, draw: () => T): T {
+    const real = Global.profile;
+    Global.profile = standIn;
+    Global._standIn = true;
+    try {
+      return draw();
+    } finally {
+      Global.profile = real;
+      Global._standIn = false;
+    }
+  }
+
   static async saveProfile(): Promise<void> {
+    if (Global._standIn) return;
     const prefs = Global._prefs ?? preferences;
     await prefs.setString(PROFILE_KEY, stringifyJson(Global.profile.toJson()));
     saveWelcomeHint(Global.profile);

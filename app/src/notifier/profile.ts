@@ -17,6 +17,11 @@ export class ProfileChangeNotifier extends ChangeNotifier {
     startProfileSave();
     super.notifyListeners();
   }
+
+  /** Redraws what shows the session, without a save: nothing in it has changed. */
+  redraw(): void {
+    super.notifyListeners();
+  }
 }
 
 /** The app-wide session: the signed-in customer and the sign-in and VIP flags. */

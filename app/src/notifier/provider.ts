@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from "preact/hooks";
+import { useLayoutEffect, useReducer } from "preact/hooks";
 import type { ChangeNotifier } from "./change_notifier";
 
 // biome-ignore lint/suspicious/noExplicitAny: constructors of any notifier class are keys here
@@ -30,7 +30,9 @@ export function resetNotifiers(): void {
 export function useWatch<T extends ChangeNotifier>(type: NotifierClass<T>): T {
   const n = read(type);
   const [, bump] = useReducer((x: number) => x + 1, 0);
-  useEffect(() => {
+  // Listening from the commit on, not from the frame after it: a notification in between (the
+  // session put in place once the first page is taken over) must not be missed.
+  useLayoutEffect(() => {
     const l = () => bump(undefined as never);
     n.addListener(l);
     return () => n.removeListener(l);
