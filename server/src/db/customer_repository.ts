@@ -365,6 +365,19 @@ export async function loadCustomerToKeep(
   };
 }
 
+/** What loadCustomerByToken would answer from SQLite's read cache alone; else undefined. */
+export function cachedCustomerByToken(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): { token: TokenRow; record: CustomerRecord } | undefined {
+  const cache = recordCache(db);
+  cache?.look();
+  const token = cache?.token(tokenHash, now);
+  const record = token && cache?.record(token.customer_id);
+  return token && record ? { token, record } : undefined;
+}
+
 /**
  * The live token and its customer's record, from the read cache or in one statement; undefined
  * for no live token.
