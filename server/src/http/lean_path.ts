@@ -7,9 +7,9 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { AppContext } from "../app_context.js";
-import { GENERIC_ERROR } from "./error_handler.js";
 import type { AccessLine } from "./access_log.js";
 import { corsHeaders } from "./cors.js";
+import { GENERIC_ERROR } from "./error_handler.js";
 import { jsonText } from "./json_text.js";
 import { securityHeaders } from "./security_headers.js";
 
@@ -56,7 +56,10 @@ export interface LeanPathOptions {
  * "-", ".", "_": nothing to decode), and nothing else; otherwise undefined, for Fastify's parser
  * and schema to read it.
  */
-export function plainQuery(query: string, names: readonly string[]): Record<string, string> | undefined {
+export function plainQuery(
+  query: string,
+  names: readonly string[],
+): Record<string, string> | undefined {
   const values: Record<string, string> = {};
   let count = 0;
   for (const pair of query.split("&")) {
@@ -64,7 +67,8 @@ export function plainQuery(query: string, names: readonly string[]): Record<stri
     if (eq < 0) return undefined;
     const name = pair.slice(0, eq);
     const value = pair.slice(eq + 1);
-    if (!names.includes(name) || Object.hasOwn(values, name) || !PLAIN.test(value)) return undefined;
+    if (!names.includes(name) || Object.hasOwn(values, name) || !PLAIN.test(value))
+      return undefined;
     values[name] = value;
     count++;
   }
@@ -73,7 +77,10 @@ export function plainQuery(query: string, names: readonly string[]): Record<stri
 
 const PLAIN = /^[\w.-]{0,256}$/;
 
-const JSON_HEADERS = { "cache-control": "no-store", "content-type": "application/json; charset=utf-8" };
+const JSON_HEADERS = {
+  "cache-control": "no-store",
+  "content-type": "application/json; charset=utf-8",
+};
 
 /** Puts the lean routes in front of Fastify's handler on the app's own HTTP server. */
 export function installLeanPaths(
@@ -82,7 +89,10 @@ export function installLeanPaths(
   options: LeanPathOptions,
 ): void {
   const server = app.server as Server;
-  const fastify = server.listeners("request") as ((r: IncomingMessage, s: ServerResponse) => void)[];
+  const fastify = server.listeners("request") as ((
+    r: IncomingMessage,
+    s: ServerResponse,
+  ) => void)[];
   if (fastify.length !== 1) throw new Error("expected Fastify's one request handler");
   const handOver = fastify[0] as (r: IncomingMessage, s: ServerResponse) => void;
   server.removeAllListeners("request");
@@ -97,7 +107,8 @@ export function installLeanPaths(
       return failed(request, response, route.path, start, error, options);
     }
     if (answer === undefined) return handOver(request, response);
-    if (!(answer instanceof Promise)) return send(request, response, route.path, start, answer, options);
+    if (!(answer instanceof Promise))
+      return send(request, response, route.path, start, answer, options);
     answer.then(
       (a) =>
         a === undefined
@@ -142,7 +153,14 @@ function send(
   const method = request.method ?? "";
   const ms = performance.now() - start;
   options.count?.(method, route, answer.status, ms / 1000);
-  options.accessLine?.(id, method, request.url ?? "", request.socket.remoteAddress, answer.status, ms);
+  options.accessLine?.(
+    id,
+    method,
+    request.url ?? "",
+    request.socket.remoteAddress,
+    answer.status,
+    ms,
+  );
 }
 
 const blocks = new WeakMap<LeanPathOptions, { plain: string[]; byOrigin: Map<string, string[]> }>();

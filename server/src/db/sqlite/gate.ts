@@ -46,6 +46,8 @@ class Batch {
 
   members = 0;
   closing = false;
+  /** Left open while a flush ran, to commit once it ends. */
+  afterFlush = false;
   readonly openedAt = performance.now();
   /** When its COMMIT began, while someone watches commits (`onCommit`). */
   commitStartedAt: number | undefined;
@@ -361,6 +363,12 @@ export class SqliteGate {
 
   private close(batch: Batch): void {
     if (batch !== this.batch) return;
+    // While a flush is under way the batch stays open for whoever comes next: its callers wait
+    // for the flush after this one either way, and one COMMIT then writes the pages they share.
+    if (this.syncing && batch.members < BATCH_CAP) {
+      batch.afterFlush = true;
+      return;
+    }
     batch.closing = true;
     if (!this.busy) this.finish(batch);
   }
@@ -407,6 +415,12 @@ export class SqliteGate {
       }
       if (this.newestUnsynced === batches.at(-1)) this.newestUnsynced = undefined;
       for (const b of batches) this.settled(b, failure);
+      // The batch left open for this flush commits now, to go with the next.
+      const open = this.batch;
+      if (open?.afterFlush) {
+        open.closing = true;
+        if (!this.busy) this.finish(open);
+      }
     }
     this.syncing = undefined;
   }

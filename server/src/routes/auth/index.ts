@@ -1,17 +1,17 @@
 // Accounts: verification codes, sign-up, sign-in and the signed-in customer.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../../app_context.js";
-import { SIGN_IN, SIGN_UP } from "../../game/account_rules.js";
-import { SMS_CODE_REFUSALS } from "../../game/sms_rules.js";
-import { sendOk } from "../../http/envelope.js";
-import { textQuery } from "../../http/query_schema.js";
 import {
   type CustomerRecord,
   cachedCustomerByToken,
   loadCustomerByToken,
 } from "../../db/customer_repository.js";
+import { SIGN_IN, SIGN_UP } from "../../game/account_rules.js";
+import { SMS_CODE_REFUSALS } from "../../game/sms_rules.js";
 import { leanGuard } from "../../http/auth_guard.js";
+import { sendOk } from "../../http/envelope.js";
 import type { LeanRoute } from "../../http/lean_path.js";
+import { textQuery } from "../../http/query_schema.js";
 import { sendCode } from "./send_code.js";
 import { recordReply, sendCustomer, startSession } from "./session.js";
 import { type SignInQuery, signIn } from "./sign_in.js";

@@ -1,0 +1,16 @@
+import { mkdtempSync } from "node:fs"; import { tmpdir } from "node:os"; import { join } from "node:path";
+import { openDatabase } from "../../server/src/db/database.js";
+import { createCustomer } from "../../server/src/db/customer_repository.js";
+import { moveFeed } from "../../server/src/db/ledger_repository.js";
+import { feedCow } from "../../server/src/db/ranch_repository.js";
+import { benchCustomer } from "./bench_customer.js";
+const db = await openDatabase(join(mkdtempSync(join(tmpdir(), "zz-")), "q.sqlite"));
+const ids: number[] = [];
+for (let b = 0; b < 20; b++) await db.transaction().execute(async (trx) => { for (let i = 0; i < 100; i++) { const id = await createCustomer(trx, benchCustomer(b*100+i, "2025-05-01 09:00:00")); await moveFeed(trx,{customerId:id,feedId:1,units:1000000,reason:"sign_up_grant",ref:"b",now:"2025-05-01 09:00:00"}); ids.push(id);} });
+const cows = new Map((await db.selectFrom("cows").select(["id","customer_id"]).execute()).map(r => [r.customer_id, r.id]));
+const N = Number(process.env.N ?? 20000), P = Number(process.env.P ?? 12); let k = 0;
+const t0 = performance.now(); const c0 = process.cpuUsage();
+for (let r = 0; r < N / P; r++) await Promise.all(Array.from({ length: P }, () => { const id = ids[(k++ * 7) % ids.length]; return feedCow(db, { customerId: id, feedId: 1, cowId: cows.get(id)!, units: 1, now: "2025-05-02 00:00:00" }); }));
+const el = performance.now() - t0; const cu = process.cpuUsage(c0);
+console.log(`${N} feedings in ${(el/1000).toFixed(2)} s: ${(el * 1000 / N).toFixed(1)} us wall, cpu ${((cu.user + cu.system) / N).toFixed(1)} us each (all threads)`);
+await db.destroy();
