@@ -86,6 +86,8 @@ export interface AppOptions extends Partial<Omit<Settings, "host" | "port">> {
   deliverNotice?: DeliverNotice;
   /** Off: Fastify answers the hot routes too (`http/lean_path.ts`), for tests that compare. */
   leanPaths?: boolean;
+  /** Hears of each answer the lean path gave, by route. */
+  onLeanAnswer?: (route: string) => void;
 }
 
 export interface QuillomarApp {
@@ -278,6 +280,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
         log: app.log,
         accessLine,
         count: metrics?.count,
+        onAnswer: opts.onLeanAnswer,
       },
     );
   }

@@ -49,6 +49,8 @@ export interface LeanPathOptions {
   accessLine?: AccessLine;
   /** The metrics' count of an answer: method, route path, status, seconds. */
   count?: (method: string, route: string, status: number, seconds: number) => void;
+  /** Hears of each answer given here (tests). */
+  onAnswer?: (route: string) => void;
 }
 
 /**
@@ -153,6 +155,7 @@ function send(
   const method = request.method ?? "";
   const ms = performance.now() - start;
   options.count?.(method, route, answer.status, ms / 1000);
+  options.onAnswer?.(route);
   options.accessLine?.(
     id,
     method,
