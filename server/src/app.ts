@@ -194,7 +194,15 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   }) as unknown as FastifyInstance;
   warn = (message) => app.log.warn(message);
   if (!dev && settings.trustProxy === true) app.log.warn(TRUST_ANY_PROXY);
-  const accessLine = registerAccessLog(app, settings.accessLog, metrics?.observeRequest);
+  // Batched only into the process's own asynchronous stream; a stream given is written at once.
+  const accessLine = registerAccessLog(
+    app,
+    settings.accessLog,
+    metrics?.observeRequest,
+    opts.logger === true && !opts.humanLog,
+  );
+  // The lines of the turn go out before the stream's last flush.
+  if (accessLine) closing.unshift(accessLine.flush);
   const smsGateway = opts.smsGateway ?? (settings.sms ? new CloudSmsGateway(settings.sms) : outbox);
   if (smsGateway) {
     ctx.smsSender = new SmsOutboxSender({

@@ -17,13 +17,18 @@ export type AccessLine = (
   ms: number,
 ) => void;
 
-/** Also runs `observe` (the metrics) for every answer, in the same hook to save a hook's turn. */
+/**
+ * Also runs `observe` (the metrics) for every answer, in the same hook to save a hook's turn.
+ * `batched`: the lines of one turn of the event loop go to the stream in one write (see below);
+ * `flush` then writes those not yet written.
+ */
 export function registerAccessLog(
   app: FastifyInstance,
   level: AccessLogLevel,
   observe?: (request: FastifyRequest, reply: FastifyReply) => void,
-): AccessLine | undefined {
-  const line = accessLineOf(app, level);
+  batched = false,
+): (AccessLine & { flush(): void }) | undefined {
+  const line = accessLineOf(app, level, batched);
   if (!line) {
     if (observe) {
       app.addHook("onResponse", (request, reply, done) => {
@@ -41,7 +46,11 @@ export function registerAccessLog(
   return line;
 }
 
-function accessLineOf(app: FastifyInstance, level: AccessLogLevel): AccessLine | undefined {
+function accessLineOf(
+  app: FastifyInstance,
+  level: AccessLogLevel,
+  batched: boolean,
+): (AccessLine & { flush(): void }) | undefined {
   // Without a logger Fastify's stand-in has no stream, and nothing is written.
   const logger = app.log as unknown as Partial<PinoInternals> & pino.Logger;
   const stream = logger[pino.symbols.streamSym];
@@ -50,13 +59,35 @@ function accessLineOf(app: FastifyInstance, level: AccessLogLevel): AccessLine |
   // path took a quarter of a short request's time. Its base fields come from pino itself.
   const head = `{"level":${logger.levels.values[level]},"time":`;
   const base = logger[pino.symbols.chindingsSym] ?? "";
-  return (id, method, url, remoteAddress, status, ms) => {
+  const text = (
+    id: string,
+    method: string,
+    url: string,
+    remoteAddress: string | undefined,
+    status: number,
+    ms: number,
+  ) => {
     const address =
       remoteAddress === undefined ? "" : `,"remoteAddress":${jsonText(remoteAddress)}`;
-    stream.write(
-      `${head}${Date.now()}${base},"reqId":${jsonText(id)},"req":{"method":${jsonText(method)},"url":${jsonText(maskUrl(url))}${address}},"res":{"statusCode":${status}},"ms":${ms},"msg":"request completed"}\n`,
-    );
+    return `${head}${Date.now()}${base},"reqId":${jsonText(id)},"req":{"method":${jsonText(method)},"url":${jsonText(maskUrl(url))}${address}},"res":{"statusCode":${status}},"ms":${ms},"msg":"request completed"}\n`;
   };
+  if (!batched) {
+    const line: AccessLine = (...fields) => stream.write(text(...fields));
+    return Object.assign(line, { flush: () => {} });
+  }
+  // pino's stream measures the text it holds on every write, which grew with each line; one
+  // write a turn of the event loop measures it once.
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const lines = pending;
+    pending = [];
+    stream.write(lines.join(""));
+  };
+  const line: AccessLine = (...fields) => {
+    if (pending.push(text(...fields)) === 1) setImmediate(flush);
+  };
+  return Object.assign(line, { flush });
 }
 
 /** What a pino logger keeps behind its symbols: where it writes, and its base fields as JSON. */
