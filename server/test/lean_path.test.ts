@@ -173,6 +173,7 @@ describe("the lean routes answer as Fastify's routes do", () => {
     ["a token due to be swapped", false, "POST", "/me", bearer(TOKENS.rotating)],
     ["a query", false, "POST", "/me?x=1", live],
     ["an empty body", true, "POST", "/me", { ...live, "content-length": "0" }],
+    ["a last request on its connection", true, "POST", "/me", { ...live, connection: "close" }],
     ["a body", false, "POST", "/me", { ...live, "content-type": "text/plain" }, "hello"],
     ["a body over the limit", false, "POST", "/me", live, "x".repeat(1024 * 1024 + 1)],
     ["a proxy's address", false, "POST", "/me", { ...live, "x-forwarded-for": "203.0.113.9" }],
