@@ -40,6 +40,9 @@ interface Side {
 }
 
 const clock = manualClock(new Date(2025, 4, 3, 10, 0, 0));
+// While set, the feeding's booking fails on both sides, as a database fault would.
+let failBooking = false;
+const BOOKING = /insert into "ledger"|feed_cow/;
 const dir = mkdtempSync(join(tmpdir(), "quillomar-lean-"));
 let lean: Side;
 let fastify: Side;
@@ -83,6 +86,9 @@ async function side(name: string, leanPaths: boolean): Promise<Side> {
     accessLog: "info",
     now: clock.now,
     leanPaths,
+    onQuery: (text) => {
+      if (failBooking && BOOKING.test(text)) throw new Error("the disk is on fire");
+    },
     onLeanAnswer: (route) => answered.push(route),
     staticDir: undefined,
     consoleDir: undefined,
@@ -242,6 +248,34 @@ describe("the lean routes answer as Fastify's routes do", () => {
     expect(accessLines(lean, from[0])).toEqual(accessLines(fastify, from[1]));
     expect(lean.answered.length - leanBefore).toBe(answeredLean ? 1 : 0);
     expect(fastify.answered).toEqual([]);
+  });
+
+  it("answers a failure nobody expected as the error handler does, and logs it", async () => {
+    const from = [lean.log.length, fastify.log.length];
+    const leanBefore = lean.answered.length;
+    failBooking = true;
+    const path = feeding("feed_id=1&feed_num=1&cow_id=1");
+    const fromLean = await send(lean, "POST", path, live).finally(() => {
+      failBooking = false;
+    });
+    failBooking = true;
+    const fromFastify = await send(fastify, "POST", path, live).finally(() => {
+      failBooking = false;
+    });
+    expect(fromLean.status).toBe(500);
+    expect(lean.answered.length - leanBefore).toBe(1);
+    expect(fromLean).toEqual(fromFastify);
+    // The error's line carries its stack, which differs by path: its request and message do not.
+    const failures = (s: Side, at: number) =>
+      s.log
+        .slice(at)
+        .map((line) => JSON.parse(line))
+        .map((l) => [l.reqId, l.msg, l.err?.message ?? l.res?.statusCode]);
+    expect(failures(lean, from[0] ?? 0)).toEqual(failures(fastify, from[1] ?? 0));
+    expect(failures(lean, from[0] ?? 0).map((f) => f[1])).toEqual([
+      "request failed",
+      "request completed",
+    ]);
   });
 
   it("counts every answer in the metrics alike", async () => {

@@ -27,7 +27,7 @@ export type LeanRoute = (
   query: string,
 ) => LeanAnswer | undefined | Promise<LeanAnswer | undefined>;
 
-/** Lean routes by method and path ("POST /me"), with the route path the metrics count under. */
+/** Lean routes by method and path ("POST /me"); the path is what the metrics count them under. */
 export type LeanRoutes = Record<string, LeanRoute>;
 
 /** Request ids in Fastify's own form, one sequence for both paths. */
@@ -97,9 +97,10 @@ export function installLeanPaths(
   ) => void)[];
   if (fastify.length !== 1) throw new Error("expected Fastify's one request handler");
   const handOver = fastify[0] as (r: IncomingMessage, s: ServerResponse) => void;
+  const byKey = new Map(Object.entries(routes));
   server.removeAllListeners("request");
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
-    const route = plainRequest(request, routes, options);
+    const route = plainRequest(request, byKey, options);
     if (!route) return handOver(request, response);
     const start = performance.now();
     let answer: ReturnType<LeanRoute>;
@@ -111,23 +112,27 @@ export function installLeanPaths(
     if (answer === undefined) return handOver(request, response);
     if (!(answer instanceof Promise))
       return send(request, response, route.path, start, answer, options);
-    answer.then(
-      (a) =>
+    answer
+      .then((a) =>
         a === undefined
           ? handOver(request, response)
           : send(request, response, route.path, start, a, options),
-      (error: unknown) => failed(request, response, route.path, start, error, options),
-    );
+      )
+      .catch((error: unknown) => failed(request, response, route.path, start, error, options));
   });
 }
 
 /** The lean route for a request with nothing unusual about it, else undefined. */
-function plainRequest(request: IncomingMessage, routes: LeanRoutes, options: LeanPathOptions) {
+function plainRequest(
+  request: IncomingMessage,
+  routes: Map<string, LeanRoute>,
+  options: LeanPathOptions,
+) {
   if (options.ctx.stopping) return undefined;
   const url = request.url ?? "";
   const at = url.indexOf("?");
   const path = at < 0 ? url : url.slice(0, at);
-  const lean = routes[`${request.method} ${path}`];
+  const lean = routes.get(`${request.method} ${path}`);
   if (lean === undefined) return undefined;
   const headers = request.headers;
   // A body is read by Fastify (and may be refused); a proxy's address is read by Fastify too.
@@ -208,6 +213,11 @@ function failed(
   error: unknown,
   options: LeanPathOptions,
 ): void {
+  // Past its head the answer cannot change: the connection ends instead.
+  if (response.headersSent) {
+    response.destroy();
+    return;
+  }
   const id = options.nextRequestId();
   options.log.child({ reqId: id }).error({ err: error }, "request failed");
   const body = jsonText({ code: 500, data: null, message: GENERIC_ERROR });
