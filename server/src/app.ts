@@ -22,6 +22,7 @@ import { applyCors } from "./http/cors.js";
 import { answerMalformedUrl, registerErrorHandling } from "./http/error_handler.js";
 import { registerIdempotency } from "./http/idempotency.js";
 import { LazyChildLogger } from "./http/lazy_logger.js";
+import { installLeanPaths, requestIds } from "./http/lean_path.js";
 import { logSerializers } from "./http/log_serializers.js";
 import { Metrics } from "./http/metrics.js";
 import {
@@ -31,16 +32,16 @@ import {
 } from "./http/security_headers.js";
 import { SmsOutboxSender, type SmsSenderTiming } from "./jobs/sms_outbox_sender.js";
 import { activityRoutes } from "./routes/activity/index.js";
-import { authRoutes } from "./routes/auth/index.js";
+import { authRoutes, leanMe } from "./routes/auth/index.js";
 import { avatarRoutes } from "./routes/avatar/index.js";
 import { communityRoutes } from "./routes/community/index.js";
 import { consoleRoutes } from "./routes/console/index.js";
 import { devRoutes } from "./routes/dev/index.js";
 import { downloadRoutes } from "./routes/download/index.js";
 import { healthRoutes } from "./routes/health/index.js";
-import { marketRoutes } from "./routes/market/index.js";
+import { leanPriceList, marketRoutes } from "./routes/market/index.js";
 import { metricsRoutes } from "./routes/metrics/index.js";
-import { ranchRoutes } from "./routes/ranch/index.js";
+import { leanFeeding, ranchRoutes } from "./routes/ranch/index.js";
 import { versionRoutes } from "./routes/version/index.js";
 import { vipRoutes } from "./routes/vip/index.js";
 import { walletRoutes } from "./routes/wallet/index.js";
@@ -83,6 +84,10 @@ export interface AppOptions extends Partial<Omit<Settings, "host" | "port">> {
   paymentTimeoutMs?: number;
   /** How the sandbox gateway posts its notices; over HTTP unless a test says otherwise. */
   deliverNotice?: DeliverNotice;
+  /** Off: Fastify answers the hot routes too (`http/lean_path.ts`), for tests that compare. */
+  leanPaths?: boolean;
+  /** Hears of each answer the lean path gave, by route. */
+  onLeanAnswer?: (route: string) => void;
 }
 
 export interface QuillomarApp {
@@ -172,7 +177,9 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   ctx.sandbox = sandbox;
 
   const closing: (() => void)[] = [];
+  const nextRequestId = requestIds();
   const app = Fastify({
+    genReqId: nextRequestId,
     logger: loggerOptions(opts, settings.logLevel, (close) => closing.push(close)),
     // Fastify's two lines per request give way to our one (http/access_log.ts).
     logController: new LogController({ disableRequestLogging: true }),
@@ -187,7 +194,15 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
   }) as unknown as FastifyInstance;
   warn = (message) => app.log.warn(message);
   if (!dev && settings.trustProxy === true) app.log.warn(TRUST_ANY_PROXY);
-  registerAccessLog(app, settings.accessLog, metrics?.observeRequest);
+  // Batched only into the process's own asynchronous stream; a stream given is written at once.
+  const accessLine = registerAccessLog(
+    app,
+    settings.accessLog,
+    metrics?.observeRequest,
+    opts.logger === true && !opts.humanLog,
+  );
+  // The lines of the turn go out before the stream's last flush.
+  if (accessLine) closing.unshift(accessLine.flush);
   const smsGateway = opts.smsGateway ?? (settings.sms ? new CloudSmsGateway(settings.sms) : outbox);
   if (smsGateway) {
     ctx.smsSender = new SmsOutboxSender({
@@ -256,6 +271,27 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
     if (metrics && settings.metricsToken) metricsRoutes(api, metrics, settings.metricsToken);
   });
   await consoleRoutes(app, ctx, { dir: opts.consoleDir, production: !dev });
+
+  if (opts.leanPaths !== false) {
+    installLeanPaths(
+      app,
+      {
+        "POST /me": leanMe(ctx),
+        "GET /price/index": leanPriceList(ctx),
+        "POST /feeding": leanFeeding(ctx),
+      },
+      {
+        ctx,
+        production: !dev,
+        trustProxy: Boolean(settings.trustProxy),
+        nextRequestId,
+        log: app.log,
+        accessLine,
+        count: metrics?.count,
+        onAnswer: opts.onLeanAnswer,
+      },
+    );
+  }
 
   const staticDir = opts.staticDir;
   if (staticDir && existsSync(staticDir)) {

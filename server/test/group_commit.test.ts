@@ -205,6 +205,38 @@ describe("commits flushed off the event loop", () => {
     expect(gate.openBatch).toBeUndefined();
   });
 
+  it("keep a batch open while a flush runs, for whoever comes later, and commit it once after", async () => {
+    const { logSync, calls } = heldSync();
+    const warnings: string[] = [];
+    const gate = new SqliteGate(
+      sqlite,
+      (text) => sqlite.prepare(text),
+      undefined,
+      logSync,
+      (message) => warnings.push(message),
+      20,
+    );
+    const commits: number[] = [];
+    gate.onCommit = (members) => commits.push(members);
+    const first = insert(gate, 1);
+    await settled(first);
+    const second = insert(gate, 2);
+    // Turns later, and past the slow-batch bound: still the same batch.
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    const third = insert(gate, 3);
+    expect(await settled(third)).toBe(false);
+    expect(calls).toHaveLength(1);
+    calls[0]?.done();
+    expect(await first).toBe(1);
+    await settled(second);
+    expect(calls).toHaveLength(2);
+    calls[1]?.done();
+    expect(await Promise.all([second, third])).toEqual([2, 3]);
+    expect(commits).toEqual([1, 2]);
+    // Waiting for the disk is no callback's slowness.
+    expect(warnings).toEqual([]);
+  });
+
   it("answer a write outside a transaction after its flush, and a read by its own rule", async () => {
     const { logSync, calls } = heldSync();
     const gate = new SqliteGate(sqlite, (text) => sqlite.prepare(text), undefined, logSync);

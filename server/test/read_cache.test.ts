@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type CustomerRecord,
   customerReadQueries,
+  loadCustomer,
   RECORD_TABLES,
 } from "../src/db/customer_repository.js";
 import type { Database } from "../src/db/schema.js";
@@ -21,6 +22,10 @@ import {
   staleAfter,
   watchedTables,
 } from "../src/db/sqlite/cache.js";
+import { COW_READY, GAIN_PER_UNIT_TENTHS, SALE_MINIMUM_TENTHS } from "../src/game/ranch_rules.js";
+import { baseUrl } from "../src/http/base_url.js";
+import { jsonText } from "../src/http/json_text.js";
+import { customerJson } from "../src/views/customer_json.js";
 import { makeApp, manualClock, type SignedUp, type TestApp } from "./helpers.js";
 
 let dir: string;
@@ -118,6 +123,36 @@ describe("the cache of tokens and customers", () => {
     const after = await me();
     expect(statements).toEqual([]);
     expect(after.data).toEqual(fed.data);
+  });
+
+  it("puts a feeding into the kept record as the database then reads it, up to the cow being ready", async () => {
+    const cow = (await me()).data.cow.id;
+    const feed = async (units: number) => {
+      const query = { feed_id: "1", feed_num: String(units), cow_id: String(cow) };
+      clock.advance(60_000);
+      return (await t.post("/feeding", query, alice.token)).json();
+    };
+    const replies = [await feed(1), await feed(2)];
+    // Weighing up to the sale's minimum turns the cow ready and finished.
+    await sql`UPDATE cows SET weight_tenths = ${SALE_MINIMUM_TENTHS - GAIN_PER_UNIT_TENTHS} WHERE id = ${cow}`.execute(
+      t.ctx.db,
+    );
+    await me();
+    statements.length = 0;
+    replies.push(await feed(1));
+    expect(statements.some((s) => s.includes('from "customers"'))).toBe(false);
+    const kept = await me();
+    // Inside a transaction the cache is not asked: the rows themselves.
+    const rows = await t.ctx.db.transaction().execute((trx) => loadCustomer(trx, id));
+    const read = JSON.parse(jsonText(customerJson(rows as CustomerRecord, baseUrl(t.ctx))));
+    expect(read.cow.cow_status_value).toBe(COW_READY);
+    expect(kept.data).toEqual(read);
+    expect(replies.at(-1)?.data).toEqual(read);
+    expect(replies.map((r) => r.data.feed[0].number)).toEqual([
+      replies[0].data.feed[0].number,
+      replies[0].data.feed[0].number - 2,
+      replies[0].data.feed[0].number - 3,
+    ]);
   });
 
   it("stops a dropped token at once, on every route", async () => {

@@ -344,6 +344,32 @@ export async function loadCustomer(db: Db, id: number): Promise<CustomerRecord |
   return record;
 }
 
+/** The customer's record as SQLite's read cache holds it now (nothing on PostgreSQL). */
+export function cachedRecord(db: Db, id: number): CustomerRecord | undefined {
+  const cache = recordCache(db);
+  cache?.look();
+  return cache?.record(id);
+}
+
+/**
+ * As `loadCustomerToKeep`, for a record a transaction put together from the one it found kept
+ * and its own writes, with no read.
+ */
+export function recordToKeep(
+  db: Db,
+  id: number,
+  record: CustomerRecord,
+): { record: CustomerRecord; keep: () => void } {
+  const cache = recordCache(db);
+  const look = cache?.look();
+  return {
+    record,
+    keep: () => {
+      if (look) cache?.keepRecord(look, id, record);
+    },
+  };
+}
+
 /**
  * The customer as a transaction's own writes left them, read inside it (`trx`); `keep`, called
  * once the transaction's batch is on disk, puts that read in the read cache of `db`, unless a
@@ -363,6 +389,19 @@ export async function loadCustomerToKeep(
       if (look && record) cache?.keepRecord(look, id, record);
     },
   };
+}
+
+/** What loadCustomerByToken would answer from SQLite's read cache alone; else undefined. */
+export function cachedCustomerByToken(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): { token: TokenRow; record: CustomerRecord } | undefined {
+  const cache = recordCache(db);
+  cache?.look();
+  const token = cache?.token(tokenHash, now);
+  const record = token && cache?.record(token.customer_id);
+  return token && record ? { token, record } : undefined;
 }
 
 /**

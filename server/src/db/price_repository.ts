@@ -24,6 +24,12 @@ export interface DayPrice {
 // keeps it in memory for the day: the price list and the sale run no statement for it.
 const todayByDb = new WeakMap<Db, { day: string; cents: number }>();
 
+/** Today's price as `todayPriceCents` keeps it for the day; undefined until it has read it. */
+export function keptTodayPriceCents(db: Db, now: Date): number | undefined {
+  const kept = todayByDb.get(db);
+  return kept?.day === localDay(now) ? kept.cents : undefined;
+}
+
 /** Today's price of one jin, in cents: the operator's, else the formula's. */
 export async function todayPriceCents(db: Db, now: Date): Promise<number> {
   const day = localDay(now);

@@ -13,7 +13,13 @@ import {
   weightAfterFeeding,
 } from "../game/ranch_rules.js";
 import { Refusal } from "../game/refusal.js";
-import { type CustomerRecord, loadCustomer, loadCustomerToKeep } from "./customer_repository.js";
+import {
+  type CustomerRecord,
+  cachedRecord,
+  loadCustomer,
+  loadCustomerToKeep,
+  recordToKeep,
+} from "./customer_repository.js";
 import { type Db, isPostgres, lockingTransaction, lockRows } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import { prepared } from "./prepared.js";
@@ -112,6 +118,9 @@ async function feedCowStepByStep(db: Db, f: Feeding): Promise<CustomerRecord | u
       if ((await feedKind(trx, f)).rows.length === 0) throw new Refusal(FEEDING.noFeed);
       throw new Refusal(FEEDING.noCow);
     }
+    // Taken before this transaction's writes drop it from the cache: they go into it instead of
+    // a read of the whole record after them.
+    const before = cachedRecord(db, f.customerId);
     const taken = await moveFeed(trx, {
       customerId: f.customerId,
       feedId: f.feedId,
@@ -139,10 +148,42 @@ async function feedCowStepByStep(db: Db, f: Feeding): Promise<CustomerRecord | u
       now: f.now,
     });
     if (grown.numAffectedRows !== 1n) throw new Error(`cow ${f.cowId} changed while fed`);
+    const after = before && fedRecord(before, f, cow.weight_tenths, weight, status);
+    if (after) return recordToKeep(db, f.customerId, after);
     // Read inside the transaction: SQLite needs no second read lock for it.
     return loadCustomerToKeep(db, trx, f.customerId);
   });
   // On disk now: the read is as good as one made after the commit.
   fed.keep();
   return fed.record;
+}
+
+/**
+ * The record a feeding leaves, from the one kept before it: the cow grown, the stock less. None
+ * when the kept record is not of this cow at this weight or lacks the feed (the read decides).
+ * Built part by part, as a record carries its written JSON beside its fields.
+ */
+function fedRecord(
+  before: CustomerRecord,
+  f: Feeding,
+  from: number,
+  to: number,
+  status: ReturnType<typeof cowStatus>,
+): CustomerRecord | undefined {
+  const cow = before.cow;
+  const feed = before.feeds.find((x) => x.id === f.feedId);
+  if (cow?.id !== f.cowId || cow.weight_tenths !== from || !feed) return undefined;
+  return {
+    customer: before.customer,
+    cow: {
+      ...cow,
+      weight_tenths: to,
+      cow_status_value: status.cow_status_value,
+      is_finished: status.is_finished,
+      updated_at: f.now,
+    },
+    feeds: before.feeds.map((x) => (x === feed ? { ...x, number: x.number - f.units } : x)),
+    wallet: before.wallet,
+    vip: before.vip,
+  };
 }

@@ -21,6 +21,24 @@ const liveToken = preparedArrays((db, a: { tokenHash: string; now: number }) =>
     .where("customers.deleted_at", "is", null),
 );
 
+/** What findLiveToken would answer from SQLite's read cache alone, without waiting; else undefined. */
+export function cachedLiveToken(db: Db, tokenHash: string, now: number): TokenRow | undefined {
+  const cache = readCacheOf<TokenRow, unknown>(db);
+  cache?.look();
+  return cache?.token(tokenHash, now);
+}
+
+/** `cachedLiveToken` and `findLiveToken` in the shape the guard's helpers take. */
+export function cachedToken(db: Db, tokenHash: string, now: number) {
+  const token = cachedLiveToken(db, tokenHash, now);
+  return token && { token };
+}
+
+export async function readToken(db: Db, tokenHash: string, now: number) {
+  const token = await findLiveToken(db, tokenHash, now);
+  return token && { token };
+}
+
 /** A live token and whose it is, in one read (every signed-in request makes it). */
 export async function findLiveToken(
   db: Db,

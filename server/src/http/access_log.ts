@@ -5,40 +5,89 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import pino from "pino";
 import type { AccessLogLevel } from "../settings.js";
 import { jsonText } from "./json_text.js";
-import { logSerializers } from "./log_serializers.js";
+import { maskUrl } from "./log_serializers.js";
 
-/** Also runs `observe` (the metrics) for every answer, in the same hook to save a hook's turn. */
+/** Writes one access line: the request's id, method, URL (secrets masked), address, status, ms. */
+export type AccessLine = (
+  id: string,
+  method: string,
+  url: string,
+  remoteAddress: string | undefined,
+  status: number,
+  ms: number,
+) => void;
+
+/**
+ * Also runs `observe` (the metrics) for every answer, in the same hook to save a hook's turn.
+ * `batched`: the lines of one turn of the event loop go to the stream in one write (see below);
+ * `flush` then writes those not yet written.
+ */
 export function registerAccessLog(
   app: FastifyInstance,
   level: AccessLogLevel,
   observe?: (request: FastifyRequest, reply: FastifyReply) => void,
-): void {
-  // Without a logger Fastify's stand-in has no stream, and nothing is written.
-  const logger = app.log as unknown as Partial<PinoInternals> & pino.Logger;
-  const stream = logger[pino.symbols.streamSym];
-  if (level === "off" || !stream || !logger.isLevelEnabled(level)) {
+  batched = false,
+): (AccessLine & { flush(): void }) | undefined {
+  const line = accessLineOf(app, level, batched);
+  if (!line) {
     if (observe) {
       app.addHook("onResponse", (request, reply, done) => {
         observe(request, reply);
         done();
       });
     }
-    return;
+    return undefined;
   }
+  app.addHook("onResponse", (request, reply, done) => {
+    observe?.(request, reply);
+    line(request.id, request.method, request.url, request.ip, reply.statusCode, reply.elapsedTime);
+    done();
+  });
+  return line;
+}
+
+function accessLineOf(
+  app: FastifyInstance,
+  level: AccessLogLevel,
+  batched: boolean,
+): (AccessLine & { flush(): void }) | undefined {
+  // Without a logger Fastify's stand-in has no stream, and nothing is written.
+  const logger = app.log as unknown as Partial<PinoInternals> & pino.Logger;
+  const stream = logger[pino.symbols.streamSym];
+  if (level === "off" || !stream || !logger.isLevelEnabled(level)) return undefined;
   // The line pino would write for { reqId, req, res, ms }, put together by hand: pino's general
   // path took a quarter of a short request's time. Its base fields come from pino itself.
   const head = `{"level":${logger.levels.values[level]},"time":`;
   const base = logger[pino.symbols.chindingsSym] ?? "";
-  app.addHook("onResponse", (request, reply, done) => {
-    observe?.(request, reply);
-    const { method, url, remoteAddress } = logSerializers.req(request);
+  const text = (
+    id: string,
+    method: string,
+    url: string,
+    remoteAddress: string | undefined,
+    status: number,
+    ms: number,
+  ) => {
     const address =
       remoteAddress === undefined ? "" : `,"remoteAddress":${jsonText(remoteAddress)}`;
-    stream.write(
-      `${head}${Date.now()}${base},"reqId":${jsonText(request.id)},"req":{"method":${jsonText(method)},"url":${jsonText(url)}${address}},"res":{"statusCode":${reply.statusCode}},"ms":${reply.elapsedTime},"msg":"request completed"}\n`,
-    );
-    done();
-  });
+    return `${head}${Date.now()}${base},"reqId":${jsonText(id)},"req":{"method":${jsonText(method)},"url":${jsonText(maskUrl(url))}${address}},"res":{"statusCode":${status}},"ms":${ms},"msg":"request completed"}\n`;
+  };
+  if (!batched) {
+    const line: AccessLine = (...fields) => stream.write(text(...fields));
+    return Object.assign(line, { flush: () => {} });
+  }
+  // pino's stream measures the text it holds on every write, which grew with each line; one
+  // write a turn of the event loop measures it once.
+  let pending: string[] = [];
+  const flush = () => {
+    if (pending.length === 0) return;
+    const lines = pending;
+    pending = [];
+    stream.write(lines.join(""));
+  };
+  const line: AccessLine = (...fields) => {
+    if (pending.push(text(...fields)) === 1) setImmediate(flush);
+  };
+  return Object.assign(line, { flush });
 }
 
 /** What a pino logger keeps behind its symbols: where it writes, and its base fields as JSON. */

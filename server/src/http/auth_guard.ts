@@ -71,6 +71,35 @@ export function registerAuthGuard(app: FastifyInstance, ctx: AppContext): void {
   }
 }
 
+/**
+ * The guard's work for a lean route (`lean_path.ts`): what the guard would find for the request's
+ * token, if the guard would then let it through with nothing to write (no slide, no swap), else
+ * undefined and the guard answers it. From the read cache without waiting when it can.
+ */
+export function leanGuard<Found extends { token: TokenRow }>(
+  ctx: AppContext,
+  authorization: string | undefined,
+  cached: (db: AppContext["db"], tokenHash: string, now: number) => Found | undefined,
+  read: (db: AppContext["db"], tokenHash: string, now: number) => Promise<Found | undefined>,
+): Found | undefined | Promise<Found | undefined> {
+  const token = bearerToken(authorization);
+  if (token === undefined) return undefined;
+  const now = ctx.now().getTime();
+  const tokenHash = hashToken(token);
+  const hit = cached(ctx.db, tokenHash, now);
+  if (hit) return upkeepOf(hit.token, now) === "none" ? hit : undefined;
+  return read(ctx.db, tokenHash, now).then((found) =>
+    found && upkeepOf(found.token, now) === "none" ? found : undefined,
+  );
+}
+
+function upkeepOf(row: TokenRow, now: number) {
+  return tokenUpkeep(
+    { createdAt: row.created_at, expiresAt: row.expires_at, retiredAt: row.retired_at },
+    now,
+  );
+}
+
 type TokenRead = (
   db: AppContext["db"],
   tokenHash: string,
@@ -84,10 +113,7 @@ async function keepAlive(
   row: TokenRow,
   now: number,
 ): Promise<void> {
-  const upkeep = tokenUpkeep(
-    { createdAt: row.created_at, expiresAt: row.expires_at, retiredAt: row.retired_at },
-    now,
-  );
+  const upkeep = upkeepOf(row, now);
   if (upkeep === "slide") return slideToken(ctx.db, tokenHash, now + TOKEN_LIFETIME_MS);
   if (upkeep !== "rotate") return;
   const fresh = newToken();

@@ -26,6 +26,15 @@ const PREFLIGHT = {
   "access-control-max-age": "600",
 };
 
+/** The CORS headers of an answer other than a preflight's, after "vary"; none for another origin. */
+export function corsHeaders(
+  ctx: AppContext,
+  origin: string | undefined,
+): Readonly<Record<string, string>> | undefined {
+  if (origin === undefined || !isAllowedOrigin(ctx, origin)) return undefined;
+  return { "access-control-allow-origin": origin, ...ALLOWED };
+}
+
 /** Sets the CORS headers; answers a preflight itself and then returns true. */
 export function applyCors(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): boolean {
   const origin = request.headers.origin;

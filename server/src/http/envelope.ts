@@ -19,7 +19,11 @@ export function sendEnvelope(
   data: WireValue | undefined,
   message: string | null,
 ): FastifyReply {
-  return sendBody(reply, status, jsonText({ code, data: data ?? null, message }));
+  return sendBody(reply, status, envelopeText(code, data, message));
+}
+
+export function envelopeText(code: number, data: WireValue | undefined, message: string | null) {
+  return jsonText({ code, data: data ?? null, message });
 }
 
 /** A success envelope without a message, as the bytes to send: a reply made once, sent often. */

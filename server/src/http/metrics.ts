@@ -162,8 +162,16 @@ export class Metrics {
 
   /** Counts an answered request under its route's path, never its URL. */
   readonly observeRequest = (request: FastifyRequest, reply: FastifyReply): void => {
-    const method = request.method;
-    const route = request.routeOptions.url ?? UNMATCHED_ROUTE;
+    this.count(
+      request.method,
+      request.routeOptions.url ?? UNMATCHED_ROUTE,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+  };
+
+  /** One answer, by method and route path, with its status and seconds. */
+  readonly count = (method: string, route: string, status: number, seconds: number): void => {
     let byRoute = this.routes.get(method);
     if (!byRoute) {
       byRoute = new Map();
@@ -174,7 +182,7 @@ export class Metrics {
       counts = new RouteCounts(method, route);
       byRoute.set(route, counts);
     }
-    counts.add(reply.statusCode, reply.elapsedTime / 1000);
+    counts.add(status, seconds);
   };
 
   readonly observeCommit = (members: number, seconds: number): void => {

@@ -118,6 +118,11 @@ const HEADERS = {
   production: { page: headerSet(true, true), other: headerSet(false, true) },
 };
 
+/** The headers themselves, for a reply written without Fastify. */
+export function securityHeaders(production: boolean, page = false): Readonly<Headers> {
+  return HEADERS[production ? "production" : "dev"][page ? "page" : "other"];
+}
+
 export function setSecurityHeaders(reply: FastifyReply, production: boolean, page = false): void {
-  reply.headers(HEADERS[production ? "production" : "dev"][page ? "page" : "other"]);
+  reply.headers(securityHeaders(production, page));
 }

@@ -46,6 +46,10 @@ class Batch {
 
   members = 0;
   closing = false;
+  /** Left open while a flush ran, to commit once it ends: since when, and how long in all. */
+  afterFlush = false;
+  flushWaitFrom = 0;
+  flushWaited = 0;
   readonly openedAt = performance.now();
   /** When its COMMIT began, while someone watches commits (`onCommit`). */
   commitStartedAt: number | undefined;
@@ -361,13 +365,21 @@ export class SqliteGate {
 
   private close(batch: Batch): void {
     if (batch !== this.batch) return;
+    // While a flush is under way the batch stays open for whoever comes next: its callers wait
+    // for the flush after this one either way, and one COMMIT then writes the pages they share.
+    if (this.syncing && batch.members < BATCH_CAP) {
+      batch.afterFlush = true;
+      batch.flushWaitFrom = performance.now();
+      return;
+    }
     batch.closing = true;
     if (!this.busy) this.finish(batch);
   }
 
   private finish(batch: Batch): void {
     this.batch = undefined;
-    const held = performance.now() - batch.openedAt;
+    // The wait for a flush is the disk's, not a callback's.
+    const held = performance.now() - batch.openedAt - batch.flushWaited;
     if (held > this.slowBatchMs) {
       this.warn(
         `a SQLite batch of ${batch.members} transactions was held open ${Math.round(held)} ms: ` +
@@ -407,6 +419,13 @@ export class SqliteGate {
       }
       if (this.newestUnsynced === batches.at(-1)) this.newestUnsynced = undefined;
       for (const b of batches) this.settled(b, failure);
+      // The batch left open for this flush commits now, to go with the next.
+      const open = this.batch;
+      if (open?.afterFlush) {
+        open.flushWaited += performance.now() - open.flushWaitFrom;
+        open.closing = true;
+        if (!this.busy) this.finish(open);
+      }
     }
     this.syncing = undefined;
   }

@@ -1,12 +1,19 @@
 // Accounts: verification codes, sign-up, sign-in and the signed-in customer.
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../../app_context.js";
+import {
+  type CustomerRecord,
+  cachedCustomerByToken,
+  loadCustomerByToken,
+} from "../../db/customer_repository.js";
 import { SIGN_IN, SIGN_UP } from "../../game/account_rules.js";
 import { SMS_CODE_REFUSALS } from "../../game/sms_rules.js";
+import { leanGuard } from "../../http/auth_guard.js";
 import { sendOk } from "../../http/envelope.js";
+import type { LeanRoute } from "../../http/lean_path.js";
 import { textQuery } from "../../http/query_schema.js";
 import { sendCode } from "./send_code.js";
-import { sendCustomer, startSession } from "./session.js";
+import { recordReply, sendCustomer, startSession } from "./session.js";
 import { type SignInQuery, signIn } from "./sign_in.js";
 import { type SignUpQuery, signUp } from "./sign_up.js";
 
@@ -61,4 +68,20 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post("/me", { config: { withCustomer: true } }, async (request, reply) =>
     sendCustomer(request, reply, ctx, request.customerId, null, request.customerRecord),
   );
+}
+
+/** `POST /me` below Fastify (`http/lean_path.ts`): the plain case of the route above. */
+export function leanMe(ctx: AppContext): LeanRoute {
+  const answer = (found: { record: CustomerRecord } | undefined) =>
+    found && { status: 200, body: recordReply(ctx, found.record, null) };
+  return (request, query) => {
+    if (query !== "") return undefined;
+    const found = leanGuard(
+      ctx,
+      request.headers.authorization,
+      cachedCustomerByToken,
+      loadCustomerByToken,
+    );
+    return found instanceof Promise ? found.then(answer) : answer(found);
+  };
 }

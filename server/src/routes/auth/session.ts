@@ -30,17 +30,36 @@ export async function sendCustomer(
   // Already read: with the token on routes marked `withCustomer`, or by the action itself.
   loaded?: CustomerRecord,
 ): Promise<FastifyReply> {
+  return sendBody(reply, 200, await customerReply(ctx, customerId, message, loaded));
+}
+
+/** The body `sendCustomer` sends, for the lean routes too. */
+export async function customerReply(
+  ctx: AppContext,
+  customerId: number,
+  message: string | null,
+  loaded?: CustomerRecord,
+): Promise<string | Buffer> {
   const record = loaded ?? (await loadCustomer(ctx.db, customerId));
   if (!record) throw new Error(`customer ${customerId} vanished`);
+  return recordReply(ctx, record, message);
+}
+
+/** The reply of a record at hand, written once and kept on it (see above). */
+export function recordReply(
+  ctx: AppContext,
+  record: CustomerRecord,
+  message: string | null,
+): string | Buffer {
   const base = baseUrl(ctx);
   let written = (record as WithText)[WRITTEN];
   if (written?.baseUrl !== base) {
     written = { baseUrl: base, data: jsonText(customerJson(record, base)) };
     (record as WithText)[WRITTEN] = written;
   }
-  if (message !== null) return sendBody(reply, 200, okEnvelopeText(written.data, message));
+  if (message !== null) return okEnvelopeText(written.data, message);
   written.quiet ??= Buffer.from(okEnvelopeText(written.data, null));
-  return sendBody(reply, 200, written.quiet);
+  return written.quiet;
 }
 
 export async function startSession(
