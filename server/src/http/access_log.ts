@@ -59,14 +59,7 @@ function accessLineOf(
   // path took a quarter of a short request's time. Its base fields come from pino itself.
   const head = `{"level":${logger.levels.values[level]},"time":`;
   const base = logger[pino.symbols.chindingsSym] ?? "";
-  const text = (
-    id: string,
-    method: string,
-    url: string,
-    remoteAddress: string | undefined,
-    status: number,
-    ms: number,
-  ) => {
+  const text = (...[id, method, url, remoteAddress, status, ms]: Parameters<AccessLine>) => {
     const address =
       remoteAddress === undefined ? "" : `,"remoteAddress":${jsonText(remoteAddress)}`;
     return `${head}${Date.now()}${base},"reqId":${jsonText(id)},"req":{"method":${jsonText(method)},"url":${jsonText(maskUrl(url))}${address}},"res":{"statusCode":${status}},"ms":${ms},"msg":"request completed"}\n`;
