@@ -5,7 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { runAdmin } from "../src/admin.js";
 import { isPostgres } from "../src/db/database.js";
 import { ledgerTotals } from "../src/db/ledger_repository.js";
 import { CONSOLE_POLICY } from "../src/routes/console/index.js";
@@ -13,6 +12,7 @@ import {
   addOperator,
   consolePost,
   OPERATOR_PASSWORD,
+  operatorCommand,
   signInConsole,
   totpCode,
 } from "./console_fixture.js";
@@ -202,13 +202,7 @@ describe("console guard", () => {
     const session = await signInConsole(t, "ops.lee", secret);
     const colleague = await signInConsole(t, "ops.wang", other);
     const admin = async (...args: string[]) => {
-      const lines: string[] = [];
-      const code = await runAdmin(["operator", ...args], {
-        db: t.ctx.db,
-        now: t.ctx.now,
-        print: (line) => lines.push(line),
-        operators: { serverKey: t.ctx.secret, readPassword: async () => "", terminal: false },
-      });
+      const { code, lines } = await operatorCommand(t, args);
       return { code, text: lines.join("\n") };
     };
     expect(await admin("disable", "ops.lee")).toMatchObject({ code: 0 });

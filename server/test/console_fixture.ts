@@ -7,19 +7,34 @@ import type { TestApp } from "./helpers.js";
 
 export const OPERATOR_PASSWORD = "ranch keeper 2026";
 
-/** Makes an operator through `operator add` and answers the TOTP secret it printed. */
-export async function addOperator(t: TestApp, name: string): Promise<string> {
+/** Runs `operator <args>` of the admin command; each password asked takes the next of `passwords`. */
+export async function operatorCommand(
+  t: TestApp,
+  args: string[],
+  passwords: string[] = [],
+): Promise<{ code: number; lines: string[] }> {
   const lines: string[] = [];
-  const code = await runAdmin(["operator", "add", name], {
+  const typed = [...passwords];
+  const code = await runAdmin(["operator", ...args], {
     db: t.ctx.db,
     now: t.ctx.now,
     print: (line) => lines.push(line),
     operators: {
       serverKey: t.ctx.secret,
-      readPassword: async () => OPERATOR_PASSWORD,
+      readPassword: async () => typed.shift() ?? "",
       terminal: false,
     },
   });
+  return { code, lines };
+}
+
+/** Makes an operator through `operator add` and answers the TOTP secret it printed. */
+export async function addOperator(t: TestApp, name: string): Promise<string> {
+  const { code, lines } = await operatorCommand(
+    t,
+    ["add", name],
+    [OPERATOR_PASSWORD, OPERATOR_PASSWORD],
+  );
   expect(code).toBe(0);
   const uri = lines.find((l) => l.startsWith("otpauth://totp/")) ?? "";
   return new URL(uri).searchParams.get("secret") ?? "";

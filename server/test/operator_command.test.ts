@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { generate } from "otplib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { runAdmin } from "../src/admin.js";
 import { openTotpSecret, totpStep } from "../src/auth/totp.js";
 import { openDatabase } from "../src/db/database.js";
+import { operatorCommand } from "./console_fixture.js";
 import { makeApp, type TestApp } from "./helpers.js";
 
 let t: TestApp;
@@ -18,21 +18,7 @@ beforeEach(async () => {
 });
 afterEach(() => t.app.close());
 
-async function add(name: string, passwords: string[]) {
-  const lines: string[] = [];
-  const typed = [...passwords];
-  const code = await runAdmin(["operator", "add", name], {
-    db: t.ctx.db,
-    now: t.ctx.now,
-    print: (line) => lines.push(line),
-    operators: {
-      serverKey: t.ctx.secret,
-      readPassword: async () => typed.shift() ?? "",
-      terminal: false,
-    },
-  });
-  return { code, lines };
-}
+const add = (name: string, passwords: string[]) => operatorCommand(t, ["add", name], passwords);
 
 const operators = () => t.ctx.db.selectFrom("operators").selectAll().execute();
 

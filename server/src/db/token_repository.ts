@@ -21,16 +21,14 @@ const liveToken = preparedArrays((db, a: { tokenHash: string; now: number }) =>
     .where("customers.deleted_at", "is", null),
 );
 
-/** What findLiveToken would answer from SQLite's read cache alone, without waiting; else undefined. */
-export function cachedLiveToken(db: Db, tokenHash: string, now: number): TokenRow | undefined {
+/**
+ * What findLiveToken would answer from SQLite's read cache alone, without waiting, else
+ * undefined; in the shape the lean guard takes, as is `readToken`.
+ */
+export function cachedToken(db: Db, tokenHash: string, now: number) {
   const cache = readCacheOf<TokenRow, unknown>(db);
   cache?.look();
-  return cache?.token(tokenHash, now);
-}
-
-/** `cachedLiveToken` and `findLiveToken` in the shape the guard's helpers take. */
-export function cachedToken(db: Db, tokenHash: string, now: number) {
-  const token = cachedLiveToken(db, tokenHash, now);
+  const token = cache?.token(tokenHash, now);
   return token && { token };
 }
 

@@ -27,6 +27,14 @@ export type LeanRoute = (
   query: string,
 ) => LeanAnswer | undefined | Promise<LeanAnswer | undefined>;
 
+/** A lean route's answer from a value that may still be on its way, with no promise when it is not. */
+export function whenFound<T>(
+  value: T | Promise<T>,
+  then: (found: T) => ReturnType<LeanRoute>,
+): ReturnType<LeanRoute> {
+  return value instanceof Promise ? value.then(then) : then(value);
+}
+
 /** Lean routes by method and path ("POST /me"); the path is what the metrics count them under. */
 export type LeanRoutes = Record<string, LeanRoute>;
 

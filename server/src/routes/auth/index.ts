@@ -10,7 +10,7 @@ import { SIGN_IN, SIGN_UP } from "../../game/account_rules.js";
 import { SMS_CODE_REFUSALS } from "../../game/sms_rules.js";
 import { leanGuard } from "../../http/auth_guard.js";
 import { sendOk } from "../../http/envelope.js";
-import type { LeanRoute } from "../../http/lean_path.js";
+import { type LeanRoute, whenFound } from "../../http/lean_path.js";
 import { textQuery } from "../../http/query_schema.js";
 import { sendCode } from "./send_code.js";
 import { recordReply, sendCustomer, startSession } from "./session.js";
@@ -82,6 +82,6 @@ export function leanMe(ctx: AppContext): LeanRoute {
       cachedCustomerByToken,
       loadCustomerByToken,
     );
-    return found instanceof Promise ? found.then(answer) : answer(found);
+    return whenFound(found, answer);
   };
 }

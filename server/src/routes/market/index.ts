@@ -7,7 +7,7 @@ import { cachedToken, readToken } from "../../db/token_repository.js";
 import { leanGuard } from "../../http/auth_guard.js";
 import { baseUrl } from "../../http/base_url.js";
 import { okBytes, sendBody } from "../../http/envelope.js";
-import type { LeanRoute } from "../../http/lean_path.js";
+import { type LeanRoute, whenFound } from "../../http/lean_path.js";
 import { localDateTime, localDay } from "../../util/time_text.js";
 import { priceListJson } from "../../views/price_json.js";
 import { sendCustomer } from "../auth/session.js";
@@ -60,6 +60,6 @@ export function leanPriceList(ctx: AppContext): LeanRoute {
   return (request, query) => {
     if (query !== "") return undefined;
     const found = leanGuard(ctx, request.headers.authorization, cachedToken, readToken);
-    return found instanceof Promise ? found.then(answer) : answer(found);
+    return whenFound(found, answer);
   };
 }

@@ -7,7 +7,7 @@ import { FEEDING, parseFeedQuantity, parseId } from "../../game/ranch_rules.js";
 import { Refusal } from "../../game/refusal.js";
 import { leanGuard } from "../../http/auth_guard.js";
 import { CODE_REFUSED, envelopeText, sendBody } from "../../http/envelope.js";
-import { type LeanRoute, plainQuery } from "../../http/lean_path.js";
+import { type LeanRoute, plainQuery, whenFound } from "../../http/lean_path.js";
 import { textQuery } from "../../http/query_schema.js";
 import { localDateTime } from "../../util/time_text.js";
 import { customerReply } from "../auth/session.js";
@@ -70,9 +70,6 @@ export function leanFeeding(ctx: AppContext): LeanRoute {
     const query = plainQuery(queryText, FEEDING_PARAMETERS) as FeedingQuery | undefined;
     if (!query) return undefined;
     const found = leanGuard(ctx, request.headers.authorization, cachedToken, readToken);
-    if (found instanceof Promise) {
-      return found.then((f) => f && answer(f.token.customer_id, query));
-    }
-    return found && answer(found.token.customer_id, query);
+    return whenFound(found, (f) => f && answer(f.token.customer_id, query));
   };
 }
