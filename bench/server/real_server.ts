@@ -78,6 +78,8 @@ const server = await startServer({
   logLevel: (process.env.QUILLOMAR_LOG_LEVEL as "info" | undefined) ?? "info",
   accessLog: (process.env.QUILLOMAR_ACCESS_LOG as "info" | undefined) ?? "info",
   dbSync: process.env.QUILLOMAR_DB_SYNC === "normal" ? "normal" : "full",
+  // Behind the balancer, as an operator runs it: the client's address from its X-Forwarded-For.
+  trustProxy: process.env.QUILLOMAR_TRUST_PROXY || false,
   // Set to measure what the metrics cost a request.
   metricsToken: process.env.QUILLOMAR_METRICS_TOKEN || undefined,
 });

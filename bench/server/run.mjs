@@ -143,6 +143,8 @@ const serverArgs = process.env.BENCH_PROFILE
 
 /** `count` instances of the real server on one database, behind HAProxy when more than one. */
 async function realDeployment(count, env) {
+  // Instances behind HAProxy trust its address, as docs/scaling.md tells an operator to.
+  if (count > 1) env = { ...env, QUILLOMAR_TRUST_PROXY: "127.0.0.1" };
   const tokensFile = join(scratch, `tokens_${Date.now()}.txt`);
   const first = child("real_server.ts", serverArgs, {
     ...env,

@@ -283,7 +283,7 @@ export async function buildAppWithContext(opts: AppOptions = {}): Promise<Quillo
       {
         ctx,
         production: !dev,
-        trustProxy: Boolean(settings.trustProxy),
+        trustProxy: settings.trustProxy,
         nextRequestId,
         log: app.log,
         accessLine,

@@ -4,16 +4,19 @@
 // in the same order and must answer the same bytes, write the same access lines and count the
 // same metrics.
 import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, request } from "node:http";
+import { Agent, type IncomingMessage, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
+import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hashToken, TOKEN_LIFETIME_MS } from "../src/auth/token.js";
 import { createCustomer } from "../src/db/customer_repository.js";
 import { openDatabase } from "../src/db/database.js";
 import { insertToken } from "../src/db/token_repository.js";
+import { clientAddress } from "../src/http/lean_path.js";
 import { type RunningServer, startServer } from "../src/server.js";
+import type { TrustProxy } from "../src/settings.js";
 import { manualClock } from "./helpers.js";
 import { testDatabase } from "./test_database.js";
 
@@ -182,7 +185,22 @@ describe("the lean routes answer as Fastify's routes do", () => {
     ["a last request on its connection", true, "POST", "/me", { ...live, connection: "close" }],
     ["a body", false, "POST", "/me", { ...live, "content-type": "text/plain" }, "hello"],
     ["a body over the limit", false, "POST", "/me", live, "x".repeat(1024 * 1024 + 1)],
-    ["a proxy's address", false, "POST", "/me", { ...live, "x-forwarded-for": "203.0.113.9" }],
+    // The balancer in front (trusted here) names the client.
+    ["a proxy's address", true, "POST", "/me", { ...live, "x-forwarded-for": "203.0.113.9" }],
+    [
+      "a chain of proxies' addresses",
+      true,
+      "POST",
+      "/me",
+      { ...live, "x-forwarded-for": "198.51.100.1, 10.0.0.7,203.0.113.9" },
+    ],
+    [
+      "a proxy's address that is no address",
+      true,
+      "POST",
+      "/me",
+      { ...live, "x-forwarded-for": "ö, " },
+    ],
     ["the wrong method", false, "GET", "/me", live],
     [
       "a preflight",
@@ -286,5 +304,29 @@ describe("the lean routes answer as Fastify's routes do", () => {
     const [a, b] = [await counts(lean), await counts(fastify)];
     expect(a).toEqual(b);
     expect(a.some((l) => l.includes('route="/feeding"'))).toBe(true);
+  });
+});
+
+describe("the client's address", () => {
+  // What Fastify's request.ip is for each setting: the lean path's access line must say the same.
+  it.each<[TrustProxy, string, string | undefined]>([
+    [false, "127.0.0.1", "203.0.113.9"],
+    [true, "127.0.0.1", "198.51.100.1, 203.0.113.9"],
+    [2, "127.0.0.1", "198.51.100.1, 203.0.113.9"],
+    ["127.0.0.1", "127.0.0.1", "198.51.100.1, 203.0.113.9"],
+    ["127.0.0.1", "127.0.0.1", undefined],
+    ["127.0.0.1,10.0.0.0/8", "127.0.0.1", "198.51.100.1, 10.2.3.4"],
+    ["127.0.0.1, 10.0.0.0/8", "127.0.0.1", "10.0.0.9, 10.2.3.4"],
+    ["10.0.0.1", "127.0.0.1", "203.0.113.9"],
+    ["::1", "::1", "2001:db8::1"],
+  ])("trusting %s, from %s, forwarded for %s", async (trustProxy, peer, forwarded) => {
+    const app = Fastify({ trustProxy: trustProxy as boolean | string });
+    app.get("/", async (request) => request.ip);
+    const headers: Record<string, string> =
+      forwarded === undefined ? {} : { "x-forwarded-for": forwarded };
+    const fromFastify = (await app.inject({ url: "/", remoteAddress: peer, headers })).body;
+    await app.close();
+    const raw = { headers, socket: { remoteAddress: peer } } as unknown as IncomingMessage;
+    expect(clientAddress({ trustProxy })(raw)).toBe(fromFastify);
   });
 });

@@ -1,12 +1,14 @@
 // The three requests the app sends most (/me, the price list, a feeding) are answered here, below
 // Fastify, when they are the plain case: the route's own code runs, but Fastify's routing, hooks
 // and reply cost a request more than the answer itself. Anything else, and any doubt (a query,
-// a body, a token due for upkeep, a stop under way, a proxy's address to read), goes to Fastify
+// a body, a token due for upkeep, a stop under way), goes to Fastify
 // untouched, whose routes stay the definition: a lean route answers byte for byte as they do,
 // headers, access line and metrics alike.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import proxyAddr from "@fastify/proxy-addr";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { AppContext } from "../app_context.js";
+import type { TrustProxy } from "../settings.js";
 import type { AccessLine } from "./access_log.js";
 import { corsHeaders } from "./cors.js";
 import { GENERIC_ERROR } from "./error_handler.js";
@@ -50,8 +52,8 @@ export function requestIds(): () => string {
 export interface LeanPathOptions {
   ctx: AppContext;
   production: boolean;
-  /** Whether a proxy's X-Forwarded-For may name the client (Fastify reads it then). */
-  trustProxy: boolean;
+  /** Which peers' X-Forwarded-For names the client: the setting Fastify is given. */
+  trustProxy: TrustProxy;
   nextRequestId: () => string;
   log: FastifyBaseLogger;
   accessLine?: AccessLine;
@@ -143,11 +145,10 @@ function plainRequest(
   const lean = routes.get(`${request.method} ${path}`);
   if (lean === undefined) return undefined;
   const headers = request.headers;
-  // A body is read by Fastify (and may be refused); a proxy's address is read by Fastify too.
+  // A body is read by Fastify (and may be refused).
   if (headers["transfer-encoding"] !== undefined) return undefined;
   const length = headers["content-length"];
   if (length !== undefined && length !== "0") return undefined;
-  if (options.trustProxy && headers["x-forwarded-for"] !== undefined) return undefined;
   return { lean, path, query: at < 0 ? "" : url.slice(at + 1) };
 }
 
@@ -173,10 +174,38 @@ function send(
     id,
     method,
     request.url ?? "",
-    request.socket.remoteAddress,
+    clientAddress(options)(request),
     answer.status,
     ms,
   );
+}
+
+const addresses = new WeakMap<object, (request: IncomingMessage) => string | undefined>();
+
+/**
+ * The client's address as Fastify's `request.ip` gives it for the same setting: behind trusted
+ * proxies the last untrusted hop of X-Forwarded-For, else the socket's peer (a hop count trusts
+ * no peer, as Fastify does, since it cannot tell a proxy from a client).
+ */
+export function clientAddress(options: {
+  trustProxy: TrustProxy;
+}): (request: IncomingMessage) => string | undefined {
+  const known = addresses.get(options);
+  if (known) return known;
+  const trust = options.trustProxy;
+  let read: (request: IncomingMessage) => string | undefined;
+  if (trust === false) read = (request) => request.socket.remoteAddress;
+  else {
+    const trusted =
+      trust === true
+        ? () => true
+        : typeof trust === "number"
+          ? () => false
+          : proxyAddr.compile(trust.split(",").map((a) => a.trim()));
+    read = (request) => proxyAddr.all(request, trusted).at(-1);
+  }
+  addresses.set(options, read);
+  return read;
 }
 
 const blocks = new WeakMap<LeanPathOptions, { plain: string[]; byOrigin: Map<string, string[]> }>();
