@@ -126,4 +126,8 @@ function afterFrameDrawn(next: () => void): void {
   });
 }
 
-void main();
+main().catch((error: unknown) => {
+  // A start that failed still lets out what waited for its end, its console lines among it.
+  endStartup();
+  throw error;
+});
