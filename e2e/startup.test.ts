@@ -126,7 +126,17 @@ describe("the first page painted from the HTML", () => {
       await page.getByRole("tab", { name: shown }).waitFor();
       expect(await page.getByRole("tab", { name: absent }).count()).toBe(0);
       expect(await page.locator("#splash").count()).toBe(0);
-      expect(await page.locator("#app").getAttribute("inert")).not.toBeNull();
+      expect(await page.locator("#app").getAttribute("data-starting")).not.toBeNull();
+      if (!hint) {
+        // Neither focus nor typing reaches a field, and no form is sent, before the app is live.
+        const mobile = page.getByLabel("手机号").first();
+        await mobile.click();
+        await page.keyboard.type("138");
+        await page.keyboard.press("Enter");
+        expect(await mobile.inputValue()).toBe("");
+        expect(await mobile.evaluate((el) => el === document.activeElement)).toBe(false);
+        expect(new URL(page.url()).search).toBe("");
+      }
       // Its pictures, held back until that page was drawn, arrive all the same.
       await page.waitForFunction(() =>
         Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
@@ -164,7 +174,7 @@ describe("the first page painted from the HTML", () => {
     await page.goto(journey.url);
     const target = page.getByRole("tab", { name: tab });
     await target.waitFor();
-    expect(await page.locator("#app").getAttribute("inert")).not.toBeNull();
+    expect(await page.locator("#app").getAttribute("data-starting")).not.toBeNull();
     const box = await target.boundingBox();
     if (!box) throw new Error(`no box for ${tab}`);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

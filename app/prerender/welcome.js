@@ -44,17 +44,28 @@
   }
   // Until the app has taken over, the page takes no taps or typing: they would be lost, and a
   // form sent now would put its fields in the address. The last tap's point is kept instead,
-  // for the app to answer once live (utils/tap_replay.ts reads it).
-  root.inert = true;
-  const keepTap = (event) => {
-    if (!root.inert) {
-      document.removeEventListener("click", keepTap, true);
+  // for the app to answer once live (utils/tap_replay.ts reads it). The app ends the hold by
+  // dropping `data-starting`, which no style rule names, so lifting it costs no restyle (an
+  // inert root did: the whole page's style again, in the frame that makes the app live).
+  root.setAttribute("data-starting", "");
+  const held = "pointerdown mousedown click dblclick keydown beforeinput submit focusin".split(" ");
+  const hold = (event) => {
+    if (!root.hasAttribute("data-starting")) {
+      for (const type of held) document.removeEventListener(type, hold, true);
       return;
     }
-    if (root.firstElementChild)
+    // Focus reached some other way (a label, assistive technology) is given up again.
+    if (event.type === "focusin") {
+      if (event.target instanceof HTMLElement) event.target.blur();
+      return;
+    }
+    // Held before it reaches the page: no focus (a pointer press), no typing, no form sent.
+    event.preventDefault();
+    event.stopPropagation();
+    if (event.type === "click" && root.firstElementChild)
       root.setAttribute("data-kept-tap", `${event.clientX} ${event.clientY}`);
   };
-  document.addEventListener("click", keepTap, true);
+  for (const type of held) document.addEventListener(type, hold, true);
   // In place before anything is drawn: the first frame shows the page, and the app starts once
   // that frame is drawn. The pictures are asked for once the app is live (or cannot load), as
   // their requests and replies would take the main thread from the app's start.

@@ -14,7 +14,7 @@ import { TopupStatusChangeNotifier } from "./notifier/topup_status";
 import { showDarkStatusIcons } from "./platform/status_bar";
 import { prefetchLazyPages } from "./routers/lazy_page";
 import { afterStartup, beginStartup, endStartup } from "./utils/startup";
-import { replayKeptTap } from "./utils/tap_replay";
+import { endTapHold, replayKeptTap } from "./utils/tap_replay";
 
 /** Runs one step of the start and leaves its measure for the start-up benchmark. */
 function step<T>(name: string, run: () => T): T {
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   if (root) {
     await takeOver(root, welcomePage);
     // The prerendered page took no taps or typing until now; its last tap is answered now.
-    root.inert = false;
+    endTapHold(root);
     replayKeptTap(root);
   }
   afterFrameDrawn(() => {
@@ -126,4 +126,8 @@ function afterFrameDrawn(next: () => void): void {
   });
 }
 
-void main();
+main().catch((error: unknown) => {
+  // A start that failed still lets out what waited for its end, its console lines among it.
+  endStartup();
+  throw error;
+});

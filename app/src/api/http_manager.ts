@@ -1,4 +1,4 @@
-import ky, { HTTPError, type KyInstance, TimeoutError } from "ky";
+import type { HTTPError, KyInstance } from "ky";
 import { config } from "../config";
 import { isJsonObject, type JsonNumber, type JsonObject, type JsonValue } from "../models/json";
 import { network } from "../platform/network";
@@ -53,6 +53,21 @@ type CancelToken = AbortController;
 
 const PARAMS_HIDDEN = new Set(["password", "code"]);
 
+type Ky = typeof import("ky");
+
+/**
+ * The HTTP client arrives with the first request, as a chunk of its own: its feature checks at
+ * load (a streamed Request built and thrown away) ran inside the start, which sends no request.
+ */
+let kyModule: Ky | undefined;
+
+function loadKy(): Promise<Ky> {
+  return import("ky").then((m) => {
+    kyModule = m;
+    return m;
+  });
+}
+
 /** The one object through which the app talks to its server; reached through `HttpManager()`. */
 export class RequestManager {
   private static _instance: RequestManager | undefined;
@@ -71,20 +86,27 @@ export class RequestManager {
   private _receiveTimeout = config.receiveTimeout;
   private readonly _interceptors: Interceptor[] = [];
   private readonly _cancelTokens = new Map<string, CancelToken>();
-  private readonly _client: KyInstance;
+  private _client: Promise<KyInstance> | undefined;
 
-  private constructor() {
-    // onRequest (a hook of each call, so the reply can be handed the request it answers) and the
-    // bad-status onError run as the client's hooks; errors that never reach ky's error hook
-    // (time-outs, cancels, failed connections, reply failures) get onError in _clientError, and
-    // good replies get onResponse in _receive.
-    this._client = ky.create({
-      retry: 0,
-      throwHttpErrors: true,
-      hooks: {
-        beforeError: [(error) => this._onHttpError(error)],
-      },
-    });
+  private constructor() {}
+
+  /**
+   * onRequest (a hook of each call, so the reply can be handed the request it answers) and the
+   * bad-status onError run as the client's hooks; errors that never reach ky's error hook
+   * (time-outs, cancels, failed connections, reply failures) get onError in _clientError, and
+   * good replies get onResponse in _receive.
+   */
+  private _kyClient(): Promise<KyInstance> {
+    this._client ??= loadKy().then(({ default: ky }) =>
+      ky.create({
+        retry: 0,
+        throwHttpErrors: true,
+        hooks: {
+          beforeError: [(error) => this._onHttpError(error)],
+        },
+      }),
+    );
+    return this._client;
   }
 
   /**
@@ -217,7 +239,8 @@ export class RequestManager {
     else token.signal.addEventListener("abort", onCancel, { once: true });
     let sent: RequestOptions | undefined;
     try {
-      const response = await this._client(new URL(url, this._baseUrl), {
+      const client = await this._kyClient();
+      const response = await client(new URL(url, this._baseUrl), {
         hooks: {
           beforeRequest: [
             async (request) => {
@@ -281,7 +304,7 @@ export class RequestManager {
 
   /** Turns whatever the client threw into a ClientError that has been through onError. */
   private async _clientError(error: unknown): Promise<ClientError> {
-    if (error instanceof HTTPError) {
+    if (isHttpError(error)) {
       const done = handled.get(error);
       if (done) return done;
     }
@@ -297,11 +320,16 @@ export class RequestManager {
 
 const handled = new WeakMap<HTTPError, ClientError>();
 
+/** Only ky throws its errors, so none can be one before it has loaded. */
+function isHttpError(error: unknown): error is HTTPError {
+  return kyModule !== undefined && error instanceof kyModule.HTTPError;
+}
+
 function classify(error: unknown): ClientError {
   if (error instanceof ClientError) return error;
-  if (error instanceof TimeoutError)
+  if (kyModule !== undefined && error instanceof kyModule.TimeoutError)
     return new ClientError("connectTimeout", "Connecting timed out", undefined, error);
-  if (error instanceof HTTPError) {
+  if (isHttpError(error)) {
     const status = error.response.status;
     return new ClientError("response", `Http status error [${status}]`, status, error);
   }

@@ -1,3 +1,13 @@
+import { atStartupEnd } from "./startup";
+
+/**
+ * Lines logged during the start come out, in order, as it ends: each one crosses to the
+ * platform's log (the native bridge on a device), a cost the first page's start need not carry.
+ */
+function emit(print: () => void): void {
+  atStartupEnd(print);
+}
+
 /**
  * The console lines the app prints on purpose: the endpoints' progress lines, the request trail
  * ("postAsync", the status, "1111111") and the session's markers ("123", "1111"). They are how a
@@ -5,7 +15,7 @@
  * Never hand it a password, an SMS code or a token. Any other logging goes through LogUtil.
  */
 export function printLine(line: string): void {
-  console.log(line);
+  emit(() => console.log(line));
 }
 
 /** The app's own log with a fixed tag: `v` only while `debug` is on, `w` always. */
@@ -21,11 +31,11 @@ export class LogUtil {
   /** A failure worth seeing in a normal run (a page that cannot be opened, an unreadable reply). */
   static w(message: string, error?: unknown): void {
     const line = `${LogUtil.tagDefault}  w  ${message}`;
-    if (error === undefined) console.warn(line);
-    else console.warn(line, error);
+    emit(() => (error === undefined ? console.warn(line) : console.warn(line, error)));
   }
 
   private static _printLog(message: string): void {
-    console.log(`${LogUtil.tagDefault}  v  ${message}`);
+    const line = `${LogUtil.tagDefault}  v  ${message}`;
+    emit(() => console.log(line));
   }
 }

@@ -12,6 +12,7 @@ interface Deferred {
 
 let starting = false;
 let queue: Deferred[] = [];
+let atEnd: (() => void)[] = [];
 
 export function beginStartup(): void {
   starting = true;
@@ -28,10 +29,22 @@ export function afterStartup(name: string, task: () => void): void {
   else task();
 }
 
+/**
+ * Runs `task` as the start ends, at once and in order with the others, ahead of the queue of
+ * idle work (or now, outside a start): for what must keep its order with later work.
+ */
+export function atStartupEnd(task: () => void): void {
+  if (starting) atEnd.push(task);
+  else task();
+}
+
 /** The first page answers taps: the queued work runs from the next idle period on. */
 export function endStartup(): void {
   if (!starting) return;
   starting = false;
+  const now = atEnd;
+  atEnd = [];
+  for (const task of now) task();
   runNext();
 }
 
@@ -62,4 +75,5 @@ function whenIdle(run: () => void): void {
 export function resetStartup(): void {
   starting = false;
   queue = [];
+  atEnd = [];
 }

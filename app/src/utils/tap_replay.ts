@@ -1,4 +1,15 @@
 /**
+ * Set on the app root by index.html's start script while it holds the page's taps, typing and
+ * focus (the app's handlers are not attached yet); no style rule names it.
+ */
+export const TAP_HOLD_ATTRIBUTE = "data-starting";
+
+/** The app has taken the page over: taps and typing reach it from now on. */
+export function endTapHold(root: HTMLElement): void {
+  root.removeAttribute(TAP_HOLD_ATTRIBUTE);
+}
+
+/**
  * The last tap on the page painted from the HTML, before the app took it over: index.html's
  * start script keeps its point in `data-kept-tap` ("x y", in CSS pixels of the viewport), since
  * that page takes no taps. Read by the app once it has rendered over the same nodes.
