@@ -6,7 +6,7 @@ import {
   PASTURE_FEED_ID,
   STARTER_FEED_UNITS,
 } from "../game/ranch_rules.js";
-import { type Db, lockRows, readCacheOf } from "./database.js";
+import { type Db, type InstantTransaction, lockRows, readCacheOf } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import { preparedArrays } from "./prepared.js";
 import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
@@ -383,6 +383,22 @@ export async function loadCustomerToKeep(
   const cache = recordCache(db);
   const look = cache?.look();
   const record = await loadCustomer(trx, id);
+  return {
+    record,
+    keep: () => {
+      if (look && record) cache?.keepRecord(look, id, record);
+    },
+  };
+}
+
+/** `loadCustomerToKeep` in an instant transaction (SQLite's), its read answered at once. */
+export function loadCustomerNowToKeep(
+  trx: InstantTransaction,
+  id: number,
+): { record: CustomerRecord | undefined; keep: () => void } {
+  const cache = recordCache(trx.db);
+  const look = cache?.look();
+  const record = recordOf(customerRows.now(trx, { id }));
   return {
     record,
     keep: () => {

@@ -73,6 +73,13 @@ export interface LogSync {
   close(): Promise<void>;
 }
 
+/** Runs one statement of an instant transaction (`SqliteGate.instant`) and answers at once. */
+export type InstantStatement = <R>(
+  sql: string,
+  parameters: readonly unknown[],
+  arrays?: boolean,
+) => QueryResult<R>;
+
 /** Longest a batch should stay open; past it the batch is logged, since every request waits. */
 export const SLOW_BATCH_MS = 1000;
 
@@ -197,6 +204,39 @@ export class SqliteGate {
     const result = this.execute<R>(sql, parameters, arrays);
     const until = this.answerAfter(result, pending, wait);
     return until ? until.then(() => result) : Promise.resolve(result);
+  }
+
+  /**
+   * Runs `work` as a transaction of the batch whose statements run at once, in the caller's
+   * turn (`statement`), with no promise between them: for a rule that waits on nothing. It joins
+   * the batch as any other, in a savepoint of its own; once `work` has returned or thrown its
+   * statements are refused. Resolves with what `work` returned once the batch is on disk.
+   */
+  async instant<T>(work: (statement: InstantStatement) => T): Promise<T> {
+    const holder = {};
+    const batch = await this.begin(holder);
+    let open = true;
+    const statement: InstantStatement = <R>(
+      sql: string,
+      parameters: readonly unknown[],
+      arrays = false,
+    ) => {
+      if (!open || holder !== this.holder) throw new SettledTransactionError();
+      if (!this.batch) throw new BatchFailedError(this.lastFailure);
+      this.onQuery?.(sql);
+      return this.execute<R>(sql, parameters, arrays);
+    };
+    let result: T;
+    try {
+      result = work(statement);
+    } catch (error) {
+      open = false;
+      await this.rollback(batch);
+      throw error;
+    }
+    open = false;
+    await this.commit(batch);
+    return result;
   }
 
   private async runQueued<R>(
