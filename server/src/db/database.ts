@@ -7,7 +7,7 @@ import { type Db, errorCode, type OpenOptions, retryingSerializationFailures } f
 import { migrations } from "./migrations/index.js";
 import { openPostgres } from "./postgres.js";
 import type { Database } from "./schema.js";
-import type { InstantStatement } from "./sqlite/gate.js";
+import type { InstantTransaction as GateInstantTransaction } from "./sqlite/gate.js";
 import { openSqliteDatabase, sqliteGateOf } from "./sqlite/opener.js";
 
 export { dialectOf, isPostgres } from "./dialect.js";
@@ -57,11 +57,7 @@ export function lockingTransaction(db: Db): TransactionBuilder<Database> {
 }
 
 /** A SQLite transaction whose statements answer at once: compiled ones run in it through `now`. */
-export interface InstantTransaction {
-  /** The database its statements are compiled for. */
-  readonly db: Db;
-  readonly statement: InstantStatement;
-}
+export type InstantTransaction = GateInstantTransaction<Db>;
 
 /**
  * SQLite only: runs `work` as a transaction of the commit batch whose statements answer at once,
@@ -72,7 +68,7 @@ export interface InstantTransaction {
 export function instantTransaction<T>(db: Db, work: (trx: InstantTransaction) => T): Promise<T> {
   const gate = db.isTransaction ? undefined : sqliteGateOf(db);
   if (!gate) throw new Error("an instant transaction needs SQLite, outside a transaction");
-  return retryingSerializationFailures(() => gate.instant((statement) => work({ db, statement })));
+  return retryingSerializationFailures(() => gate.instant(db, work));
 }
 
 /**
