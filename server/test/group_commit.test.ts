@@ -8,7 +8,13 @@ import { fileURLToPath } from "node:url";
 import SQLite from "better-sqlite3";
 import { sql, type Transaction } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Db, openDatabase } from "../src/db/database.js";
+import {
+  type Db,
+  type InstantTransaction,
+  instantTransaction,
+  openDatabase,
+  SettledTransactionError,
+} from "../src/db/database.js";
 import type { Database } from "../src/db/schema.js";
 import { type LogSync, SqliteGate } from "../src/db/sqlite/gate.js";
 
@@ -113,6 +119,80 @@ describe("transactions sharing a commit", () => {
     const late = kept && sql`INSERT INTO parents (id) VALUES (9)`.execute(kept);
     await expect(late).rejects.toThrow();
     expect(onDisk("parents")).toEqual([]);
+  });
+});
+
+describe("instant transactions, whose statements answer at once", () => {
+  const insertNow = (trx: InstantTransaction, table: string, id: number) =>
+    trx.statement(`INSERT INTO ${table} (id) VALUES (?)`, [id]);
+
+  it("share the batch with the others: a throw undoes its own part alone, a commit answers once on disk", async () => {
+    const refused = new Error("refused");
+    const seenAtAnswer: number[][] = [];
+    const answered = (value: number) => {
+      seenAtAnswer.push(onDisk("parents"));
+      return value;
+    };
+    const results = await Promise.allSettled([
+      addParent(1),
+      instantTransaction(db, (trx) => {
+        insertNow(trx, "parents", 2);
+        return 2;
+      }).then(answered),
+      instantTransaction(db, (trx) => {
+        insertNow(trx, "parents", 3);
+        throw refused;
+      }),
+      addParent(4),
+    ]);
+    expect(results).toEqual([
+      { status: "fulfilled", value: 1 },
+      { status: "fulfilled", value: 2 },
+      { status: "rejected", reason: refused },
+      { status: "fulfilled", value: 4 },
+    ]);
+    expect(seenAtAnswer).toEqual([[1, 2, 4]]);
+    expect(onDisk("parents")).toEqual([1, 2, 4]);
+  });
+
+  it("refuse a statement kept past the callback, also while another transaction holds the connection", async () => {
+    let kept: InstantTransaction | undefined;
+    await instantTransaction(db, (trx) => {
+      kept = trx;
+    });
+    const stale = kept as InstantTransaction;
+    expect(() => insertNow(stale, "parents", 9)).toThrow(SettledTransactionError);
+    const inside = await db.transaction().execute(async (trx) => {
+      await sql`INSERT INTO parents (id) VALUES (10)`.execute(trx);
+      try {
+        insertNow(stale, "parents", 11);
+        return "ran";
+      } catch (error) {
+        return error instanceof SettledTransactionError ? "refused" : String(error);
+      }
+    });
+    expect(inside).toBe("refused");
+    expect(onDisk("parents")).toEqual([10]);
+  });
+
+  it("all fail with the batch when its commit fails", async () => {
+    const dangling = db.transaction().execute(async (trx) => {
+      await sql`INSERT INTO children (id, parent_id) VALUES (1, 99)`.execute(trx);
+    });
+    const instant = instantTransaction(db, (trx) => insertNow(trx, "parents", 5));
+    for (const r of await Promise.allSettled([dangling, instant])) {
+      expect(r).toMatchObject({
+        status: "rejected",
+        reason: { code: "SQLITE_CONSTRAINT_FOREIGNKEY" },
+      });
+    }
+    expect(onDisk("parents")).toEqual([]);
+  });
+
+  it("are refused inside a transaction, where they would wait for themselves", async () => {
+    await db.transaction().execute(async (trx) => {
+      expect(() => instantTransaction(trx, () => 1)).toThrow(/outside a transaction/);
+    });
   });
 });
 

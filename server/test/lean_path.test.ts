@@ -213,6 +213,8 @@ describe("the lean routes answer as Fastify's routes do", () => {
     ["the price list's HEAD", false, "HEAD", "/price/index", live],
     ["the price list without a token", false, "GET", "/price/index", {}],
     ["the price list, another customer", true, "GET", "/price/index", bearer(TOKENS.second)],
+    ["another customer on the same connection", true, "POST", "/me", bearer(TOKENS.second)],
+    ["the first customer again on it", true, "POST", "/me", live],
     ["a feeding", true, "POST", feeding("feed_id=1&feed_num=1&cow_id=1"), live],
     [
       "a feeding, parameters in another order",

@@ -6,7 +6,7 @@ import {
   PASTURE_FEED_ID,
   STARTER_FEED_UNITS,
 } from "../game/ranch_rules.js";
-import { type Db, lockRows, readCacheOf } from "./database.js";
+import { type Db, type InstantTransaction, lockRows, readCacheOf } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import { preparedArrays } from "./prepared.js";
 import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
@@ -355,19 +355,25 @@ export function cachedRecord(db: Db, id: number): CustomerRecord | undefined {
  * As `loadCustomerToKeep`, for a record a transaction put together from the one it found kept
  * and its own writes, with no read.
  */
-export function recordToKeep(
-  db: Db,
-  id: number,
-  record: CustomerRecord,
-): { record: CustomerRecord; keep: () => void } {
+export function recordToKeep(db: Db, id: number, record: CustomerRecord): RecordToKeep {
   const cache = recordCache(db);
-  const look = cache?.look();
-  return {
-    record,
-    keep: () => {
-      if (look) cache?.keepRecord(look, id, record);
-    },
-  };
+  return new RecordToKeep(record, id, cache, cache?.look());
+}
+
+type RecordCache = ReturnType<typeof recordCache>;
+
+/** A record to put in the read cache (`keep`) once its transaction's batch is on disk. */
+class RecordToKeep {
+  constructor(
+    readonly record: CustomerRecord | undefined,
+    private readonly id: number,
+    private readonly cache: RecordCache,
+    private readonly look: ReturnType<NonNullable<RecordCache>["look"]> | undefined,
+  ) {}
+
+  keep(): void {
+    if (this.look && this.record) this.cache?.keepRecord(this.look, this.id, this.record);
+  }
 }
 
 /**
@@ -375,20 +381,17 @@ export function recordToKeep(
  * once the transaction's batch is on disk, puts that read in the read cache of `db`, unless a
  * write to the customer came after it. The reply to an action then makes the next `/me` a hit.
  */
-export async function loadCustomerToKeep(
-  db: Db,
-  trx: Db,
-  id: number,
-): Promise<{ record: CustomerRecord | undefined; keep: () => void }> {
+export async function loadCustomerToKeep(db: Db, trx: Db, id: number): Promise<RecordToKeep> {
   const cache = recordCache(db);
   const look = cache?.look();
-  const record = await loadCustomer(trx, id);
-  return {
-    record,
-    keep: () => {
-      if (look && record) cache?.keepRecord(look, id, record);
-    },
-  };
+  return new RecordToKeep(await loadCustomer(trx, id), id, cache, look);
+}
+
+/** `loadCustomerToKeep` in an instant transaction (SQLite's), its read answered at once. */
+export function loadCustomerNowToKeep(trx: InstantTransaction, id: number): RecordToKeep {
+  const cache = recordCache(trx.db);
+  const look = cache?.look();
+  return new RecordToKeep(recordOf(customerRows.now(trx, { id })), id, cache, look);
 }
 
 /** What loadCustomerByToken would answer from SQLite's read cache alone; else undefined. */

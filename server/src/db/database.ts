@@ -3,11 +3,12 @@
 // chosen here and only here; repositories import this front alone.
 import { sql, type TransactionBuilder } from "kysely";
 import { isPostgres } from "./dialect.js";
-import { type Db, errorCode, type OpenOptions } from "./engine.js";
+import { type Db, errorCode, type OpenOptions, retryingSerializationFailures } from "./engine.js";
 import { migrations } from "./migrations/index.js";
 import { openPostgres } from "./postgres.js";
 import type { Database } from "./schema.js";
-import { openSqliteDatabase } from "./sqlite/opener.js";
+import type { InstantTransaction as GateInstantTransaction } from "./sqlite/gate.js";
+import { openSqliteDatabase, sqliteGateOf } from "./sqlite/opener.js";
 
 export { dialectOf, isPostgres } from "./dialect.js";
 export {
@@ -53,6 +54,21 @@ export async function pendingMigrations(db: Db): Promise<string[]> {
  */
 export function lockingTransaction(db: Db): TransactionBuilder<Database> {
   return isPostgres(db) ? db.transaction().setIsolationLevel("read committed") : db.transaction();
+}
+
+/** A SQLite transaction whose statements answer at once: compiled ones run in it through `now`. */
+export type InstantTransaction = GateInstantTransaction<Db>;
+
+/**
+ * SQLite only: runs `work` as a transaction of the commit batch whose statements answer at once,
+ * with no promise between them (a short rule's awaits and its transaction object cost more than
+ * its statements). `work` must wait on nothing; a throw undoes its part alone. Run again, as any
+ * transaction, while another process holds the file.
+ */
+export function instantTransaction<T>(db: Db, work: (trx: InstantTransaction) => T): Promise<T> {
+  const gate = db.isTransaction ? undefined : sqliteGateOf(db);
+  if (!gate) throw new Error("an instant transaction needs SQLite, outside a transaction");
+  return retryingSerializationFailures(() => gate.instant(db, work));
 }
 
 /**

@@ -1,7 +1,7 @@
 // The only way a balance or a feed stock changes: the change and its ledger row go together, in
 // the caller's transaction, so the holdings always equal the sum of their rows.
 import type { LedgerReason } from "../game/ledger_reasons.js";
-import type { Db } from "./database.js";
+import type { Db, InstantTransaction } from "./database.js";
 import { prepared } from "./prepared.js";
 
 export interface Movement {
@@ -33,6 +33,17 @@ export async function moveFeed(
   const moved = await addToStock(db, m);
   if (moved.numAffectedRows !== 1n) return false;
   await book(db, m, "feed", m.feedId, m.units);
+  return true;
+}
+
+/** `moveFeed` in an instant transaction (SQLite's), its statements answered at once. */
+export function moveFeedNow(
+  trx: InstantTransaction,
+  m: Movement & { feedId: number; units: number },
+): boolean {
+  if (m.units === 0) return true;
+  if (addToStock.now(trx, m).numAffectedRows !== 1n) return false;
+  insertBooking.now(trx, bookingOf(m, "feed", m.feedId, m.units));
   return true;
 }
 
@@ -78,8 +89,17 @@ async function book(
   feedId: number | null,
   amount: number,
 ): Promise<void> {
+  await insertBooking(db, bookingOf(m, asset, feedId, amount));
+}
+
+function bookingOf(
+  m: Movement,
+  asset: "money" | "feed",
+  feedId: number | null,
+  amount: number,
+): Booking {
   // Field by field: a spread of the movement (which carries its caller's fields too) was slow.
-  await insertBooking(db, {
+  return {
     customerId: m.customerId,
     reason: m.reason,
     ref: m.ref,
@@ -87,7 +107,7 @@ async function book(
     asset,
     feedId,
     amount,
-  });
+  };
 }
 
 export interface LedgerTotals {

@@ -17,11 +17,11 @@ import {
   type CustomerRecord,
   cachedRecord,
   loadCustomer,
-  loadCustomerToKeep,
+  loadCustomerNowToKeep,
   recordToKeep,
 } from "./customer_repository.js";
-import { type Db, isPostgres, lockingTransaction, lockRows } from "./database.js";
-import { moveFeed } from "./ledger_repository.js";
+import { type Db, instantTransaction, isPostgres } from "./database.js";
+import { moveFeedNow } from "./ledger_repository.js";
 import { prepared } from "./prepared.js";
 
 export interface Feeding {
@@ -36,18 +36,16 @@ const feedKind = prepared((db, f: { feedId: number }) =>
   db.selectFrom("feeds").select("id").where("id", "=", f.feedId),
 );
 
-// Locked to the end, so feedings of one cow queue up and each grows the weight the last left.
+// SQLite's transaction holds the whole file, so feedings of one cow go one after another and
+// each grows the weight the last left.
 const cowOnMeadow = prepared((db, f: { cowId: number; customerId: number }) =>
-  lockRows(
-    db,
-    db
-      .selectFrom("cows")
-      .select(["id", "weight_tenths"])
-      .where("id", "=", f.cowId)
-      .where("customer_id", "=", f.customerId)
-      .where("is_sold", "=", 0)
-      .where("deleted_at", "is", null),
-  ),
+  db
+    .selectFrom("cows")
+    .select(["id", "weight_tenths"])
+    .where("id", "=", f.cowId)
+    .where("customer_id", "=", f.customerId)
+    .where("is_sold", "=", 0)
+    .where("deleted_at", "is", null),
 );
 
 const growCow = prepared(
@@ -110,18 +108,20 @@ async function feedCowInOneCall(db: Db, f: Feeding): Promise<CustomerRecord | un
   return loadCustomer(db, f.customerId);
 }
 
+// SQLite: the steps in one instant transaction, each statement answered at once, as nothing in
+// between waits; the whole file is held meanwhile, as every SQLite transaction holds it.
 async function feedCowStepByStep(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
-  const fed = await lockingTransaction(db).execute(async (trx) => {
-    const cow = (await cowOnMeadow(trx, f)).rows[0];
+  const fed = await instantTransaction(db, (trx) => {
+    const cow = cowOnMeadow.now(trx, f).rows[0];
     if (!cow) {
       // An unknown feed is named first, as it was always checked first.
-      if ((await feedKind(trx, f)).rows.length === 0) throw new Refusal(FEEDING.noFeed);
+      if (feedKind.now(trx, f).rows.length === 0) throw new Refusal(FEEDING.noFeed);
       throw new Refusal(FEEDING.noCow);
     }
     // Taken before this transaction's writes drop it from the cache: they go into it instead of
     // a read of the whole record after them.
     const before = cachedRecord(db, f.customerId);
-    const taken = await moveFeed(trx, {
+    const taken = moveFeedNow(trx, {
       customerId: f.customerId,
       feedId: f.feedId,
       units: -f.units,
@@ -131,14 +131,13 @@ async function feedCowStepByStep(db: Db, f: Feeding): Promise<CustomerRecord | u
     });
     if (!taken) {
       // No row moved: too little held, or no such feed at all; only the refusal tells them apart.
-      const known = (await feedKind(trx, f)).rows.length > 0;
+      const known = feedKind.now(trx, f).rows.length > 0;
       throw new Refusal(known ? FEEDING.notEnough : FEEDING.noFeed);
     }
-    // The cow is locked (the row, or SQLite's whole file), so the weight read above is still the
-    // weight; the guard makes sure.
+    // The file is held, so the weight read above is still the weight; the guard makes sure.
     const weight = weightAfterFeeding(cow.weight_tenths, f.units);
     const status = cowStatus(weight);
-    const grown = await growCow(trx, {
+    const grown = growCow.now(trx, {
       cowId: f.cowId,
       customerId: f.customerId,
       from: cow.weight_tenths,
@@ -151,7 +150,7 @@ async function feedCowStepByStep(db: Db, f: Feeding): Promise<CustomerRecord | u
     const after = before && fedRecord(before, f, cow.weight_tenths, weight, status);
     if (after) return recordToKeep(db, f.customerId, after);
     // Read inside the transaction: SQLite needs no second read lock for it.
-    return loadCustomerToKeep(db, trx, f.customerId);
+    return loadCustomerNowToKeep(trx, f.customerId);
   });
   // On disk now: the read is as good as one made after the commit.
   fed.keep();

@@ -8,14 +8,14 @@ import { jsonText } from "./json_text.js";
 import { maskUrl } from "./log_serializers.js";
 
 /** Writes one access line: the request's id, method, URL (secrets masked), address, status, ms. */
-export type AccessLine = (
+export type AccessLine<R = void> = (
   id: string,
   method: string,
   url: string,
   remoteAddress: string | undefined,
   status: number,
   ms: number,
-) => void;
+) => R;
 
 /**
  * Also runs `observe` (the metrics) for every answer, in the same hook to save a hook's turn.
@@ -59,13 +59,16 @@ function accessLineOf(
   // path took a quarter of a short request's time. Its base fields come from pino itself.
   const head = `{"level":${logger.levels.values[level]},"time":`;
   const base = logger[pino.symbols.chindingsSym] ?? "";
-  const text = (...[id, method, url, remoteAddress, status, ms]: Parameters<AccessLine>) => {
+  // Fields one by one, never as a rest list: every request writes a line.
+  const text: AccessLine<string> = (id, method, url, remoteAddress, status, ms) => {
     const address =
       remoteAddress === undefined ? "" : `,"remoteAddress":${jsonText(remoteAddress)}`;
     return `${head}${Date.now()}${base},"reqId":${jsonText(id)},"req":{"method":${jsonText(method)},"url":${jsonText(maskUrl(url))}${address}},"res":{"statusCode":${status}},"ms":${ms},"msg":"request completed"}\n`;
   };
   if (!batched) {
-    const line: AccessLine = (...fields) => stream.write(text(...fields));
+    const line: AccessLine = (id, method, url, remoteAddress, status, ms) => {
+      stream.write(text(id, method, url, remoteAddress, status, ms));
+    };
     return Object.assign(line, { flush: () => {} });
   }
   // pino's stream measures the text it holds on every write, which grew with each line; one
@@ -77,8 +80,8 @@ function accessLineOf(
     pending = [];
     stream.write(lines.join(""));
   };
-  const line: AccessLine = (...fields) => {
-    if (pending.push(text(...fields)) === 1) setImmediate(flush);
+  const line: AccessLine = (id, method, url, remoteAddress, status, ms) => {
+    if (pending.push(text(id, method, url, remoteAddress, status, ms)) === 1) setImmediate(flush);
   };
   return Object.assign(line, { flush });
 }

@@ -1,6 +1,8 @@
 // Every API route needs a live bearer token unless its config marks it public. A use keeps the
 // token alive for 30 more days; once a day it is swapped for a new one, sent in the `token`
 // header, which the client takes over.
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../app_context.js";
 import {
@@ -78,19 +80,36 @@ export function registerAuthGuard(app: FastifyInstance, ctx: AppContext): void {
  */
 export function leanGuard<Found extends { token: TokenRow }>(
   ctx: AppContext,
-  authorization: string | undefined,
+  request: IncomingMessage,
   cached: (db: AppContext["db"], tokenHash: string, now: number) => Found | undefined,
   read: (db: AppContext["db"], tokenHash: string, now: number) => Promise<Found | undefined>,
 ): Found | undefined | Promise<Found | undefined> {
-  const token = bearerToken(authorization);
-  if (token === undefined) return undefined;
+  const tokenHash = connectionTokenHash(request);
+  if (tokenHash === undefined) return undefined;
   const now = ctx.now().getTime();
-  const tokenHash = hashToken(token);
   const hit = cached(ctx.db, tokenHash, now);
   if (hit) return upkeepOf(hit.token, now) === "none" ? hit : undefined;
   return read(ctx.db, tokenHash, now).then((found) =>
     found && upkeepOf(found.token, now) === "none" ? found : undefined,
   );
+}
+
+// A client sends the same Authorization header on every request of its connection: the hash of
+// the last one is kept on the connection, for a header equal to it (whoever sends it, the text
+// alone decides the hash).
+const LAST_HASHED = Symbol("last hashed authorization");
+type HashingSocket = Socket & { [LAST_HASHED]?: { header: string; hash: string } };
+
+function connectionTokenHash(request: IncomingMessage): string | undefined {
+  const header = request.headers.authorization;
+  const socket = request.socket as HashingSocket;
+  const last = socket[LAST_HASHED];
+  if (last !== undefined && last.header === header) return last.hash;
+  const token = bearerToken(header);
+  if (token === undefined || header === undefined) return undefined;
+  const hash = hashToken(token);
+  socket[LAST_HASHED] = { header, hash };
+  return hash;
 }
 
 function upkeepOf(row: TokenRow, now: number) {

@@ -72,22 +72,37 @@ export function plainQuery(
   query: string,
   names: readonly string[],
 ): Record<string, string> | undefined {
+  // Scanned in place, without the lists and slices a split would make: every feeding comes here.
   const values: Record<string, string> = {};
   let count = 0;
-  for (const pair of query.split("&")) {
-    const eq = pair.indexOf("=");
-    if (eq < 0) return undefined;
-    const name = pair.slice(0, eq);
-    const value = pair.slice(eq + 1);
-    if (!names.includes(name) || Object.hasOwn(values, name) || !PLAIN.test(value))
-      return undefined;
-    values[name] = value;
+  for (let from = 0; from <= query.length; ) {
+    let end = query.indexOf("&", from);
+    if (end < 0) end = query.length;
+    const eq = query.indexOf("=", from);
+    if (eq < 0 || eq >= end || end - eq - 1 > PLAIN_LONGEST) return undefined;
+    const name = query.slice(from, eq);
+    if (!names.includes(name) || Object.hasOwn(values, name)) return undefined;
+    for (let i = eq + 1; i < end; i++) if (!isPlain(query.charCodeAt(i))) return undefined;
+    values[name] = query.slice(eq + 1, end);
     count++;
+    from = end + 1;
   }
   return count === names.length ? values : undefined;
 }
 
-const PLAIN = /^[\w.-]{0,256}$/;
+const PLAIN_LONGEST = 256;
+
+/** Letters, digits, "_", "-" and ".": a value with nothing to decode. */
+function isPlain(c: number): boolean {
+  return (
+    (c >= 48 && c <= 57) ||
+    (c >= 65 && c <= 90) ||
+    (c >= 97 && c <= 122) ||
+    c === 95 ||
+    c === 45 ||
+    c === 46
+  );
+}
 
 const JSON_HEADERS = {
   "cache-control": "no-store",

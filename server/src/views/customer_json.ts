@@ -1,11 +1,68 @@
 // The Customer object of the replies: every key of the record, never the password hash.
-import type { CowRow, CustomerRecord } from "../db/customer_repository.js";
+import type {
+  CowRow,
+  CustomerRecord,
+  CustomerRow,
+  VipRow,
+  WalletRow,
+} from "../db/customer_repository.js";
 import { centsToText } from "../game/money.js";
 import { weightText } from "../game/ranch_rules.js";
-import { DecimalNumber, type WireValue } from "../http/json_text.js";
+import { DecimalNumber, jsonText, type WireValue } from "../http/json_text.js";
 
 export function customerJson(record: CustomerRecord, baseUrl: string): WireValue {
   const { customer, cow, feeds, wallet, vip } = record;
+  return {
+    ...customerHead(customer, baseUrl),
+    cow: cow ? cowJson(cow) : null,
+    feed: feedJson(feeds),
+    wallet: wallet ? walletJson(wallet) : null,
+    vip: vip ? vipJson(vip) : null,
+    // Not a key the app reads today; the invitation pages show it.
+    invitecode: customer.invite_code,
+  };
+}
+
+/**
+ * `jsonText(customerJson(record, baseUrl))`, with the text of the customer, wallet and VIP parts
+ * kept on each part's row: a record made from another (a feeding's) shares the rows it did not
+ * change, so only the cow and the feed are written again.
+ */
+export function customerJsonText(record: CustomerRecord, baseUrl: string): string {
+  const { customer, cow, feeds, wallet, vip } = record;
+  let head = headTexts.get(customer);
+  if (head?.baseUrl !== baseUrl) {
+    // The head object's text without its closing brace, to go on with the other keys.
+    head = { baseUrl, text: jsonText(customerHead(customer, baseUrl)).slice(0, -1) };
+    headTexts.set(customer, head);
+  }
+  const cowText = cow ? jsonText(cowJson(cow)) : "null";
+  const walletText = wallet ? keptText(walletTexts, wallet, walletJson) : "null";
+  const vipText = vip ? keptText(vipTexts, vip, vipJson) : "null";
+  return (
+    `${head.text},"cow":${cowText},"feed":${jsonText(feedJson(feeds))},"wallet":${walletText}` +
+    `,"vip":${vipText},"invitecode":${jsonText(customer.invite_code)}}`
+  );
+}
+
+const headTexts = new WeakMap<CustomerRow, { baseUrl: string; text: string }>();
+const walletTexts = new WeakMap<object, string>();
+const vipTexts = new WeakMap<object, string>();
+
+function keptText<R extends object>(
+  texts: WeakMap<object, string>,
+  row: R,
+  view: (row: R) => WireValue,
+): string {
+  let text = texts.get(row);
+  if (text === undefined) {
+    text = jsonText(view(row));
+    texts.set(row, text);
+  }
+  return text;
+}
+
+function customerHead(customer: CustomerRow, baseUrl: string) {
   return {
     id: customer.id,
     name: customer.name,
@@ -15,32 +72,34 @@ export function customerJson(record: CustomerRecord, baseUrl: string): WireValue
     deleted_at: customer.deleted_at,
     created_at: customer.created_at,
     updated_at: customer.updated_at,
-    cow: cow ? cowJson(cow) : null,
-    feed: feeds.map((f) => ({ id: f.id, name: f.name, number: f.number })),
-    wallet: wallet
-      ? {
-          id: wallet.id,
-          customer_id: wallet.customer_id,
-          balance: centsToText(wallet.balance_cents),
-          created_at: wallet.created_at,
-          updated_at: wallet.updated_at,
-          deleted_at: wallet.deleted_at,
-        }
-      : null,
-    vip: vip
-      ? {
-          id: vip.id,
-          type: vip.type,
-          begin_time: vip.begin_time,
-          end_time: vip.end_time,
-          created_at: vip.created_at,
-          updated_at: vip.updated_at,
-          customer_id: vip.customer_id,
-          deleted_at: vip.deleted_at,
-        }
-      : null,
-    // Not a key the app reads today; the invitation pages show it.
-    invitecode: customer.invite_code,
+  };
+}
+
+function feedJson(feeds: CustomerRecord["feeds"]): WireValue {
+  return feeds.map((f) => ({ id: f.id, name: f.name, number: f.number }));
+}
+
+function walletJson(wallet: WalletRow): WireValue {
+  return {
+    id: wallet.id,
+    customer_id: wallet.customer_id,
+    balance: centsToText(wallet.balance_cents),
+    created_at: wallet.created_at,
+    updated_at: wallet.updated_at,
+    deleted_at: wallet.deleted_at,
+  };
+}
+
+function vipJson(vip: VipRow): WireValue {
+  return {
+    id: vip.id,
+    type: vip.type,
+    begin_time: vip.begin_time,
+    end_time: vip.end_time,
+    created_at: vip.created_at,
+    updated_at: vip.updated_at,
+    customer_id: vip.customer_id,
+    deleted_at: vip.deleted_at,
   };
 }
 

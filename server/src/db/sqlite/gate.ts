@@ -73,6 +73,21 @@ export interface LogSync {
   close(): Promise<void>;
 }
 
+/** A transaction of `SqliteGate.instant`: its statements run at once, until its callback ends. */
+export class InstantTransaction<D> {
+  settled = false;
+
+  constructor(
+    /** The database its statements are compiled for. */
+    readonly db: D,
+    private readonly gate: SqliteGate,
+  ) {}
+
+  statement<R>(sql: string, parameters: readonly unknown[], arrays = false): QueryResult<R> {
+    return this.gate.runInstant<R>(this, sql, parameters, arrays);
+  }
+}
+
 /** Longest a batch should stay open; past it the batch is logged, since every request waits. */
 export const SLOW_BATCH_MS = 1000;
 
@@ -197,6 +212,41 @@ export class SqliteGate {
     const result = this.execute<R>(sql, parameters, arrays);
     const until = this.answerAfter(result, pending, wait);
     return until ? until.then(() => result) : Promise.resolve(result);
+  }
+
+  /**
+   * Runs `work` as a transaction of the batch whose statements run at once, in the caller's
+   * turn (`trx.statement`), with no promise between them: for a rule that waits on nothing. It
+   * joins the batch as any other, in a savepoint of its own; once `work` has returned or thrown
+   * its statements are refused. Resolves with what `work` returned once the batch is on disk.
+   */
+  async instant<T, D>(db: D, work: (trx: InstantTransaction<D>) => T): Promise<T> {
+    const trx = new InstantTransaction(db, this);
+    const batch = await this.begin(trx);
+    let result: T;
+    try {
+      result = work(trx);
+    } catch (error) {
+      trx.settled = true;
+      await this.rollback(batch);
+      throw error;
+    }
+    trx.settled = true;
+    await this.commit(batch);
+    return result;
+  }
+
+  /** A statement of instant transaction `trx`, run at once. */
+  runInstant<R>(
+    trx: InstantTransaction<unknown>,
+    sql: string,
+    parameters: readonly unknown[],
+    arrays: boolean,
+  ): QueryResult<R> {
+    if (trx.settled || trx !== this.holder) throw new SettledTransactionError();
+    if (!this.batch) throw new BatchFailedError(this.lastFailure);
+    this.onQuery?.(sql);
+    return this.execute<R>(sql, parameters, arrays);
   }
 
   private async runQueued<R>(

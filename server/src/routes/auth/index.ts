@@ -76,12 +76,7 @@ export function leanMe(ctx: AppContext): LeanRoute {
     found && { status: 200, body: recordReply(ctx, found.record, null) };
   return (request, query) => {
     if (query !== "") return undefined;
-    const found = leanGuard(
-      ctx,
-      request.headers.authorization,
-      cachedCustomerByToken,
-      loadCustomerByToken,
-    );
+    const found = leanGuard(ctx, request, cachedCustomerByToken, loadCustomerByToken);
     return whenFound(found, answer);
   };
 }

@@ -7,8 +7,7 @@ import { lockingTransaction } from "../../db/database.js";
 import { insertToken } from "../../db/token_repository.js";
 import { baseUrl } from "../../http/base_url.js";
 import { okEnvelopeText, sendBody } from "../../http/envelope.js";
-import { jsonText } from "../../http/json_text.js";
-import { customerJson } from "../../views/customer_json.js";
+import { customerJsonText } from "../../views/customer_json.js";
 
 // A record from the cache is the same object until something in it changes: its JSON is written
 // once and kept on it, with its reply without a message (what /me sends). An action's reply
@@ -54,7 +53,7 @@ export function recordReply(
   const base = baseUrl(ctx);
   let written = (record as WithText)[WRITTEN];
   if (written?.baseUrl !== base) {
-    written = { baseUrl: base, data: jsonText(customerJson(record, base)) };
+    written = { baseUrl: base, data: customerJsonText(record, base) };
     (record as WithText)[WRITTEN] = written;
   }
   if (message !== null) return okEnvelopeText(written.data, message);

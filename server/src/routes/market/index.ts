@@ -59,7 +59,7 @@ export function leanPriceList(ctx: AppContext): LeanRoute {
   };
   return (request, query) => {
     if (query !== "") return undefined;
-    const found = leanGuard(ctx, request.headers.authorization, cachedToken, readToken);
+    const found = leanGuard(ctx, request, cachedToken, readToken);
     return whenFound(found, answer);
   };
 }

@@ -69,7 +69,7 @@ export function leanFeeding(ctx: AppContext): LeanRoute {
   return (request, queryText) => {
     const query = plainQuery(queryText, FEEDING_PARAMETERS) as FeedingQuery | undefined;
     if (!query) return undefined;
-    const found = leanGuard(ctx, request.headers.authorization, cachedToken, readToken);
+    const found = leanGuard(ctx, request, cachedToken, readToken);
     return whenFound(found, (f) => f && answer(f.token.customer_id, query));
   };
 }
