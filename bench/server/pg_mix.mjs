@@ -279,6 +279,14 @@ const multixacts = async () =>
   );
 const multixactsBefore = await multixacts();
 
+/** The WAL written so far: records, full-page images, bytes, writes and flushes (pg_stat_wal). */
+async function walFigures() {
+  const { rows } = await admin.query(
+    "SELECT wal_records, wal_fpi, wal_bytes, wal_write, wal_sync FROM pg_stat_wal",
+  );
+  return Object.fromEntries(Object.entries(rows[0]).map(([k, v]) => [k, Number(v)]));
+}
+
 // Warm both: the JIT, the prepared statements of every pooled connection, the caches.
 await wrk(bareUrl, 2);
 await wrk(realUrl, 3);
@@ -292,6 +300,8 @@ let realRequests = 0;
 let databaseWrites = 0;
 let databaseReads = 0;
 let clusterShares;
+let walBefore;
+let walPerRequest;
 const serverPid = real.process.pid;
 for (let round = 0; round < rounds; round++) {
   figures.bare.push(await wrk(bareUrl, seconds));
@@ -301,7 +311,10 @@ for (let round = 0; round < rounds; round++) {
   };
   if (round % 2 === 1) await runOther();
   const last = round === rounds - 1;
-  if (last) await admin.query("SELECT pg_stat_statements_reset()");
+  if (last) {
+    await admin.query("SELECT pg_stat_statements_reset()");
+    walBefore = await walFigures();
+  }
   const pids = await backendPids();
   const before = {
     server: cpuSeconds(serverPid),
@@ -346,6 +359,13 @@ for (let round = 0; round < rounds; round++) {
     if (profile) await ask(real.process, { profile: join(profile, "server.cpuprofile") });
     await perf;
     clusterShares = clusterShare(before.cluster, clusterCpu(), wall);
+    const walAfter = await walFigures();
+    walPerRequest = Object.fromEntries(
+      Object.keys(walAfter).map((k) => [
+        k,
+        Number(((walAfter[k] - walBefore[k]) / result.requests).toFixed(2)),
+      ]),
+    );
     activity = await sampled;
     realRequests = result.requests;
     cpu = {
@@ -412,6 +432,7 @@ console.log(
   `socket writes to PostgreSQL in the last real round: ${databaseWrites} = ${(databaseWrites / realRequests).toFixed(2)} a request (several statements may share one); ` +
     `reads from it: ${databaseReads} = ${(databaseReads / realRequests).toFixed(2)} a request`,
 );
+console.log("WAL a request in the last real round (pg_stat_wal):", walPerRequest);
 console.table(statements.slice(0, 16).map(({ toplevel, ...r }) => ({ ...r, nested: !toplevel })));
 console.log("what the server's backends were doing (pg_stat_activity, sampled every 20 ms):");
 console.table(activity);
@@ -419,6 +440,13 @@ const feedings = await admin.query("SELECT count(*) AS n FROM ledger WHERE reaso
 console.log(
   `MultiXact ids taken while measuring: ${(await multixacts()) - multixactsBefore}, in ${feedings.rows[0].n} feedings`,
 );
+
+const updates = await admin.query(
+  `SELECT relname, n_tup_ins, n_tup_upd, n_tup_hot_upd, n_dead_tup FROM pg_stat_user_tables
+   WHERE n_tup_upd > 0 OR relname = 'ledger' ORDER BY n_tup_upd DESC LIMIT 6`,
+);
+console.log("rows written over the whole run, and the updates that were HOT (no index entry):");
+console.table(updates.rows);
 
 await admin.end();
 await stop(bare.process);

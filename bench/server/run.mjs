@@ -320,11 +320,26 @@ const median = (values) => {
 
 function busiest(cpuByRound) {
   const names = new Set(cpuByRound.flatMap((c) => Object.keys(c)));
-  return [...names]
-    .map((name) => ({ name, cpu: median(cpuByRound.map((c) => c[name] ?? 0)) }))
+  const each = [...names].map((name) => ({
+    name,
+    cpu: median(cpuByRound.map((c) => c[name] ?? 0)),
+  }));
+  // Several instances are one line with their range, so three busy servers are not hidden
+  // below one summed database.
+  const instances = each.filter((b) => /^(server|bare)\d+$/.test(b.name));
+  const lines = each.filter((b) => !instances.includes(b));
+  if (instances.length > 0) {
+    const cpus = instances.map((b) => Math.round(b.cpu));
+    lines.push({
+      name: `${instances[0].name.replace(/\d+$/, "")}s (${instances.length})`,
+      cpu: Math.max(...cpus),
+      text: `${Math.min(...cpus)}–${Math.max(...cpus)} % each`,
+    });
+  }
+  return lines
     .sort((a, b) => b.cpu - a.cpu)
-    .slice(0, 3)
-    .map((b) => `${b.name} ${Math.round(b.cpu)} %`)
+    .slice(0, instances.length > 0 ? 4 : 3)
+    .map((b) => `${b.name} ${b.text ?? `${Math.round(b.cpu)} %`}`)
     .join(", ");
 }
 
