@@ -50,7 +50,10 @@ it("takes the newest cow on the meadow, the VIP ending last and every feed in id
   await db.insertInto("feed_stocks").values({ customer_id: id, feed_id: 7, number: 4 }).execute();
   await db.insertInto("feed_stocks").values({ customer_id: id, feed_id: 3, number: 9 }).execute();
   const meadow = await db.insertInto("cows").values(cow(0)).returning("id").executeTakeFirst();
-  await db.insertInto("cows").values([cow(1), cow(0, at)]).execute();
+  await db
+    .insertInto("cows")
+    .values([cow(1), cow(0, at)])
+    .execute();
   await db
     .insertInto("vips")
     .values([vip(1, "2025-06-01 00:00:00"), vip(3, "2026-01-01 00:00:00", at)])
@@ -79,7 +82,10 @@ it("has no cow once every cow is sold or gone, and no VIP when only a removed on
   const db = t.ctx.db;
   await db.updateTable("cows").set({ is_sold: 1 }).where("customer_id", "=", id).execute();
   await db.insertInto("cows").values(cow(0, at)).execute();
-  await db.insertInto("vips").values(vip(1, "2025-06-01 00:00:00", at)).execute();
+  await db
+    .insertInto("vips")
+    .values(vip(1, "2025-06-01 00:00:00", at))
+    .execute();
   const record = await loadCustomer(db, id);
   expect(record?.customer.id).toBe(id);
   expect(record?.cow).toBeUndefined();
