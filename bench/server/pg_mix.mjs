@@ -184,6 +184,58 @@ function cpuSeconds(pid) {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** The cluster's postmaster: the parent of this connection's backend. */
+const postmasterPid = await (async () => {
+  const { rows } = await admin.query("SELECT pg_backend_pid() AS pid");
+  return Number(readFileSync(`/proc/${rows[0].pid}/stat`, "utf8").split(") ")[1].split(" ")[1]);
+})();
+
+/**
+ * CPU seconds so far of each kind of the cluster's processes (client backends, the WAL writer,
+ * autovacuum, …), by /proc: the postmaster's children, and those that exited (reaped by it).
+ */
+function clusterCpu() {
+  const kinds = new Map();
+  const add = (kind, pid, seconds) => {
+    const k = kinds.get(kind) ?? new Map();
+    k.set(pid, seconds);
+    kinds.set(kind, k);
+  };
+  const stat = readFileSync(`/proc/${postmasterPid}/stat`, "utf8").split(") ")[1].split(" ");
+  add("postmaster", postmasterPid, (Number(stat[11]) + Number(stat[12])) / 100);
+  add("exited children", postmasterPid, (Number(stat[13]) + Number(stat[14])) / 100);
+  for (const task of readFileSync(`/proc/${postmasterPid}/task/${postmasterPid}/children`, "utf8")
+    .trim()
+    .split(" ")
+    .filter(Boolean)) {
+    const pid = Number(task);
+    const seconds = cpuSeconds(pid);
+    let title = "";
+    try {
+      title = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ").trim();
+    } catch {}
+    if (seconds === undefined) continue;
+    const kind = /autovacuum/.test(title)
+      ? "autovacuum"
+      : /127\.0\.0\.1|\[local\]/.test(title)
+        ? "client backends"
+        : title.replace(/^postgres: /, "");
+    add(kind, pid, seconds);
+  }
+  return kinds;
+}
+
+/** Each kind's share of a core between two `clusterCpu` readings over `wall` seconds. */
+function clusterShare(before, after, wall) {
+  const shares = {};
+  for (const [kind, pids] of after) {
+    let used = 0;
+    for (const [pid, seconds] of pids) used += seconds - (before.get(kind)?.get(pid) ?? 0);
+    shares[kind] = Math.round((used / wall) * 100);
+  }
+  return shares;
+}
+
 async function backendPids() {
   const { rows } = await admin.query(
     "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()",
@@ -227,6 +279,14 @@ const multixacts = async () =>
   );
 const multixactsBefore = await multixacts();
 
+/** The WAL written so far: records, full-page images, bytes, writes and flushes (pg_stat_wal). */
+async function walFigures() {
+  const { rows } = await admin.query(
+    "SELECT wal_records, wal_fpi, wal_bytes, wal_write, wal_sync FROM pg_stat_wal",
+  );
+  return Object.fromEntries(Object.entries(rows[0]).map(([k, v]) => [k, Number(v)]));
+}
+
 // Warm both: the JIT, the prepared statements of every pooled connection, the caches.
 await wrk(bareUrl, 2);
 await wrk(realUrl, 3);
@@ -239,6 +299,9 @@ let cpu;
 let realRequests = 0;
 let databaseWrites = 0;
 let databaseReads = 0;
+let clusterShares;
+let walBefore;
+let walPerRequest;
 const serverPid = real.process.pid;
 for (let round = 0; round < rounds; round++) {
   figures.bare.push(await wrk(bareUrl, seconds));
@@ -248,9 +311,39 @@ for (let round = 0; round < rounds; round++) {
   };
   if (round % 2 === 1) await runOther();
   const last = round === rounds - 1;
-  if (last) await admin.query("SELECT pg_stat_statements_reset()");
+  if (last) {
+    await admin.query("SELECT pg_stat_statements_reset()");
+    walBefore = await walFigures();
+  }
   const pids = await backendPids();
-  const before = { server: cpuSeconds(serverPid), db: pids.map(cpuSeconds) };
+  const before = {
+    server: cpuSeconds(serverPid),
+    db: pids.map(cpuSeconds),
+    cluster: last ? clusterCpu() : undefined,
+  };
+  // With BENCH_PROFILE and perf installed, the whole cluster's CPU is recorded in that round.
+  const perf =
+    last && profile && perfInstalled()
+      ? run("perf", [
+          "record",
+          "-q",
+          "-F",
+          "1999",
+          "-g",
+          "-o",
+          join(profile, "postgres.perf.data"),
+          "-p",
+          [
+            postmasterPid,
+            ...readFileSync(`/proc/${postmasterPid}/task/${postmasterPid}/children`, "utf8")
+              .trim()
+              .split(" "),
+          ].join(","),
+          "--",
+          "sleep",
+          String(seconds),
+        ])
+      : undefined;
   const t0 = process.hrtime.bigint();
   if (last && profile) await ask(real.process, { profile: "start" });
   const socketBefore = last ? await ask(real.process, { writes: true }) : undefined;
@@ -264,6 +357,15 @@ for (let round = 0; round < rounds; round++) {
     databaseWrites = socketAfter.writes - socketBefore.writes;
     databaseReads = socketAfter.reads - socketBefore.reads;
     if (profile) await ask(real.process, { profile: join(profile, "server.cpuprofile") });
+    await perf;
+    clusterShares = clusterShare(before.cluster, clusterCpu(), wall);
+    const walAfter = await walFigures();
+    walPerRequest = Object.fromEntries(
+      Object.keys(walAfter).map((k) => [
+        k,
+        Number(((walAfter[k] - walBefore[k]) / result.requests).toFixed(2)),
+      ]),
+    );
     activity = await sampled;
     realRequests = result.requests;
     cpu = {
@@ -277,7 +379,8 @@ for (let round = 0; round < rounds; round++) {
     };
     const { rows } = await admin.query(
       `SELECT toplevel, calls, round(total_exec_time::numeric, 1) AS total_ms,
-              round(mean_exec_time::numeric * 1000, 1) AS mean_us, plans, rows,
+              round(mean_exec_time::numeric * 1000, 1) AS mean_us, plans,
+              round(mean_plan_time::numeric * 1000, 1) AS plan_us, rows,
               left(regexp_replace(query, '\\s+', ' ', 'g'), 110) AS query
        FROM pg_stat_statements
        WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
@@ -316,6 +419,10 @@ for (const r of table.slice(1)) {
   console.log(`ratio ${r.side}/bare: ${(r["req/s"] / table[0]["req/s"]).toFixed(2)}`);
 }
 console.log("last real round:", cpu);
+console.log(
+  `PostgreSQL's processes by kind, % of a core (${Math.round(realRequests / seconds)} req/s):`,
+  clusterShares,
+);
 // Statements run inside another (foreign-key checks, a function's body) cost no round trip.
 const calls = statements.filter((r) => r.toplevel).reduce((s, r) => s + Number(r.calls), 0);
 console.log(
@@ -325,6 +432,7 @@ console.log(
   `socket writes to PostgreSQL in the last real round: ${databaseWrites} = ${(databaseWrites / realRequests).toFixed(2)} a request (several statements may share one); ` +
     `reads from it: ${databaseReads} = ${(databaseReads / realRequests).toFixed(2)} a request`,
 );
+console.log("WAL a request in the last real round (pg_stat_wal):", walPerRequest);
 console.table(statements.slice(0, 16).map(({ toplevel, ...r }) => ({ ...r, nested: !toplevel })));
 console.log("what the server's backends were doing (pg_stat_activity, sampled every 20 ms):");
 console.table(activity);
@@ -333,11 +441,52 @@ console.log(
   `MultiXact ids taken while measuring: ${(await multixacts()) - multixactsBefore}, in ${feedings.rows[0].n} feedings`,
 );
 
+const updates = await admin.query(
+  `SELECT relname, n_tup_ins, n_tup_upd, n_tup_hot_upd, n_dead_tup FROM pg_stat_user_tables
+   WHERE n_tup_upd > 0 OR relname = 'ledger' ORDER BY n_tup_upd DESC LIMIT 6`,
+);
+console.log("rows written over the whole run, and the updates that were HOT (no index entry):");
+console.table(updates.rows);
+
 await admin.end();
 await stop(bare.process);
 await stop(real.process);
 if (other) await stop(other.process);
 if (profile) summariseProfile(join(profile, "server.cpuprofile"));
+if (profile && perfInstalled()) summarisePerf(join(profile, "postgres.perf.data"));
+
+function perfInstalled() {
+  return spawnSync("perf", ["--version"]).status === 0;
+}
+
+/** PostgreSQL's CPU by function (self time), top 30, from the recorded round. */
+function summarisePerf(file) {
+  const out = spawnSync(
+    "perf",
+    [
+      "report",
+      "-i",
+      file,
+      "--no-children",
+      "--sort",
+      "comm,dso,symbol",
+      "--stdio",
+      "-g",
+      "none",
+      "--percent-limit",
+      "0.7",
+    ],
+    { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+  ).stdout;
+  console.log(`PostgreSQL's processes, perf self time (${file}):`);
+  console.log(
+    out
+      .split("\n")
+      .filter((l) => /%/.test(l) && !l.startsWith("#"))
+      .slice(0, 30)
+      .join("\n"),
+  );
+}
 
 /** Self time of the profile by function (and file), top 25. */
 function summariseProfile(file) {

@@ -8,6 +8,7 @@
 // each row, the busiest processes and their CPU (from /proc/<pid>/stat over the round), so the
 // reader sees what limited it. All on 127.0.0.1.
 //   BENCH_ROUNDS, BENCH_SECONDS, BENCH_WARMUP, BENCH_CONNECTIONS, BENCH_CUSTOMERS: the run's size
+//   BENCH_SCALE=64,128,192: one and three PostgreSQL instances at each count, alternating;
 //   BENCH_ONLY=sqlite|postgres: one kind of deployment; BENCH_WORKLOADS=mix,me,feeding: some rows; BENCH_PROFILE=<folder>: CPU profiles
 import { execFileSync, fork, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -260,14 +261,35 @@ function cpuWindow(named) {
   };
 }
 
+/**
+ * How long each main thread stood ready to run but waited for a core over a window, in % of
+ * it (from /proc/<pid>/schedstat): a thread short of 100 % busy may be waiting for the machine.
+ */
+function runQueueWindow(named) {
+  const read = () =>
+    named.map((n) => {
+      try {
+        return Number(readFileSync(`/proc/${n.pid}/schedstat`, "utf8").split(" ")[1]) / 1e9;
+      } catch {
+        return 0;
+      }
+    });
+  const before = read();
+  const t0 = performance.now();
+  return () => {
+    const elapsed = (performance.now() - t0) / 1000;
+    return read().map((v, i) => Math.round((100 * (v - before[i])) / elapsed));
+  };
+}
+
 /** One wrk run; the CPU of `watched` (and wrk's own) is sampled over all but its last moment. */
-function wrk(url, tokensFile, first, workload, duration, watched) {
+function wrk(url, tokensFile, first, workload, duration, watched, conns = connections) {
   return new Promise((resolve, reject) => {
     const proc = spawn(
       WRK,
       [
-        `-t${connections}`,
-        `-c${connections}`,
+        `-t${conns}`,
+        `-c${conns}`,
         `-d${duration}s`,
         "--timeout",
         "5s",
@@ -287,12 +309,15 @@ function wrk(url, tokensFile, first, workload, duration, watched) {
       out += d;
     });
     let cpu;
+    let waits;
     // wrk spends its first moment starting threads and its last printing: sample inside.
     const sampling = setTimeout(() => {
       const end = cpuWindow([...watched, { name: "wrk", pid: proc.pid }]);
+      const endWaits = runQueueWindow(watched.filter((w) => /^server\d*$/.test(w.name)));
       setTimeout(
         () => {
           cpu = end();
+          waits = endWaits();
         },
         Math.max(100, duration * 1000 - 700),
       );
@@ -310,6 +335,7 @@ function wrk(url, tokensFile, first, workload, duration, watched) {
         errors: r.errors,
         refusals: r.refusals,
         cpu: cpu ?? {},
+        waits: waits ?? [],
       });
     });
   });
@@ -322,11 +348,26 @@ const median = (values) => {
 
 function busiest(cpuByRound) {
   const names = new Set(cpuByRound.flatMap((c) => Object.keys(c)));
-  return [...names]
-    .map((name) => ({ name, cpu: median(cpuByRound.map((c) => c[name] ?? 0)) }))
+  const each = [...names].map((name) => ({
+    name,
+    cpu: median(cpuByRound.map((c) => c[name] ?? 0)),
+  }));
+  // Several instances are one line with their range, so three busy servers are not hidden
+  // below one summed database.
+  const instances = each.filter((b) => /^(server|bare)\d+$/.test(b.name));
+  const lines = each.filter((b) => !instances.includes(b));
+  if (instances.length > 0) {
+    const cpus = instances.map((b) => Math.round(b.cpu));
+    lines.push({
+      name: `${instances[0].name.replace(/\d+$/, "")}s (${instances.length})`,
+      cpu: Math.max(...cpus),
+      text: `${Math.min(...cpus)}–${Math.max(...cpus)} % each`,
+    });
+  }
+  return lines
     .sort((a, b) => b.cpu - a.cpu)
-    .slice(0, 3)
-    .map((b) => `${b.name} ${Math.round(b.cpu)} %`)
+    .slice(0, instances.length > 0 ? 4 : 3)
+    .map((b) => `${b.name} ${b.text ?? `${Math.round(b.cpu)} %`}`)
     .join(", ");
 }
 
@@ -438,10 +479,112 @@ function printTable(rows, header = true) {
   for (const r of rows) console.log(`| ${r.join(" | ")} |`);
 }
 
+/**
+ * One and three PostgreSQL instances at each connection count, in alternating rounds (the
+ * order of the two turned each round), with the CPU a request of the instances and of the
+ * database. Capacity is a deployment's best rate with p99 ≤ 40 ms over the counts both ran.
+ */
+async function scaleSweep(serverUrl, counts) {
+  const deployments = [];
+  const children = [];
+  const databases = [];
+  try {
+    for (const count of [1, 3]) {
+      const database = await scratchDatabase(serverUrl, `quillomar_bench_${process.pid}_s${count}`);
+      databases.push(database);
+      const real = await realDeployment(count, { BENCH_DATABASE_URL: database.url });
+      children.push(...real.children);
+      deployments.push({ count, real, figures: new Map(counts.map((c) => [c, []])) });
+    }
+    for (const d of deployments) {
+      for (const c of counts) await wrk(d.real.url, d.real.tokensFile, 0, "mix", warmup, [], c);
+    }
+    const most = Math.max(...counts);
+    for (let round = 0; round < rounds; round++) {
+      const first = (round + 1) * most;
+      for (const c of counts) {
+        const order = round % 2 === 0 ? deployments : [...deployments].reverse();
+        for (const d of order) {
+          const f = await wrk(d.real.url, d.real.tokensFile, first, "mix", seconds, d.real.pids, c);
+          d.figures.get(c).push(f);
+        }
+      }
+    }
+    const lines = [];
+    const capacity = new Map();
+    for (const d of deployments) {
+      for (const c of counts) {
+        const fs = d.figures.get(c);
+        const rps = median(fs.map((f) => f.rps));
+        const p99 = median(fs.map((f) => f.p99));
+        // µs of CPU a request: the instances summed over the whole rate, and the database's.
+        const perRequest = (pick) => median(fs.map((f) => (1e4 * pick(f.cpu)) / f.rps)).toFixed(0);
+        const servers = (cpu) =>
+          Object.entries(cpu)
+            .filter(([n]) => /^server\d*$/.test(n))
+            .reduce((s, [, v]) => s + v, 0);
+        const each = fs.map((f) =>
+          Object.entries(f.cpu)
+            .filter(([n]) => /^server\d*$/.test(n))
+            .map(([, v]) => Math.round(v)),
+        );
+        const eachCpu = each[Math.floor(each.length / 2)].join("/");
+        const eachWait = fs[Math.floor(fs.length / 2)].waits.join("/");
+        if (p99 <= 40 && rps > (capacity.get(d.count)?.rps ?? 0)) {
+          capacity.set(d.count, { rps, c });
+        }
+        lines.push([
+          d.count === 1 ? "1 × PostgreSQL" : "3 × PostgreSQL, HAProxy",
+          c,
+          Math.round(rps),
+          median(fs.map((f) => f.p50)).toFixed(1),
+          p99.toFixed(1),
+          `${fs.reduce((s, f) => s + f.errors, 0)} / ${fs.reduce((s, f) => s + f.refusals, 0)}`,
+          perRequest(servers),
+          perRequest((cpu) => cpu["postgres (all)"] ?? 0),
+          `${eachCpu} %`,
+          `${eachWait} %`,
+          `${Math.round(median(fs.map((f) => f.cpu.haproxy ?? 0)))} %`,
+          `${Math.round(median(fs.map((f) => f.cpu.wrk ?? 0)))} %`,
+        ]);
+      }
+    }
+    console.log(
+      "| deployment | connections | req/s | p50 ms | p99 ms | errors / refusals | instances' CPU µs a request | PostgreSQL's CPU µs a request | each instance's thread | waiting for a core | haproxy | wrk |",
+    );
+    console.log(
+      "| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- | ---: | ---: |",
+    );
+    for (const l of lines) console.log(`| ${l.join(" | ")} |`);
+    for (const c of counts) {
+      const [one, three] = deployments.map((d) => median(d.figures.get(c).map((f) => f.rps)));
+      console.log(`${c} connections: three ${(three / one).toFixed(2)}× one`);
+    }
+    const one = capacity.get(1);
+    const three = capacity.get(3);
+    if (one && three) {
+      console.log(
+        `Capacity (best rate with p99 ≤ 40 ms): one ${Math.round(one.rps)} at ${one.c}, ` +
+          `three ${Math.round(three.rps)} at ${three.c}: ${(three.rps / one.rps).toFixed(2)}×`,
+      );
+    }
+  } finally {
+    await Promise.all(children.map(stop));
+    for (const d of databases) await d.drop();
+  }
+}
+
 const rows = [];
 const load = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
 const loadAtStart = load();
+const scale = process.env.BENCH_SCALE?.split(",").map(Number);
 try {
+  if (scale) {
+    if (!process.env.DATABASE_URL) throw new Error("BENCH_SCALE needs PostgreSQL");
+    await scaleSweep(process.env.DATABASE_URL, scale);
+    stopAll();
+    process.exit(0);
+  }
   if (only !== "postgres") {
     await measure(rows, { name: "1 × SQLite", workloads: ["mix", "me", "feeding"] });
   }

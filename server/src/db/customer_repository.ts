@@ -6,7 +6,7 @@ import {
   PASTURE_FEED_ID,
   STARTER_FEED_UNITS,
 } from "../game/ranch_rules.js";
-import { type Db, type InstantTransaction, lockRows, readCacheOf } from "./database.js";
+import { type Db, type InstantTransaction, isPostgres, lockRows, readCacheOf } from "./database.js";
 import { moveFeed } from "./ledger_repository.js";
 import { preparedArrays } from "./prepared.js";
 import type { CowsTable, CustomersTable, VipsTable, WalletsTable } from "./schema.js";
@@ -260,7 +260,61 @@ export const RECORD_TABLES: Readonly<Record<string, string>> = Object.fromEntrie
  * The customer with cow, feed, wallet and VIP in one statement, one row per feed kind. Every
  * reply carries them, so this is the read that decides how fast the server answers.
  */
-function customerQuery(db: Db) {
+function customerQuery(db: Db): RecordQuery {
+  // The two select the same list under the same aliases, so the rest of a read builds on either.
+  return isPostgres(db)
+    ? (postgresCustomerQuery(db) as unknown as RecordQuery)
+    : sqliteCustomerQuery(db);
+}
+
+type RecordQuery = ReturnType<typeof sqliteCustomerQuery>;
+
+/** The columns a part takes, as its table names them. */
+function columnsOf(alias: "cw" | "v") {
+  return (RECORD_PARTS.find((p) => p.alias === alias)?.columns ?? []) as readonly string[];
+}
+
+/**
+ * The same read as PostgreSQL runs it cheapest: the newest cow and VIP as lateral reads of one
+ * row each, their limits and flags as constants, and no sort (the feeds are put in order as
+ * they are decoded). Setting up the plan of the correlated subqueries, the hash of the VIPs
+ * and the two sorts at every execution cost the backend a third more than the rows did.
+ */
+function postgresCustomerQuery(db: Db) {
+  return db
+    .selectFrom("customers as c")
+    .leftJoin("wallets as w", "w.customer_id", "c.id")
+    .leftJoinLateral(
+      (eb) =>
+        eb
+          .selectFrom("cows")
+          .select(columnsOf("cw").map((c) => sql.ref(`cows.${c}`).as(c)))
+          .whereRef("cows.customer_id", "=", "c.id")
+          .where("cows.is_sold", "=", sql.lit(0))
+          .where("cows.deleted_at", "is", null)
+          .orderBy("cows.id", "desc")
+          .limit(sql.lit(1))
+          .as("cw"),
+      (join) => join.onTrue(),
+    )
+    .leftJoinLateral(
+      (eb) =>
+        eb
+          .selectFrom("vips")
+          .select(columnsOf("v").map((c) => sql.ref(`vips.${c}`).as(c)))
+          .whereRef("vips.customer_id", "=", "c.id")
+          .where("vips.deleted_at", "is", null)
+          .orderBy("vips.end_time", "desc")
+          .limit(sql.lit(1))
+          .as("v"),
+      (join) => join.onTrue(),
+    )
+    .leftJoin("feed_stocks as fs", "fs.customer_id", "c.id")
+    .leftJoin("feeds as f", "f.id", "fs.feed_id")
+    .select(SELECT_LIST.map((ref) => sql.ref(ref).as(ref.replace(".", "_"))));
+}
+
+function sqliteCustomerQuery(db: Db) {
   return db
     .selectFrom("customers as c")
     .leftJoin("wallets as w", "w.customer_id", "c.id")
@@ -299,15 +353,20 @@ function customerQuery(db: Db) {
 }
 
 const customerRows = preparedArrays((db, a: { id: number }) =>
-  customerQuery(db).where("c.id", "=", a.id).orderBy("fs.feed_id"),
+  inFeedOrder(db, customerQuery(db).where("c.id", "=", a.id)),
 );
+
+/** SQLite sorts the feed rows; PostgreSQL's are sorted as they are decoded. */
+function inFeedOrder<Q extends RecordQuery>(db: Db, query: Q): Q {
+  return isPostgres(db) ? query : (query.orderBy("fs.feed_id") as Q);
+}
 
 /**
  * The same read found by a live token, with the token's times after the feed columns: a
  * request that answers with its customer needs no separate token read.
  */
-const customerRowsByToken = preparedArrays((db, a: { tokenHash: string; now: number }) =>
-  customerQuery(db)
+const customerRowsByToken = preparedArrays((db, a: { tokenHash: string; now: number }) => {
+  const query = customerQuery(db)
     .innerJoin("tokens as t", "t.customer_id", "c.id")
     .select([
       "t.created_at as token_created_at",
@@ -316,9 +375,9 @@ const customerRowsByToken = preparedArrays((db, a: { tokenHash: string; now: num
     ])
     .where("t.token_hash", "=", a.tokenHash)
     .where("t.expires_at", ">", a.now)
-    .where("c.deleted_at", "is", null)
-    .orderBy("fs.feed_id"),
-);
+    .where("c.deleted_at", "is", null);
+  return isPostgres(db) ? query : query.orderBy("fs.feed_id");
+});
 
 /** The record's two reads, by id and by token, as built (the cache test reads their tables). */
 export function customerReadQueries(db: Db) {
@@ -475,6 +534,8 @@ function recordOf(rows: unknown[][]): CustomerRecord | undefined {
       });
     }
   }
+  // In feed order: PostgreSQL's read leaves it to this.
+  if (feeds.length > 1) feeds.sort((a, b) => a.id - b.id);
   return {
     customer: customer as CustomerRow,
     cow: cow as CowRow | undefined,

@@ -22,6 +22,7 @@ import {
 } from "./customer_repository.js";
 import { type Db, instantTransaction, isPostgres } from "./database.js";
 import { moveFeedNow } from "./ledger_repository.js";
+import { FEEDING_REFUSED } from "./migrations/023_feed_cow_in_three_statements.js";
 import { prepared } from "./prepared.js";
 
 export interface Feeding {
@@ -80,7 +81,7 @@ export function feedCow(db: Db, f: Feeding): Promise<CustomerRecord | undefined>
   return isPostgres(db) ? feedCowInOneCall(db, f) : feedCowStepByStep(db, f);
 }
 
-// The steps below as one database function (migration 021), run in its statement's own
+// The steps below as one database function (migrations 021 and 023), run in its statement's own
 // transaction: one round trip where the steps took nine, the cow's lock held for none of them.
 const feedCowCall = prepared((db, f: Feeding & { ref: string }) =>
   db.selectNoFrom(
@@ -97,8 +98,15 @@ const REFUSAL_OF: Record<string, string> = {
 };
 
 async function feedCowInOneCall(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
-  const { rows } = await feedCowCall(db, { ...f, ref: `cow:${f.cowId}` });
-  const outcome = String(rows[0]?.outcome);
+  // A refusal found after the cow's update is raised, so that the update is rolled back.
+  const outcome = await feedCowCall(db, { ...f, ref: `cow:${f.cowId}` }).then(
+    ({ rows }) => String(rows[0]?.outcome),
+    (error: unknown) => {
+      if ((error as { code?: unknown }).code === FEEDING_REFUSED)
+        return String((error as Error).message);
+      throw error;
+    },
+  );
   if (outcome !== "fed") {
     const refusal = REFUSAL_OF[outcome];
     if (!refusal) throw new Error(`feed_cow answered ${outcome}`);

@@ -14,6 +14,8 @@ import * as m012 from "./012_payment_reconcile.js";
 import * as m015 from "./015_operators.js";
 import * as m020 from "./020_ledger_feed_stock_key.js";
 import * as m021 from "./021_feed_cow_function.js";
+import * as m022 from "./022_newest_row_indexes.js";
+import * as m023 from "./023_feed_cow_in_three_statements.js";
 import * as m025 from "./025_catalogue.js";
 
 export const migrations: Record<string, Migration> = {
@@ -31,6 +33,8 @@ export const migrations: Record<string, Migration> = {
   "015_operators": m015,
   "020_ledger_feed_stock_key": m020,
   "021_feed_cow_function": m021,
+  "022_newest_row_indexes": m022,
+  "023_feed_cow_in_three_statements": m023,
   "025_catalogue": m025,
 };
 
