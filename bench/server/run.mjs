@@ -8,7 +8,8 @@
 // each row, the busiest processes and their CPU (from /proc/<pid>/stat over the round), so the
 // reader sees what limited it. All on 127.0.0.1.
 //   BENCH_ROUNDS, BENCH_SECONDS, BENCH_WARMUP, BENCH_CONNECTIONS, BENCH_CUSTOMERS: the run's size
-//   BENCH_SCALE=64,128,192: one and three PostgreSQL instances at each count, alternating;
+//   BENCH_SCALE=64,128,192: one and three PostgreSQL instances at each count, alternating
+//   (BENCH_SCALE_DEPLOYMENTS=1,1h,3: which; 1h is one instance behind HAProxy);
 //   BENCH_ONLY=sqlite|postgres: one kind of deployment; BENCH_WORKLOADS=mix,me,feeding: some rows; BENCH_PROFILE=<folder>: CPU profiles
 import { execFileSync, fork, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -111,9 +112,10 @@ function freePort() {
 async function haproxy(upstreams) {
   const port = await freePort();
   const env = { ...process.env, QUILLOMAR_BIND: `127.0.0.1:${port}` };
-  upstreams.forEach((u, i) => {
-    env[`QUILLOMAR_APP${i + 1}`] = new URL(u).host;
-  });
+  // The file names three; fewer upstreams fill the rest, so no default address is ever tried.
+  for (let i = 0; i < 3; i++) {
+    env[`QUILLOMAR_APP${i + 1}`] = new URL(upstreams[i % upstreams.length]).host;
+  }
   const proc = spawn(HAPROXY, ["-db", "-f", `${repo}/deploy/haproxy.cfg`], {
     env,
     stdio: ["ignore", "ignore", "inherit"],
@@ -143,9 +145,9 @@ const serverArgs = process.env.BENCH_PROFILE
   : ["--import", "tsx"];
 
 /** `count` instances of the real server on one database, behind HAProxy when more than one. */
-async function realDeployment(count, env) {
+async function realDeployment(count, env, fronted = count > 1) {
   // Instances behind HAProxy trust its address, as docs/scaling.md tells an operator to.
-  if (count > 1) env = { ...env, QUILLOMAR_TRUST_PROXY: "127.0.0.1" };
+  if (fronted) env = { ...env, QUILLOMAR_TRUST_PROXY: "127.0.0.1" };
   const tokensFile = join(scratch, `tokens_${Date.now()}.txt`);
   const first = child("real_server.ts", serverArgs, {
     ...env,
@@ -164,7 +166,7 @@ async function realDeployment(count, env) {
   }));
   const children = [first, ...others];
   const tokens = readFileSync(tokensFile, "utf8").trim().split("\n");
-  if (count === 1) return { url: seeded.url, tokensFile, tokens, children, pids };
+  if (!fronted) return { url: seeded.url, tokensFile, tokens, children, pids };
   const front = await haproxy(messages.map((m) => m.url));
   return {
     url: front.url,
@@ -489,12 +491,16 @@ async function scaleSweep(serverUrl, counts) {
   const children = [];
   const databases = [];
   try {
-    for (const count of [1, 3]) {
-      const database = await scratchDatabase(serverUrl, `quillomar_bench_${process.pid}_s${count}`);
+    // "1h" is one instance behind HAProxy: what the balancer's connections cost an instance.
+    for (const kind of process.env.BENCH_SCALE_DEPLOYMENTS?.split(",") ?? ["1", "3"]) {
+      const count = Number.parseInt(kind, 10);
+      const fronted = count > 1 || kind.endsWith("h");
+      const database = await scratchDatabase(serverUrl, `quillomar_bench_${process.pid}_s${kind}`);
       databases.push(database);
-      const real = await realDeployment(count, { BENCH_DATABASE_URL: database.url });
+      const real = await realDeployment(count, { BENCH_DATABASE_URL: database.url }, fronted);
       children.push(...real.children);
-      deployments.push({ count, real, figures: new Map(counts.map((c) => [c, []])) });
+      const name = `${count} × PostgreSQL${fronted ? ", HAProxy" : ""}`;
+      deployments.push({ count, name, real, figures: new Map(counts.map((c) => [c, []])) });
     }
     for (const d of deployments) {
       for (const c of counts) await wrk(d.real.url, d.real.tokensFile, 0, "mix", warmup, [], c);
@@ -530,11 +536,11 @@ async function scaleSweep(serverUrl, counts) {
         );
         const eachCpu = each[Math.floor(each.length / 2)].join("/");
         const eachWait = fs[Math.floor(fs.length / 2)].waits.join("/");
-        if (p99 <= 40 && rps > (capacity.get(d.count)?.rps ?? 0)) {
-          capacity.set(d.count, { rps, c });
+        if (p99 <= 40 && rps > (capacity.get(d.name)?.rps ?? 0)) {
+          capacity.set(d.name, { rps, c });
         }
         lines.push([
-          d.count === 1 ? "1 × PostgreSQL" : "3 × PostgreSQL, HAProxy",
+          d.name,
           c,
           Math.round(rps),
           median(fs.map((f) => f.p50)).toFixed(1),
@@ -556,17 +562,19 @@ async function scaleSweep(serverUrl, counts) {
       "| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- | ---: | ---: |",
     );
     for (const l of lines) console.log(`| ${l.join(" | ")} |`);
+    const [base, ...rest] = deployments;
     for (const c of counts) {
-      const [one, three] = deployments.map((d) => median(d.figures.get(c).map((f) => f.rps)));
-      console.log(`${c} connections: three ${(three / one).toFixed(2)}× one`);
+      const rate = (d) => median(d.figures.get(c).map((f) => f.rps));
+      const ratios = rest.map((d) => `${d.name} ${(rate(d) / rate(base)).toFixed(2)}×`);
+      console.log(`${c} connections, against ${base.name}: ${ratios.join(", ")}`);
     }
-    const one = capacity.get(1);
-    const three = capacity.get(3);
-    if (one && three) {
-      console.log(
-        `Capacity (best rate with p99 ≤ 40 ms): one ${Math.round(one.rps)} at ${one.c}, ` +
-          `three ${Math.round(three.rps)} at ${three.c}: ${(three.rps / one.rps).toFixed(2)}×`,
-      );
+    console.log("Capacity (best rate with p99 ≤ 40 ms):");
+    const one = capacity.get(base.name);
+    for (const d of deployments) {
+      const best = capacity.get(d.name);
+      if (!best) continue;
+      const ratio = one ? ` (${(best.rps / one.rps).toFixed(2)}× ${base.name})` : "";
+      console.log(`  ${d.name}: ${Math.round(best.rps)} at ${best.c} connections${ratio}`);
     }
   } finally {
     await Promise.all(children.map(stop));
