@@ -219,10 +219,16 @@ async function recordReplies(url, token, cowId) {
 
 const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
 
-/** CPU seconds a process has used (user + system), or undefined once it is gone. */
-function cpuSeconds(pid) {
+/**
+ * CPU seconds a process has used (user + system), or undefined once it is gone; with `thread`,
+ * its main thread's alone (the event loop's, without the flush and checkpoint threads).
+ */
+function cpuSeconds(pid, thread = false) {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const stat = readFileSync(
+      thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`,
+      "utf8",
+    );
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
   } catch {
@@ -246,12 +252,21 @@ function postgresPids() {
   return pids;
 }
 
-/** CPU of each named process over a window: start() now, then end() hands back name → %. */
+/**
+ * CPU of each named process over a window: start() now, then end() hands back name → %. A
+ * server's main thread is a line of its own ("server thread"): at 100 % the event loop never
+ * waited, whatever the process's other threads did.
+ */
 function cpuWindow(named) {
-  const groups = [...named.map((n) => ({ name: n.name, pids: [n.pid] }))];
+  const groups = named.map((n) => ({ name: n.name, pids: [n.pid] }));
+  const threads = named
+    .filter((n) => /^(server|bare)/.test(n.name))
+    .map((n) => ({ name: `${n.name} thread`, pids: [n.pid], thread: true }));
   const pgPids = postgresPids();
   if (pgPids.length > 0) groups.push({ name: "postgres (all)", pids: pgPids });
-  const read = () => groups.map((g) => g.pids.reduce((s, p) => s + (cpuSeconds(p) ?? 0), 0));
+  groups.push(...threads);
+  const read = () =>
+    groups.map((g) => g.pids.reduce((s, p) => s + (cpuSeconds(p, g.thread) ?? 0), 0));
   const before = read();
   const t0 = performance.now();
   return () => {
@@ -349,11 +364,13 @@ const median = (values) => {
 };
 
 function busiest(cpuByRound) {
+  const cpu = (name) => median(cpuByRound.map((c) => c[name] ?? 0));
   const names = new Set(cpuByRound.flatMap((c) => Object.keys(c)));
-  const each = [...names].map((name) => ({
-    name,
-    cpu: median(cpuByRound.map((c) => c[name] ?? 0)),
-  }));
+  const thread = (name) =>
+    names.has(`${name} thread`) ? ` (thread ${Math.round(cpu(`${name} thread`))} %)` : "";
+  const each = [...names]
+    .filter((name) => !name.endsWith(" thread"))
+    .map((name) => ({ name, cpu: cpu(name) }));
   // Several instances are one line with their range, so three busy servers are not hidden
   // below one summed database.
   const instances = each.filter((b) => /^(server|bare)\d+$/.test(b.name));
@@ -369,7 +386,7 @@ function busiest(cpuByRound) {
   return lines
     .sort((a, b) => b.cpu - a.cpu)
     .slice(0, instances.length > 0 ? 4 : 3)
-    .map((b) => `${b.name} ${b.text ?? `${Math.round(b.cpu)} %`}`)
+    .map((b) => `${b.name} ${b.text ?? `${Math.round(b.cpu)} %${thread(b.name)}`}`)
     .join(", ");
 }
 
