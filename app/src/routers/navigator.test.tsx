@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/preact";
-import { useState } from "preact/hooks";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { tapOutside } from "../../test/tap_outside";
 import { TitleBar } from "../components/back_appbar";
@@ -24,10 +24,18 @@ function NotePage({ name }: { name: string }) {
   );
 }
 
+/** A page that puts the cursor in its own field as it opens. */
+function FieldPage() {
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  return <input ref={field} aria-label="note-field" />;
+}
+
 function setUp() {
   const router = new Router();
   router.define("/home", new Handler(() => <NotePage name="home" />));
   router.define("/team", new Handler(() => <NotePage name="team" />));
+  router.define("/field", new Handler(() => <FieldPage />));
   render(
     <div>
       <Navigator
@@ -59,7 +67,7 @@ afterEach(() => {
 });
 
 describe("Navigator", () => {
-  it("keeps the page below mounted and inert with what was typed, and shows it again on pop", () => {
+  it("keeps the page below mounted and inert with what was typed, and shows it again on pop", async () => {
     const router = setUp();
     const note = screen.getByLabelText("note-first") as HTMLInputElement;
     fireEvent.input(note, { target: { value: "牧场 42" } });
@@ -69,13 +77,28 @@ describe("Navigator", () => {
     expect(note.isConnected).toBe(true);
     expect(note.closest("[inert]")).not.toBeNull();
     expect(note.closest("[aria-hidden]")).toBeNull();
-    // The focus goes with the pushed page, and comes back to the field on the way back.
-    expect(document.activeElement).toBe(document.querySelector("[data-top]"));
+    // The focus goes with the pushed page once it is drawn, and comes back to the field on the
+    // way back.
+    await waitFor(() => expect(document.activeElement).toBe(document.querySelector("[data-top]")));
     act(() => router.pop());
     expect(topName()).toBe("page-first");
     expect(document.activeElement).toBe(note);
     expect((screen.getByLabelText("note-first") as HTMLInputElement).value).toBe("牧场 42");
     expect(screen.getByLabelText("note-first")).toBe(note);
+  });
+
+  it("leaves the focus in the field a pushed page focused itself, and gives it back on pop", async () => {
+    const router = setUp();
+    const note = screen.getByLabelText("note-first");
+    note.focus();
+    act(() => router.navigateTo("/field"));
+    const field = onTop().getByLabelText("note-field");
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    // One frame later the page's own focus still stands.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20)));
+    expect(document.activeElement).toBe(field);
+    act(() => router.pop());
+    expect(document.activeElement).toBe(note);
   });
 
   it("gives two pages for two pushes of one path", () => {

@@ -133,6 +133,18 @@ export function Navigator({ home, onGenerateRoute }: NavigatorProps) {
   );
 }
 
+/** Runs `task` once the next frame has been drawn; the returned function calls it off. */
+function afterNextFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 function PageSlot(props: { entry: Entry; top: boolean; onBack?: () => void }) {
   const { entry, top, onBack } = props;
   const slot = useRef<HTMLDivElement>(null);
@@ -141,8 +153,19 @@ function PageSlot(props: { entry: Entry; top: boolean; onBack?: () => void }) {
     if (!top) return;
     const back = entry.focusBack;
     entry.focusBack = undefined;
-    if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
-    else if (entry.transition !== "none") slot.current?.focus({ preventScroll: true });
+    if (back instanceof HTMLElement && back.isConnected) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    if (entry.transition === "none") return;
+    // Once its first frame is drawn: focusing it in the tap would lay the new page out there,
+    // ahead of that frame. A field the page focused meanwhile keeps the focus.
+    return afterNextFrame(() => {
+      const el = slot.current;
+      if (el?.isConnected && !el.inert && !el.contains(document.activeElement)) {
+        el.focus({ preventScroll: true });
+      }
+    });
   }, [top]);
   const animation = entry.transition === "none" ? "" : styles[entry.transition];
   return (
