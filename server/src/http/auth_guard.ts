@@ -1,6 +1,7 @@
 // Every API route needs a live bearer token unless its config marks it public. A use keeps the
 // token alive for 30 more days; once a day it is swapped for a new one, sent in the `token`
 // header, which the client takes over.
+import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -96,19 +97,27 @@ export function leanGuard<Found extends { token: TokenRow }>(
 
 // A client sends the same Authorization header on every request of its connection: the hash of
 // the last one is kept on the connection, for a header equal to it (whoever sends it, the text
-// alone decides the hash).
+// alone decides the hash). A balancer's connection carries several clients, so the two are
+// compared in constant time, as any comparison with a secret is.
 const LAST_HASHED = Symbol("last hashed authorization");
-type HashingSocket = Socket & { [LAST_HASHED]?: { header: string; hash: string } };
+type HashingSocket = Socket & { [LAST_HASHED]?: { header: Buffer; hash: string } };
 
 function connectionTokenHash(request: IncomingMessage): string | undefined {
   const header = request.headers.authorization;
+  if (header === undefined) return undefined;
   const socket = request.socket as HashingSocket;
   const last = socket[LAST_HASHED];
-  if (last !== undefined && last.header === header) return last.hash;
+  const bytes = Buffer.from(header);
+  if (
+    last !== undefined &&
+    last.header.length === bytes.length &&
+    timingSafeEqual(last.header, bytes)
+  )
+    return last.hash;
   const token = bearerToken(header);
-  if (token === undefined || header === undefined) return undefined;
+  if (token === undefined) return undefined;
   const hash = hashToken(token);
-  socket[LAST_HASHED] = { header, hash };
+  socket[LAST_HASHED] = { header: bytes, hash };
   return hash;
 }
 
