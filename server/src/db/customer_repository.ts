@@ -352,21 +352,17 @@ function sqliteCustomerQuery(db: Db) {
     .select(SELECT_LIST.map((ref) => sql.ref(ref).as(ref.replace(".", "_"))));
 }
 
+// Neither read sorts: the feeds are put in order as the rows are decoded (`recordOf`).
 const customerRows = preparedArrays((db, a: { id: number }) =>
-  inFeedOrder(db, customerQuery(db).where("c.id", "=", a.id)),
+  customerQuery(db).where("c.id", "=", a.id),
 );
-
-/** SQLite sorts the feed rows; PostgreSQL's are sorted as they are decoded. */
-function inFeedOrder<Q extends RecordQuery>(db: Db, query: Q): Q {
-  return isPostgres(db) ? query : (query.orderBy("fs.feed_id") as Q);
-}
 
 /**
  * The same read found by a live token, with the token's times after the feed columns: a
  * request that answers with its customer needs no separate token read.
  */
-const customerRowsByToken = preparedArrays((db, a: { tokenHash: string; now: number }) => {
-  const query = customerQuery(db)
+const customerRowsByToken = preparedArrays((db, a: { tokenHash: string; now: number }) =>
+  customerQuery(db)
     .innerJoin("tokens as t", "t.customer_id", "c.id")
     .select([
       "t.created_at as token_created_at",
@@ -375,9 +371,8 @@ const customerRowsByToken = preparedArrays((db, a: { tokenHash: string; now: num
     ])
     .where("t.token_hash", "=", a.tokenHash)
     .where("t.expires_at", ">", a.now)
-    .where("c.deleted_at", "is", null);
-  return isPostgres(db) ? query : query.orderBy("fs.feed_id");
-});
+    .where("c.deleted_at", "is", null),
+);
 
 /** The record's two reads, by id and by token, as built (the cache test reads their tables). */
 export function customerReadQueries(db: Db) {
@@ -534,7 +529,7 @@ function recordOf(rows: unknown[][]): CustomerRecord | undefined {
       });
     }
   }
-  // In feed order: PostgreSQL's read leaves it to this.
+  // In feed order: the reads leave it to this.
   if (feeds.length > 1) feeds.sort((a, b) => a.id - b.id);
   return {
     customer: customer as CustomerRow,
