@@ -1,7 +1,6 @@
 // Every API route needs a live bearer token unless its config marks it public. A use keeps the
 // token alive for 30 more days; once a day it is swapped for a new one, sent in the `token`
 // header, which the client takes over.
-import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -100,25 +99,31 @@ export function leanGuard<Found extends { token: TokenRow }>(
 // alone decides the hash). A balancer's connection carries several clients, so the two are
 // compared in constant time, as any comparison with a secret is.
 const LAST_HASHED = Symbol("last hashed authorization");
-type HashingSocket = Socket & { [LAST_HASHED]?: { header: Buffer; hash: string } };
+type HashingSocket = Socket & { [LAST_HASHED]?: { header: string; hash: string } };
 
 function connectionTokenHash(request: IncomingMessage): string | undefined {
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
   const socket = request.socket as HashingSocket;
   const last = socket[LAST_HASHED];
-  const bytes = Buffer.from(header);
-  if (
-    last !== undefined &&
-    last.header.length === bytes.length &&
-    timingSafeEqual(last.header, bytes)
-  )
-    return last.hash;
+  if (last !== undefined && sameText(last.header, header)) return last.hash;
   const token = bearerToken(header);
   if (token === undefined) return undefined;
   const hash = hashToken(token);
-  socket[LAST_HASHED] = { header: bytes, hash };
+  socket[LAST_HASHED] = { header, hash };
   return hash;
+}
+
+/**
+ * Whether two texts are equal, in a time that depends on their lengths alone: every character
+ * is compared, none ends the loop early. In place of bytes and `timingSafeEqual`, whose copy of
+ * the header cost more than the comparison.
+ */
+export function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let differ = 0;
+  for (let i = 0; i < a.length; i++) differ |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return differ === 0;
 }
 
 function upkeepOf(row: TokenRow, now: number) {
