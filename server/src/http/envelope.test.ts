@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { CODE_OK, okBytes, okEnvelopeText } from "./envelope.js";
+import { CODE_OK, okBytes, okEnvelopeAround } from "./envelope.js";
 import { DecimalNumber, jsonText } from "./json_text.js";
 
-describe("okEnvelopeText", () => {
+describe("okEnvelopeAround", () => {
   const data = { id: 1, name: '牧场主"1\n', money: new DecimalNumber("120.0"), feeds: [] };
 
   it.each([
@@ -10,12 +10,15 @@ describe("okEnvelopeText", () => {
     ["a message", "喂养成功"],
     ["a message JSON escapes", 'a"b\\c\u0000\ud800'],
   ])("writes the envelope sendOk writes, with %s", (_name, message) => {
-    expect(okEnvelopeText(jsonText(data), message)).toBe(
-      jsonText({ code: CODE_OK, data, message }),
-    );
+    // Twice: the second takes the message's kept end.
+    for (let i = 0; i < 2; i++) {
+      expect(okEnvelopeAround(Buffer.from(jsonText(data)), message).toString()).toBe(
+        jsonText({ code: CODE_OK, data, message }),
+      );
+    }
   });
 
   it("without a message is the quiet reply's bytes", () => {
-    expect(Buffer.from(okEnvelopeText(jsonText(data), null))).toEqual(okBytes(data));
+    expect(okEnvelopeAround(Buffer.from(jsonText(data)), null)).toEqual(okBytes(data));
   });
 });

@@ -31,12 +31,22 @@ export function okBytes(data: WireValue): Buffer {
   return Buffer.from(jsonText({ code: CODE_OK, data, message: null }));
 }
 
+const OK_HEAD = Buffer.from(`{"code":${CODE_OK},"data":`);
+/** The envelope's ends after the data, by message: the routes' messages are a few fixed texts. */
+const okTails = new Map<string | null, Buffer>();
+const OK_TAILS_KEPT = 64;
+
 /**
- * The success envelope around data already written as JSON, byte for byte what `sendOk` writes:
- * one record's text serves replies with and without a message.
+ * The success envelope around data already written and encoded as JSON, byte for byte what
+ * `sendOk` writes: one record's bytes serve replies with and without a message.
  */
-export function okEnvelopeText(dataText: string, message: string | null): string {
-  return `{"code":${CODE_OK},"data":${dataText},"message":${jsonText(message)}}`;
+export function okEnvelopeAround(data: Buffer, message: string | null): Buffer {
+  let tail = okTails.get(message);
+  if (tail === undefined) {
+    tail = Buffer.from(`,"message":${jsonText(message)}}`);
+    if (okTails.size < OK_TAILS_KEPT) okTails.set(message, tail);
+  }
+  return Buffer.concat([OK_HEAD, data, tail], OK_HEAD.length + data.length + tail.length);
 }
 
 /** Sends an envelope already written (as bytes, nothing is encoded again). */

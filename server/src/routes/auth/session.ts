@@ -6,16 +6,18 @@ import { type CustomerRecord, loadCustomer } from "../../db/customer_repository.
 import { lockingTransaction } from "../../db/database.js";
 import { insertToken } from "../../db/token_repository.js";
 import { baseUrl } from "../../http/base_url.js";
-import { okEnvelopeText, sendBody } from "../../http/envelope.js";
+import { okEnvelopeAround, sendBody } from "../../http/envelope.js";
 import { customerJsonText } from "../../views/customer_json.js";
 
 // A record from the cache is the same object until something in it changes: its JSON is written
-// once and kept on it, with its reply without a message (what /me sends). An action's reply
-// (with its message) and the /me after it, which finds the record the action kept, share it.
+// and encoded once and kept on it, with its reply without a message (what /me sends). An
+// action's reply (with its message) and the /me after it, which finds the record the action
+// kept, share the bytes: each reply is the envelope's bytes around them, with nothing encoded
+// again (the record's text holds Chinese, whose encoding costs more than a copy).
 const WRITTEN = Symbol("written record");
 interface Written {
   baseUrl: string;
-  data: string;
+  data: Buffer;
   quiet?: Buffer;
 }
 type WithText = CustomerRecord & { [WRITTEN]?: Written };
@@ -53,11 +55,11 @@ export function recordReply(
   const base = baseUrl(ctx);
   let written = (record as WithText)[WRITTEN];
   if (written?.baseUrl !== base) {
-    written = { baseUrl: base, data: customerJsonText(record, base) };
+    written = { baseUrl: base, data: Buffer.from(customerJsonText(record, base)) };
     (record as WithText)[WRITTEN] = written;
   }
-  if (message !== null) return okEnvelopeText(written.data, message);
-  written.quiet ??= Buffer.from(okEnvelopeText(written.data, null));
+  if (message !== null) return okEnvelopeAround(written.data, message);
+  written.quiet ??= okEnvelopeAround(written.data, null);
   return written.quiet;
 }
 
