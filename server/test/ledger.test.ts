@@ -58,4 +58,30 @@ describe("ledger", () => {
     );
     await expect(sql`DELETE FROM ledger`.execute(t.ctx.db)).rejects.toThrow(/append-only/);
   });
+
+  it.each([
+    ["check_in", true],
+    ["invite_reward", true],
+    ["team_earning", true],
+    ["feeding", false],
+    ["sale", false],
+  ])("books a %s once per cause: %s", async (reason, once) => {
+    const me = await t.signUpNew("13800138000");
+    const book = () =>
+      t.ctx.db
+        .insertInto("ledger")
+        .values({
+          customer_id: Number(me.customer.id),
+          asset: "feed",
+          feed_id: 1,
+          amount: 1,
+          reason,
+          ref: "cause:1",
+          created_at: "2025-05-01 09:00:00",
+        })
+        .execute();
+    await book();
+    if (once) await expect(book()).rejects.toThrow(/unique|duplicate/i);
+    else await book();
+  });
 });
