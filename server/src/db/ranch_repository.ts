@@ -10,6 +10,7 @@ import {
   FEEDING,
   GAIN_PER_UNIT_TENTHS,
   SALE_MINIMUM_TENTHS,
+  weightAfterFeeding,
 } from "../game/ranch_rules.js";
 import { Refusal } from "../game/refusal.js";
 import {
@@ -36,30 +37,43 @@ const feedKind = prepared((db, f: { feedId: number }) =>
   db.selectFrom("feeds").select("id").where("id", "=", f.feedId),
 );
 
-// The cow grows in one statement that finds it on the meadow and answers its new weight: its
-// status follows from that weight, and SQLite's transaction holds the whole file, so feedings of
-// one cow go one after another and each grows the weight the last left.
+// SQLite's transaction holds the whole file, so feedings of one cow go one after another and
+// each grows the weight the last left.
+const cowOnMeadow = prepared((db, f: { cowId: number; customerId: number }) =>
+  db
+    .selectFrom("cows")
+    .select(["id", "weight_tenths"])
+    .where("id", "=", f.cowId)
+    .where("customer_id", "=", f.customerId)
+    .where("is_sold", "=", 0)
+    .where("deleted_at", "is", null),
+);
+
 const growCow = prepared(
-  (db, g: { cowId: number; customerId: number; units: number; now: string }) => {
-    const weight = sql<number>`weight_tenths + ${g.units} * ${GAIN_PER_UNIT_TENTHS}`;
-    const sellable = sql<boolean>`${weight} >= ${SALE_MINIMUM_TENTHS}`;
-    return (
-      db
-        .updateTable("cows")
-        .set({
-          weight_tenths: weight,
-          cow_status_value: sql<number>`CASE WHEN ${sellable} THEN ${COW_READY} ELSE ${COW_GROWING} END`,
-          is_finished: sql<number>`CASE WHEN ${sellable} THEN 1 ELSE 0 END`,
-          updated_at: g.now,
-        })
-        .where("id", "=", g.cowId)
-        // Names the customer, so SQLite's read cache drops that customer's record alone.
-        .where("customer_id", "=", g.customerId)
-        .where("is_sold", "=", 0)
-        .where("deleted_at", "is", null)
-        .returning("weight_tenths")
-    );
-  },
+  (
+    db,
+    g: {
+      cowId: number;
+      customerId: number;
+      from: number;
+      to: number;
+      status: number;
+      finished: number;
+      now: string;
+    },
+  ) =>
+    db
+      .updateTable("cows")
+      .set({
+        weight_tenths: g.to,
+        cow_status_value: g.status,
+        is_finished: g.finished,
+        updated_at: g.now,
+      })
+      .where("id", "=", g.cowId)
+      // Names the customer, so SQLite's read cache drops that customer's record alone.
+      .where("customer_id", "=", g.customerId)
+      .where("weight_tenths", "=", g.from),
 );
 
 /** Feeds the cow; hands back the customer as the feeding left them (or newer). */
@@ -106,15 +120,15 @@ async function feedCowInOneCall(db: Db, f: Feeding): Promise<CustomerRecord | un
 // between waits; the whole file is held meanwhile, as every SQLite transaction holds it.
 async function feedCowStepByStep(db: Db, f: Feeding): Promise<CustomerRecord | undefined> {
   const fed = await instantTransaction(db, (trx) => {
-    // Taken before this transaction's writes drop it from the cache: they go into it instead of
-    // a read of the whole record after them.
-    const before = cachedRecord(db, f.customerId);
-    const grown = growCow.now(trx, f).rows[0];
-    if (!grown) {
+    const cow = cowOnMeadow.now(trx, f).rows[0];
+    if (!cow) {
       // An unknown feed is named first, as it was always checked first.
       if (feedKind.now(trx, f).rows.length === 0) throw new Refusal(FEEDING.noFeed);
       throw new Refusal(FEEDING.noCow);
     }
+    // Taken before this transaction's writes drop it from the cache: they go into it instead of
+    // a read of the whole record after them.
+    const before = cachedRecord(db, f.customerId);
     const taken = moveFeedNow(trx, {
       customerId: f.customerId,
       feedId: f.feedId,
@@ -125,13 +139,23 @@ async function feedCowStepByStep(db: Db, f: Feeding): Promise<CustomerRecord | u
     });
     if (!taken) {
       // No row moved: too little held, or no such feed at all; only the refusal tells them apart.
-      // Thrown, the refusal takes the cow's growth back with the rest of this transaction.
       const known = feedKind.now(trx, f).rows.length > 0;
       throw new Refusal(known ? FEEDING.notEnough : FEEDING.noFeed);
     }
-    const weight = grown.weight_tenths;
-    const from = weight - f.units * GAIN_PER_UNIT_TENTHS;
-    const after = before && fedRecord(before, f, from, weight, cowStatus(weight));
+    // The file is held, so the weight read above is still the weight; the guard makes sure.
+    const weight = weightAfterFeeding(cow.weight_tenths, f.units);
+    const status = cowStatus(weight);
+    const grown = growCow.now(trx, {
+      cowId: f.cowId,
+      customerId: f.customerId,
+      from: cow.weight_tenths,
+      to: weight,
+      status: status.cow_status_value,
+      finished: status.is_finished,
+      now: f.now,
+    });
+    if (grown.numAffectedRows !== 1n) throw new Error(`cow ${f.cowId} changed while fed`);
+    const after = before && fedRecord(before, f, cow.weight_tenths, weight, status);
     if (after) return recordToKeep(db, f.customerId, after);
     // Read inside the transaction: SQLite needs no second read lock for it.
     return loadCustomerNowToKeep(trx, f.customerId);
