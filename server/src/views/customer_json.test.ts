@@ -3,7 +3,10 @@
 import { describe, expect, it } from "vitest";
 import type { CustomerRecord } from "../db/customer_repository.js";
 import { jsonText } from "../http/json_text.js";
-import { customerJson, customerJsonText } from "./customer_json.js";
+import { customerJson, customerJsonBytes } from "./customer_json.js";
+
+const customerJsonText = (record: CustomerRecord, base: string) =>
+  customerJsonBytes(record, base).toString();
 
 const BASE = "https://ranch.example/";
 

@@ -24,42 +24,48 @@ export function customerJson(record: CustomerRecord, baseUrl: string): WireValue
 }
 
 /**
- * `jsonText(customerJson(record, baseUrl))`, with the text of the customer, wallet and VIP parts
- * kept on each part's row: a record made from another (a feeding's) shares the rows it did not
- * change, so only the cow and the feed are written again.
+ * `jsonText(customerJson(record, baseUrl))` as UTF-8 bytes, with the bytes of the customer,
+ * wallet and VIP parts kept on each part's row: a record made from another (a feeding's) shares
+ * the rows it did not change, so only the cow and the feed are written and encoded again (the
+ * customer's part holds Chinese, whose encoding costs more than the copy of its bytes).
  */
-export function customerJsonText(record: CustomerRecord, baseUrl: string): string {
+export function customerJsonBytes(record: CustomerRecord, baseUrl: string): Buffer {
   const { customer, cow, feeds, wallet, vip } = record;
-  let head = headTexts.get(customer);
-  if (head?.baseUrl !== baseUrl) {
+  let ends = customerEnds.get(customer);
+  if (ends?.baseUrl !== baseUrl) {
     // The head object's text without its closing brace, to go on with the other keys.
-    head = { baseUrl, text: jsonText(customerHead(customer, baseUrl)).slice(0, -1) };
-    headTexts.set(customer, head);
+    const head = jsonText(customerHead(customer, baseUrl)).slice(0, -1);
+    ends = {
+      baseUrl,
+      head: Buffer.from(`${head},"cow":`),
+      tail: Buffer.from(`,"invitecode":${jsonText(customer.invite_code)}}`),
+    };
+    customerEnds.set(customer, ends);
   }
-  const cowText = cow ? jsonText(cowJson(cow)) : "null";
-  const walletText = wallet ? keptText(walletTexts, wallet, walletJson) : "null";
-  const vipText = vip ? keptText(vipTexts, vip, vipJson) : "null";
-  return (
-    `${head.text},"cow":${cowText},"feed":${jsonText(feedJson(feeds))},"wallet":${walletText}` +
-    `,"vip":${vipText},"invitecode":${jsonText(customer.invite_code)}}`
-  );
+  const cowBytes = Buffer.from(cow ? jsonText(cowJson(cow)) : "null");
+  const feedBytes = Buffer.from(`,"feed":${jsonText(feedJson(feeds))},"wallet":`);
+  const walletBytes = wallet ? keptBytes(walletBytesOf, wallet, walletJson) : NULL;
+  const vipBytes = vip ? keptBytes(vipBytesOf, vip, vipJson) : NULL;
+  return Buffer.concat([ends.head, cowBytes, feedBytes, walletBytes, VIP_KEY, vipBytes, ends.tail]);
 }
 
-const headTexts = new WeakMap<CustomerRow, { baseUrl: string; text: string }>();
-const walletTexts = new WeakMap<object, string>();
-const vipTexts = new WeakMap<object, string>();
+const NULL = Buffer.from("null");
+const VIP_KEY = Buffer.from(',"vip":');
+const customerEnds = new WeakMap<CustomerRow, { baseUrl: string; head: Buffer; tail: Buffer }>();
+const walletBytesOf = new WeakMap<object, Buffer>();
+const vipBytesOf = new WeakMap<object, Buffer>();
 
-function keptText<R extends object>(
-  texts: WeakMap<object, string>,
+function keptBytes<R extends object>(
+  kept: WeakMap<object, Buffer>,
   row: R,
   view: (row: R) => WireValue,
-): string {
-  let text = texts.get(row);
-  if (text === undefined) {
-    text = jsonText(view(row));
-    texts.set(row, text);
+): Buffer {
+  let bytes = kept.get(row);
+  if (bytes === undefined) {
+    bytes = Buffer.from(jsonText(view(row)));
+    kept.set(row, bytes);
   }
-  return text;
+  return bytes;
 }
 
 function customerHead(customer: CustomerRow, baseUrl: string) {

@@ -7,7 +7,7 @@ import { lockingTransaction } from "../../db/database.js";
 import { insertToken } from "../../db/token_repository.js";
 import { baseUrl } from "../../http/base_url.js";
 import { okEnvelopeAround, sendBody } from "../../http/envelope.js";
-import { customerJsonText } from "../../views/customer_json.js";
+import { customerJsonBytes } from "../../views/customer_json.js";
 
 // A record from the cache is the same object until something in it changes: its JSON is written
 // and encoded once and kept on it, with its reply without a message (what /me sends). An
@@ -55,7 +55,7 @@ export function recordReply(
   const base = baseUrl(ctx);
   let written = (record as WithText)[WRITTEN];
   if (written?.baseUrl !== base) {
-    written = { baseUrl: base, data: Buffer.from(customerJsonText(record, base)) };
+    written = { baseUrl: base, data: customerJsonBytes(record, base) };
     (record as WithText)[WRITTEN] = written;
   }
   if (message !== null) return okEnvelopeAround(written.data, message);
