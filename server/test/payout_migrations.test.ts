@@ -85,3 +85,62 @@ it("keeps the withdrawals and orders of a database made before payouts and recon
     .executeTakeFirstOrThrow();
   expect(next.id).toBe(3);
 });
+
+it("keeps the ledger's rows and ids on SQLite, numbers new bookings past them, and keeps them append-only and once per cause", async () => {
+  dir = mkdtempSync(join(tmpdir(), "quillomar-migrate-"));
+  const path = join(dir, "q.sqlite");
+  const all = await migrationProvider.getMigrations();
+  const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < "026"));
+  const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(path) }) });
+  expect(
+    (
+      await new Migrator({
+        db: old,
+        provider: { getMigrations: async () => before },
+      }).migrateToLatest()
+    ).error,
+  ).toBeUndefined();
+  await sql`INSERT INTO customers (id, name, mobile, password_hash, avatar_pic, invite_code, created_at, updated_at)
+    VALUES (1, '牧场主', 13800138000, 'x', 'avatar/00000000.svg', 'ABCDEF', '2025-05-01 09:00:00', '2025-05-01 09:00:00')`.execute(
+    old,
+  );
+  await sql`INSERT INTO ledger (id, customer_id, asset, feed_id, amount, reason, ref, created_at)
+    VALUES (7, 1, 'feed', 1, 120, 'sign_up_grant', 'sign_up', '2025-05-01 09:00:00'),
+           (9, 1, 'money', NULL, 500, 'team_earning', 'team:3', '2025-05-01 09:05:00')`.execute(
+    old,
+  );
+  await old.destroy();
+
+  db = await openDatabase(path);
+  const rows = await db.selectFrom("ledger").select(["id", "amount", "reason"]).execute();
+  expect(rows).toEqual([
+    { id: 7, amount: 120, reason: "sign_up_grant" },
+    { id: 9, amount: 500, reason: "team_earning" },
+  ]);
+  const booking = (reason: string, ref: string) => ({
+    customer_id: 1,
+    asset: "money" as const,
+    feed_id: null,
+    amount: 1,
+    reason,
+    ref,
+    created_at: "2025-05-02 09:00:00",
+  });
+  const next = await db
+    .insertInto("ledger")
+    .values(booking("feeding", "cow:1"))
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  expect(next.id).toBe(10);
+  await expect(
+    db.insertInto("ledger").values(booking("team_earning", "team:3")).execute(),
+  ).rejects.toThrow(/UNIQUE/);
+  await expect(sql`UPDATE ledger SET amount = 2 WHERE id = 10`.execute(db)).rejects.toThrow(
+    /append-only/,
+  );
+  await expect(sql`DELETE FROM ledger WHERE id = 10`.execute(db)).rejects.toThrow(/append-only/);
+  const autoincrement = await sql<{
+    sql: string;
+  }>`SELECT sql FROM sqlite_master WHERE name = 'ledger'`.execute(db);
+  expect(autoincrement.rows[0]?.sql).not.toMatch(/AUTOINCREMENT/i);
+});

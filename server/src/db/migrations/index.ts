@@ -17,7 +17,7 @@ import * as m021 from "./021_feed_cow_function.js";
 import * as m022 from "./022_newest_row_indexes.js";
 import * as m023 from "./023_feed_cow_in_three_statements.js";
 import * as m025 from "./025_catalogue.js";
-import * as m026 from "./026_ledger_cause_index_without_list.js";
+import * as m026 from "./026_ledger_bookings_on_sqlite.js";
 
 export const migrations: Record<string, Migration> = {
   "001_accounts": m001,
@@ -37,7 +37,7 @@ export const migrations: Record<string, Migration> = {
   "022_newest_row_indexes": m022,
   "023_feed_cow_in_three_statements": m023,
   "025_catalogue": m025,
-  "026_ledger_cause_index_without_list": m026,
+  "026_ledger_bookings_on_sqlite": m026,
 };
 
 export const migrationProvider: MigrationProvider = {
