@@ -15,11 +15,12 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-it("keeps the withdrawals and orders of a database made before payouts and reconciliation", async () => {
+/** A SQLite file migrated up to the migrations named before `first`, with one customer. */
+async function databaseBefore(first: string) {
   dir = mkdtempSync(join(tmpdir(), "quillomar-migrate-"));
   const path = join(dir, "q.sqlite");
   const all = await migrationProvider.getMigrations();
-  const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < "010"));
+  const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < first));
   const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(path) }) });
   expect(
     (
@@ -33,6 +34,11 @@ it("keeps the withdrawals and orders of a database made before payouts and recon
     VALUES (1, '牧场主', 13800138000, 'x', 'avatar/00000000.svg', 'ABCDEF', '2025-05-01 09:00:00', '2025-05-01 09:00:00')`.execute(
     old,
   );
+  return { path, old };
+}
+
+it("keeps the withdrawals and orders of a database made before payouts and reconciliation", async () => {
+  const { path, old } = await databaseBefore("010");
   await sql`INSERT INTO withdrawals (customer_id, holder_name, account, amount_cents, status, note, created_at, settled_at)
     VALUES (1, '张三', 'zs@example.com', 1000, 'refused', '账号有误', '2025-05-01 09:00:00', '2025-05-02 10:00:00'),
            (1, '张三', 'zs@example.com', 500, 'pending', NULL, '2025-05-03 09:00:00', NULL)`.execute(
@@ -87,23 +93,7 @@ it("keeps the withdrawals and orders of a database made before payouts and recon
 });
 
 it("keeps the ledger's rows and ids on SQLite, numbers new bookings past them, and keeps them append-only and once per cause", async () => {
-  dir = mkdtempSync(join(tmpdir(), "quillomar-migrate-"));
-  const path = join(dir, "q.sqlite");
-  const all = await migrationProvider.getMigrations();
-  const before = Object.fromEntries(Object.entries(all).filter(([name]) => name < "026"));
-  const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new SQLite(path) }) });
-  expect(
-    (
-      await new Migrator({
-        db: old,
-        provider: { getMigrations: async () => before },
-      }).migrateToLatest()
-    ).error,
-  ).toBeUndefined();
-  await sql`INSERT INTO customers (id, name, mobile, password_hash, avatar_pic, invite_code, created_at, updated_at)
-    VALUES (1, '牧场主', 13800138000, 'x', 'avatar/00000000.svg', 'ABCDEF', '2025-05-01 09:00:00', '2025-05-01 09:00:00')`.execute(
-    old,
-  );
+  const { path, old } = await databaseBefore("026");
   await sql`INSERT INTO ledger (id, customer_id, asset, feed_id, amount, reason, ref, created_at)
     VALUES (7, 1, 'feed', 1, 120, 'sign_up_grant', 'sign_up', '2025-05-01 09:00:00'),
            (9, 1, 'money', NULL, 500, 'team_earning', 'team:3', '2025-05-01 09:05:00')`.execute(
