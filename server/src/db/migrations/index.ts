@@ -17,6 +17,7 @@ import * as m021 from "./021_feed_cow_function.js";
 import * as m022 from "./022_newest_row_indexes.js";
 import * as m023 from "./023_feed_cow_in_three_statements.js";
 import * as m025 from "./025_catalogue.js";
+import * as m026 from "./026_ledger_wallet_key.js";
 
 export const migrations: Record<string, Migration> = {
   "001_accounts": m001,
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   "022_newest_row_indexes": m022,
   "023_feed_cow_in_three_statements": m023,
   "025_catalogue": m025,
+  "026_ledger_wallet_key": m026,
 };
 
 export const migrationProvider: MigrationProvider = {
