@@ -298,14 +298,16 @@ const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf
  * CPU seconds a process has used (user + system), or undefined once it is gone; with `thread`,
  * its main thread's alone (the event loop's, without the flush and checkpoint threads).
  */
-function cpuSeconds(pid, thread = false) {
+function cpuSeconds(pid, thread = false, reaped = false) {
   try {
     const stat = readFileSync(
       thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`,
       "utf8",
     );
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    const own = Number(fields[11]) + Number(fields[12]);
+    // With `reaped`, the children it has waited for too (cutime, cstime).
+    return (reaped ? own + Number(fields[13]) + Number(fields[14]) : own) / CLOCK_TICKS;
   } catch {
     return undefined;
   }
@@ -337,11 +339,17 @@ function cpuWindow(named) {
   const threads = named
     .filter((n) => /^(server|bare)/.test(n.name))
     .map((n) => ({ name: `${n.name} thread`, pids: [n.pid], thread: true }));
+  // The postmaster with what its ended backends used (a pool closes idle connections), so a
+  // backend that ends in the window moves its time to the postmaster's rather than losing it.
   const pgPids = postgresPids();
-  if (pgPids.length > 0) groups.push({ name: "postgres (all)", pids: pgPids });
+  if (pgPids.length > 0) groups.push({ name: "postgres (all)", pids: pgPids, reaper: postmaster });
   groups.push(...threads);
   const read = () =>
-    groups.map((g) => g.pids.reduce((s, p) => s + (cpuSeconds(p, g.thread) ?? 0), 0));
+    groups.map(
+      (g) =>
+        g.pids.reduce((s, p) => s + (cpuSeconds(p, g.thread) ?? 0), 0) +
+        (g.reaper ? (cpuSeconds(g.reaper, false, true) ?? 0) : 0),
+    );
   const before = read();
   const t0 = performance.now();
   return () => {
