@@ -67,6 +67,14 @@ function pinLayout(text) {
   return { ...sides, app: sides.app.split("/") };
 }
 
+/** How many cores a taskset list names ("11-12,14": 3). */
+function coreCount(cores) {
+  return cores.split(",").reduce((n, part) => {
+    const [from, to = from] = part.split("-").map(Number);
+    return n + to - from + 1;
+  }, 0);
+}
+
 /** Keeps every thread of `pid` (and whatever it starts later) on `cores`. */
 function pinProcess(pid, cores) {
   if (cores) execFileSync("taskset", ["-a", "-p", "-c", cores, String(pid)], { stdio: "ignore" });
@@ -183,17 +191,21 @@ function freePort() {
 }
 
 /** HAProxy from the operator's file, in front of `upstreams`; ready once it answers /readyz. */
-async function haproxy(upstreams) {
+async function haproxy(upstreams, layout = pins) {
   const port = await freePort();
   const env = { ...process.env, QUILLOMAR_BIND: `127.0.0.1:${port}` };
+  if (layout) env.QUILLOMAR_HAPROXY_THREADS = String(coreCount(layout.haproxy));
   // The file names three; fewer upstreams fill the rest, so no default address is ever tried.
   for (let i = 0; i < 3; i++) {
     env[`QUILLOMAR_APP${i + 1}`] = new URL(upstreams[i % upstreams.length]).host;
   }
-  const proc = spawn(...pinned("haproxy", HAPROXY, ["-db", "-f", `${repo}/deploy/haproxy.cfg`]), {
-    env,
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+  const proc = spawn(
+    ...pinned("haproxy", HAPROXY, ["-db", "-f", `${repo}/deploy/haproxy.cfg`], layout),
+    {
+      env,
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
   started.add(proc);
   proc.once("exit", () => started.delete(proc));
   const url = `http://127.0.0.1:${port}/`;
@@ -219,7 +231,7 @@ const serverArgs = process.env.BENCH_PROFILE
   : ["--import", "tsx"];
 
 /** `count` instances of the real server on one database, behind HAProxy when more than one. */
-async function realDeployment(count, env, fronted = count > 1) {
+async function realDeployment(count, env, fronted = count > 1, layout = pins) {
   // Instances behind HAProxy trust its address, as docs/scaling.md tells an operator to.
   if (fronted) env = { ...env, QUILLOMAR_TRUST_PROXY: "127.0.0.1" };
   const tokensFile = join(scratch, `tokens_${Date.now()}.txt`);
@@ -242,7 +254,10 @@ async function realDeployment(count, env, fronted = count > 1) {
   const children = [first, ...others];
   const tokens = readFileSync(tokensFile, "utf8").trim().split("\n");
   if (!fronted) return { url: seeded.url, tokensFile, tokens, children, pids };
-  const front = await haproxy(messages.map((m) => m.url));
+  const front = await haproxy(
+    messages.map((m) => m.url),
+    layout,
+  );
   return {
     url: front.url,
     tokensFile,
@@ -617,7 +632,8 @@ async function scaleSweep(serverUrl, counts) {
       const layout = kind.includes("p") ? pinLayout(process.env.BENCH_PIN || "1") : pins;
       const database = await scratchDatabase(serverUrl, `quillomar_bench_${process.pid}_s${kind}`);
       databases.push(database);
-      const real = await realDeployment(count, { BENCH_DATABASE_URL: database.url }, fronted);
+      const env = { BENCH_DATABASE_URL: database.url };
+      const real = await realDeployment(count, env, fronted, layout);
       children.push(...real.children);
       const name = `${count} × PostgreSQL${fronted ? ", HAProxy" : ""}${layout ? ", pinned" : ""}`;
       const figures = new Map(counts.map((c) => [c, []]));
