@@ -11,6 +11,8 @@
 //   BENCH_SCALE=64,128,192: one and three PostgreSQL instances at each count, alternating
 //   (BENCH_SCALE_DEPLOYMENTS=1,1h,3: which; 1h is one instance behind HAProxy);
 //   BENCH_ONLY=sqlite|postgres: one kind of deployment; BENCH_WORKLOADS=mix,me,feeding: some rows; BENCH_PROFILE=<folder>: CPU profiles
+//   BENCH_PIN=1 (or "app=0/1/2 postgres=3-8 haproxy=9-11 wrk=12-14"): each side on cores of its
+//   own (taskset), instance i on slot i whatever the count, its bare server on the same slot
 import { execFileSync, fork, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -30,6 +32,78 @@ const only = process.env.BENCH_ONLY;
 const workloadsWanted = process.env.BENCH_WORKLOADS?.split(",");
 const WRK = process.env.BENCH_WRK ?? "/usr/bin/wrk";
 const HAPROXY = process.env.BENCH_HAPROXY ?? "/usr/sbin/haproxy";
+const pins = pinLayout(process.env.BENCH_PIN);
+
+/**
+ * Which cores each side may run on, as taskset lists: one slot per instance (the same slot for
+ * instance 1 of one and of three, so one instance gets exactly what each of three gets), and
+ * PostgreSQL, HAProxy and wrk on cores of their own, as they would be on machines of their own.
+ * "1" splits the machine: two cores an instance from 14 cores on (its event loop and the
+ * threads beside it: on one core the loop waited for them), else one; of the rest about half
+ * PostgreSQL's, a quarter each HAProxy's and wrk's.
+ */
+function pinLayout(text) {
+  if (!text) return undefined;
+  if (text === "1") {
+    const cores = Number(execFileSync("nproc", { encoding: "utf8" }).trim());
+    const each = cores >= 14 ? 2 : 1;
+    const rest = cores - 3 * each;
+    if (rest < 3) throw new Error(`BENCH_PIN=1 needs 6 cores or more, not ${cores}`);
+    const database = Math.ceil(rest / 2);
+    const balancer = Math.floor((rest - database) / 2);
+    const span = (from, count) => (count === 1 ? `${from}` : `${from}-${from + count - 1}`);
+    const at = 3 * each;
+    return {
+      app: [0, 1, 2].map((i) => span(i * each, each)),
+      postgres: span(at, database),
+      haproxy: span(at + database, balancer),
+      wrk: span(at + database + balancer, rest - database - balancer),
+    };
+  }
+  const sides = Object.fromEntries(text.split(/\s+/).map((part) => part.split("=")));
+  for (const side of ["app", "postgres", "haproxy", "wrk"]) {
+    if (!sides[side]) throw new Error(`BENCH_PIN names no cores for ${side}: ${text}`);
+  }
+  return { ...sides, app: sides.app.split("/") };
+}
+
+/** How many cores a taskset list names ("11-12,14": 3). */
+function coreCount(cores) {
+  return cores.split(",").reduce((n, part) => {
+    const [from, to = from] = part.split("-").map(Number);
+    return n + to - from + 1;
+  }, 0);
+}
+
+/** Keeps every thread of `pid` (and whatever it starts later) on `cores`. */
+function pinProcess(pid, cores) {
+  if (cores) execFileSync("taskset", ["-a", "-p", "-c", cores, String(pid)], { stdio: "ignore" });
+}
+
+/** The command, started on the side's cores when the layout pins (taskset execs it: same pid). */
+function pinned(side, command, args, layout = pins) {
+  return layout ? ["taskset", ["-c", layout[side], command, ...args]] : [command, args];
+}
+
+const everyCore = `0-${Number(execFileSync("nproc", { encoding: "utf8" }).trim()) - 1}`;
+
+/**
+ * Puts a running deployment, and the cluster's processes, on the layout's cores, or back on
+ * every core without one; the backends forked later keep the postmaster's.
+ */
+function place(pids, layout) {
+  let slot = 0;
+  for (const { name, pid } of pids) {
+    if (/^server\d*$/.test(name)) pinProcess(pid, layout ? layout.app[slot++] : everyCore);
+    else if (name === "haproxy") pinProcess(pid, layout ? layout.haproxy : everyCore);
+  }
+  for (const pid of postmaster ? [postmaster, ...postgresPids()] : []) {
+    // A backend may end between the listing and the call.
+    try {
+      pinProcess(pid, layout ? layout.postgres : everyCore);
+    } catch {}
+  }
+}
 
 // PostgreSQL rows need a server: without DATABASE_URL the run starts a throw-away cluster, with
 // the commit's sync on so the figures compare with SQLite's.
@@ -83,8 +157,11 @@ process.on("SIGINT", () => {
   process.exit(130);
 });
 
-/** Starts a node child, waits for its first message, and hands back the message and the child. */
-function child(file, execArgv = [], env = {}) {
+/**
+ * Starts a node child, waits for its first message, and hands back the message and the child;
+ * with `slot`, the child runs on that instance slot's cores when the run pins.
+ */
+function child(file, execArgv = [], env = {}, slot = undefined) {
   const proc = fork(`${here}${file}`, [], {
     execArgv,
     env: { ...process.env, ...env },
@@ -92,8 +169,13 @@ function child(file, execArgv = [], env = {}) {
   });
   started.add(proc);
   proc.once("exit", () => started.delete(proc));
+  if (pins && slot !== undefined) pinProcess(proc.pid, pins.app[slot % pins.app.length]);
   const first = new Promise((resolve, reject) => {
-    proc.once("message", resolve);
+    // Again once it runs: threads started before the first pin are moved too.
+    proc.once("message", (message) => {
+      if (pins && slot !== undefined) pinProcess(proc.pid, pins.app[slot % pins.app.length]);
+      resolve(message);
+    });
     proc.once("exit", (code) => reject(new Error(`${file} exited with ${code}`)));
   });
   return { process: proc, first };
@@ -109,17 +191,21 @@ function freePort() {
 }
 
 /** HAProxy from the operator's file, in front of `upstreams`; ready once it answers /readyz. */
-async function haproxy(upstreams) {
+async function haproxy(upstreams, layout = pins) {
   const port = await freePort();
   const env = { ...process.env, QUILLOMAR_BIND: `127.0.0.1:${port}` };
+  if (layout) env.QUILLOMAR_HAPROXY_THREADS = String(coreCount(layout.haproxy));
   // The file names three; fewer upstreams fill the rest, so no default address is ever tried.
   for (let i = 0; i < 3; i++) {
     env[`QUILLOMAR_APP${i + 1}`] = new URL(upstreams[i % upstreams.length]).host;
   }
-  const proc = spawn(HAPROXY, ["-db", "-f", `${repo}/deploy/haproxy.cfg`], {
-    env,
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+  const proc = spawn(
+    ...pinned("haproxy", HAPROXY, ["-db", "-f", `${repo}/deploy/haproxy.cfg`], layout),
+    {
+      env,
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
   started.add(proc);
   proc.once("exit", () => started.delete(proc));
   const url = `http://127.0.0.1:${port}/`;
@@ -145,19 +231,20 @@ const serverArgs = process.env.BENCH_PROFILE
   : ["--import", "tsx"];
 
 /** `count` instances of the real server on one database, behind HAProxy when more than one. */
-async function realDeployment(count, env, fronted = count > 1) {
+async function realDeployment(count, env, fronted = count > 1, layout = pins) {
   // Instances behind HAProxy trust its address, as docs/scaling.md tells an operator to.
   if (fronted) env = { ...env, QUILLOMAR_TRUST_PROXY: "127.0.0.1" };
   const tokensFile = join(scratch, `tokens_${Date.now()}.txt`);
-  const first = child("real_server.ts", serverArgs, {
-    ...env,
-    BENCH_CUSTOMERS: String(customers),
-    BENCH_TOKENS_FILE: tokensFile,
-  });
+  const first = child(
+    "real_server.ts",
+    serverArgs,
+    { ...env, BENCH_CUSTOMERS: String(customers), BENCH_TOKENS_FILE: tokensFile },
+    0,
+  );
   const seeded = await first.first;
   const others = [];
   for (let i = 1; i < count; i++) {
-    others.push(child("real_server.ts", serverArgs, { ...env, BENCH_SEEDED: "1" }));
+    others.push(child("real_server.ts", serverArgs, { ...env, BENCH_SEEDED: "1" }, i));
   }
   const messages = [seeded, ...(await Promise.all(others.map((o) => o.first)))];
   const pids = messages.map((m, i) => ({
@@ -167,7 +254,10 @@ async function realDeployment(count, env, fronted = count > 1) {
   const children = [first, ...others];
   const tokens = readFileSync(tokensFile, "utf8").trim().split("\n");
   if (!fronted) return { url: seeded.url, tokensFile, tokens, children, pids };
-  const front = await haproxy(messages.map((m) => m.url));
+  const front = await haproxy(
+    messages.map((m) => m.url),
+    layout,
+  );
   return {
     url: front.url,
     tokensFile,
@@ -179,7 +269,7 @@ async function realDeployment(count, env, fronted = count > 1) {
 
 /** Bare servers answering `replies`, as many and as fronted as the real deployment. */
 async function bareDeployment(count, replies) {
-  const bares = Array.from({ length: count }, () => child("bare_server.mjs"));
+  const bares = Array.from({ length: count }, (_, i) => child("bare_server.mjs", [], {}, i));
   for (const b of bares) b.process.send({ replies });
   const messages = await Promise.all(bares.map((b) => b.first));
   const pids = bares.map((b, i) => ({
@@ -223,14 +313,16 @@ const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf
  * CPU seconds a process has used (user + system), or undefined once it is gone; with `thread`,
  * its main thread's alone (the event loop's, without the flush and checkpoint threads).
  */
-function cpuSeconds(pid, thread = false) {
+function cpuSeconds(pid, thread = false, reaped = false) {
   try {
     const stat = readFileSync(
       thread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`,
       "utf8",
     );
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    const own = Number(fields[11]) + Number(fields[12]);
+    // With `reaped`, the children it has waited for too (cutime, cstime).
+    return (reaped ? own + Number(fields[13]) + Number(fields[14]) : own) / CLOCK_TICKS;
   } catch {
     return undefined;
   }
@@ -262,11 +354,17 @@ function cpuWindow(named) {
   const threads = named
     .filter((n) => /^(server|bare)/.test(n.name))
     .map((n) => ({ name: `${n.name} thread`, pids: [n.pid], thread: true }));
+  // The postmaster with what its ended backends used (a pool closes idle connections), so a
+  // backend that ends in the window moves its time to the postmaster's rather than losing it.
   const pgPids = postgresPids();
-  if (pgPids.length > 0) groups.push({ name: "postgres (all)", pids: pgPids });
+  if (pgPids.length > 0) groups.push({ name: "postgres (all)", pids: pgPids, reaper: postmaster });
   groups.push(...threads);
   const read = () =>
-    groups.map((g) => g.pids.reduce((s, p) => s + (cpuSeconds(p, g.thread) ?? 0), 0));
+    groups.map(
+      (g) =>
+        g.pids.reduce((s, p) => s + (cpuSeconds(p, g.thread) ?? 0), 0) +
+        (g.reaper ? (cpuSeconds(g.reaper, false, true) ?? 0) : 0),
+    );
   const before = read();
   const t0 = performance.now();
   return () => {
@@ -300,24 +398,37 @@ function runQueueWindow(named) {
 }
 
 /** One wrk run; the CPU of `watched` (and wrk's own) is sampled over all but its last moment. */
-function wrk(url, tokensFile, first, workload, duration, watched, conns = connections) {
+function wrk(
+  url,
+  tokensFile,
+  first,
+  workload,
+  duration,
+  watched,
+  conns = connections,
+  layout = pins,
+) {
   return new Promise((resolve, reject) => {
     const proc = spawn(
-      WRK,
-      [
-        `-t${conns}`,
-        `-c${conns}`,
-        `-d${duration}s`,
-        "--timeout",
-        "5s",
-        "-s",
-        `${here}mix.lua`,
-        url,
-        "--",
-        tokensFile,
-        String(first),
-        workload,
-      ],
+      ...pinned(
+        "wrk",
+        WRK,
+        [
+          `-t${conns}`,
+          `-c${conns}`,
+          `-d${duration}s`,
+          "--timeout",
+          "5s",
+          "-s",
+          `${here}mix.lua`,
+          url,
+          "--",
+          tokensFile,
+          String(first),
+          workload,
+        ],
+        layout,
+      ),
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     started.add(proc);
@@ -460,7 +571,11 @@ async function scratchDatabase(serverUrl, name) {
     await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     await client.query(`CREATE DATABASE ${name}`);
     const dataDir = (await client.query("SHOW data_directory")).rows[0].data_directory;
-    postmaster ??= Number(readFileSync(join(dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
+    if (postmaster === undefined) {
+      postmaster = Number(readFileSync(join(dataDir, "postmaster.pid"), "utf8").split("\n")[0]);
+      // The backends started later are forked from the postmaster and keep its cores.
+      if (pins) for (const pid of [postmaster, ...postgresPids()]) pinProcess(pid, pins.postgres);
+    }
   } finally {
     await client.end();
   }
@@ -508,19 +623,27 @@ async function scaleSweep(serverUrl, counts) {
   const children = [];
   const databases = [];
   try {
-    // "1h" is one instance behind HAProxy: what the balancer's connections cost an instance.
+    // "1h" is one instance behind HAProxy: what the balancer's connections cost an instance;
+    // "1p" and "3p" the same deployments with each side on cores of its own for its rounds
+    // (BENCH_PIN's layout, or BENCH_PIN=1's), beside the unpinned ones in the same rounds.
     for (const kind of process.env.BENCH_SCALE_DEPLOYMENTS?.split(",") ?? ["1", "3"]) {
       const count = Number.parseInt(kind, 10);
-      const fronted = count > 1 || kind.endsWith("h");
+      const fronted = count > 1 || kind.includes("h");
+      const layout = kind.includes("p") ? pinLayout(process.env.BENCH_PIN || "1") : pins;
       const database = await scratchDatabase(serverUrl, `quillomar_bench_${process.pid}_s${kind}`);
       databases.push(database);
-      const real = await realDeployment(count, { BENCH_DATABASE_URL: database.url }, fronted);
+      const env = { BENCH_DATABASE_URL: database.url };
+      const real = await realDeployment(count, env, fronted, layout);
       children.push(...real.children);
-      const name = `${count} × PostgreSQL${fronted ? ", HAProxy" : ""}`;
-      deployments.push({ count, name, real, figures: new Map(counts.map((c) => [c, []])) });
+      const name = `${count} × PostgreSQL${fronted ? ", HAProxy" : ""}${layout ? ", pinned" : ""}`;
+      const figures = new Map(counts.map((c) => [c, []]));
+      deployments.push({ count, name, real, layout, figures });
     }
     for (const d of deployments) {
-      for (const c of counts) await wrk(d.real.url, d.real.tokensFile, 0, "mix", warmup, [], c);
+      place(d.real.pids, d.layout);
+      for (const c of counts) {
+        await wrk(d.real.url, d.real.tokensFile, 0, "mix", warmup, [], c, d.layout);
+      }
     }
     const most = Math.max(...counts);
     for (let round = 0; round < rounds; round++) {
@@ -528,7 +651,9 @@ async function scaleSweep(serverUrl, counts) {
       for (const c of counts) {
         const order = round % 2 === 0 ? deployments : [...deployments].reverse();
         for (const d of order) {
-          const f = await wrk(d.real.url, d.real.tokensFile, first, "mix", seconds, d.real.pids, c);
+          place(d.real.pids, d.layout);
+          const { url, tokensFile, pids } = d.real;
+          const f = await wrk(url, tokensFile, first, "mix", seconds, pids, c, d.layout);
           d.figures.get(c).push(f);
         }
       }
@@ -579,26 +704,34 @@ async function scaleSweep(serverUrl, counts) {
       "| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- | ---: | ---: |",
     );
     for (const l of lines) console.log(`| ${l.join(" | ")} |`);
-    const [base, ...rest] = deployments;
+    // Each deployment against the first of the same placing (pinned or not).
+    const baseOf = (d) => deployments.find((b) => !b.layout === !d.layout) ?? deployments[0];
     for (const c of counts) {
       const rate = (d) => median(d.figures.get(c).map((f) => f.rps));
-      const ratios = rest.map((d) => `${d.name} ${(rate(d) / rate(base)).toFixed(2)}×`);
-      console.log(`${c} connections, against ${base.name}: ${ratios.join(", ")}`);
+      const ratios = deployments
+        .filter((d) => baseOf(d) !== d)
+        .map((d) => `${d.name} ${(rate(d) / rate(baseOf(d))).toFixed(2)}× ${baseOf(d).name}`);
+      console.log(`${c} connections: ${ratios.join(", ")}`);
     }
     console.log("Capacity (best rate with p99 ≤ 40 ms):");
-    const one = capacity.get(base.name);
     for (const d of deployments) {
       const best = capacity.get(d.name);
       if (!best) continue;
-      const ratio = one ? ` (${(best.rps / one.rps).toFixed(2)}× ${base.name})` : "";
+      const one = capacity.get(baseOf(d).name);
+      const ratio = one ? ` (${(best.rps / one.rps).toFixed(2)}× ${baseOf(d).name})` : "";
       console.log(`  ${d.name}: ${Math.round(best.rps)} at ${best.c} connections${ratio}`);
     }
+    const layouts = deployments.filter((d) => d.layout && d.layout !== pins);
+    if (layouts.length > 0) console.log(layoutText(layouts[0].layout));
   } finally {
     await Promise.all(children.map(stop));
     for (const d of databases) await d.drop();
   }
 }
 
+const layoutText = (layout) =>
+  `Pinned: instance slots ${layout.app.join(" / ")}, PostgreSQL ${layout.postgres}, HAProxy ${layout.haproxy}, wrk ${layout.wrk}.`;
+const pinText = pins ? layoutText(pins) : "Not pinned but as named.";
 const rows = [];
 const load = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
 const loadAtStart = load();
@@ -607,6 +740,7 @@ try {
   if (scale) {
     if (!process.env.DATABASE_URL) throw new Error("BENCH_SCALE needs PostgreSQL");
     await scaleSweep(process.env.DATABASE_URL, scale);
+    console.log(`${pinText} Load average ${loadAtStart} at the start, ${load()} at the end.`);
     stopAll();
     process.exit(0);
   }
@@ -638,7 +772,7 @@ try {
 console.log(
   `\nwrk: ${connections} connections (one per thread), ${customers} customers seeded, ` +
     `${rounds} alternating rounds of ${seconds} s (medians; errors and refusals summed). ` +
-    `Load average ${loadAtStart} at the start, ${load()} at the end.\n`,
+    `Load average ${loadAtStart} at the start, ${load()} at the end. ${pinText}\n`,
 );
 printTable(rows);
 console.log(

@@ -151,4 +151,51 @@ describe.skipIf(!onPostgres)("on PostgreSQL", () => {
       await t.app.close();
     }
   });
+
+  it("a feeding locks none of its customer's rows but the cow and the stock it changes", async () => {
+    const t = await makeApp();
+    try {
+      const { token, customer } = await t.signUpNew("13800138001");
+      const cowId = String((customer.cow as { id: number }).id);
+      const customerId = Number(customer.id);
+      // FOR UPDATE conflicts with the key-share lock a foreign-key check takes on its row.
+      await t.ctx.db.connection().execute(async (holder) => {
+        await sql`BEGIN`.execute(holder);
+        try {
+          await sql`SELECT 1 FROM customers WHERE id = ${customerId} FOR UPDATE`.execute(holder);
+          await sql`SELECT 1 FROM wallets WHERE customer_id = ${customerId} FOR UPDATE`.execute(
+            holder,
+          );
+          const feeding = t.post("/feeding", { feed_id: "1", feed_num: "1", cow_id: cowId }, token);
+          const waited = new Promise((resolve) => setTimeout(resolve, 3000, "waited"));
+          const first = await Promise.race([feeding, waited]);
+          expect(first).not.toBe("waited");
+          expect((await feeding).json().code).toBe(200);
+        } finally {
+          await sql`COMMIT`.execute(holder);
+        }
+      });
+    } finally {
+      await t.app.close();
+    }
+  });
+
+  it.each([
+    ["a money row with no key to its wallet", "'money', NULL, NULL", "ledger_keyed"],
+    ["a money row of a customer without a wallet", "'money', NULL, 'money'", "ledger_wallet"],
+    ["a feed row of a stock that is not there", "'feed', 99, NULL", "ledger_feed_stock"],
+  ])("the ledger refuses %s", async (_case, values, constraint) => {
+    const customerId = await sql<{ id: number }>`INSERT INTO customers
+        (name, mobile, password_hash, avatar_pic, invite_code, created_at, updated_at)
+        VALUES ('no wallet', 13900000000 + floor(random() * 1e6)::bigint, 'x', 'a.svg',
+          'W' || floor(random() * 1e9)::text, 'now', 'now') RETURNING id`
+      .execute(db)
+      .then(({ rows }) => rows[0]?.id);
+    const refused = await sql`INSERT INTO ledger
+        (customer_id, asset, feed_id, wallet_asset, amount, reason, ref, created_at)
+        VALUES (${customerId}, ${sql.raw(values)}, 1, 'test', 'test', 'now')`
+      .execute(db)
+      .catch((e: unknown) => e);
+    expect((refused as { constraint?: string }).constraint).toBe(constraint);
+  });
 });

@@ -18,6 +18,7 @@ import * as m022 from "./022_newest_row_indexes.js";
 import * as m023 from "./023_feed_cow_in_three_statements.js";
 import * as m025 from "./025_catalogue.js";
 import * as m026 from "./026_ledger_bookings_on_sqlite.js";
+import * as m027 from "./027_ledger_wallet_key.js";
 
 export const migrations: Record<string, Migration> = {
   "001_accounts": m001,
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   "023_feed_cow_in_three_statements": m023,
   "025_catalogue": m025,
   "026_ledger_bookings_on_sqlite": m026,
+  "027_ledger_wallet_key": m027,
 };
 
 export const migrationProvider: MigrationProvider = {
