@@ -32,6 +32,7 @@ const only = process.env.BENCH_ONLY;
 const workloadsWanted = process.env.BENCH_WORKLOADS?.split(",");
 const WRK = process.env.BENCH_WRK ?? "/usr/bin/wrk";
 const HAPROXY = process.env.BENCH_HAPROXY ?? "/usr/sbin/haproxy";
+const machineCores = Number(execFileSync("nproc", { encoding: "utf8" }).trim());
 const pins = pinLayout(process.env.BENCH_PIN);
 
 /**
@@ -45,7 +46,7 @@ const pins = pinLayout(process.env.BENCH_PIN);
 function pinLayout(text) {
   if (!text) return undefined;
   if (text === "1") {
-    const cores = Number(execFileSync("nproc", { encoding: "utf8" }).trim());
+    const cores = machineCores;
     const each = cores >= 14 ? 2 : 1;
     const rest = cores - 3 * each;
     if (rest < 3) throw new Error(`BENCH_PIN=1 needs 6 cores or more, not ${cores}`);
@@ -85,7 +86,7 @@ function pinned(side, command, args, layout = pins) {
   return layout ? ["taskset", ["-c", layout[side], command, ...args]] : [command, args];
 }
 
-const everyCore = `0-${Number(execFileSync("nproc", { encoding: "utf8" }).trim()) - 1}`;
+const everyCore = `0-${machineCores - 1}`;
 
 /**
  * Puts a running deployment, and the cluster's processes, on the layout's cores, or back on

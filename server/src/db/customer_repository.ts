@@ -406,7 +406,7 @@ export function cachedRecord(db: Db, id: number): CustomerRecord | undefined {
 }
 
 /**
- * As `loadCustomerToKeep`, for a record a transaction put together from the one it found kept
+ * As `loadCustomerNowToKeep`, for a record a transaction put together from the one it found kept
  * and its own writes, with no read.
  */
 export function recordToKeep(db: Db, id: number, record: CustomerRecord): RecordToKeep {
@@ -431,17 +431,11 @@ class RecordToKeep {
 }
 
 /**
- * The customer as a transaction's own writes left them, read inside it (`trx`); `keep`, called
- * once the transaction's batch is on disk, puts that read in the read cache of `db`, unless a
- * write to the customer came after it. The reply to an action then makes the next `/me` a hit.
+ * The customer as an instant transaction's own writes left them (SQLite's), read inside it and
+ * answered at once; `keep`, called once the transaction's batch is on disk, puts that read in
+ * the read cache, unless a write to the customer came after it. The reply to an action then
+ * makes the next `/me` a hit.
  */
-export async function loadCustomerToKeep(db: Db, trx: Db, id: number): Promise<RecordToKeep> {
-  const cache = recordCache(db);
-  const look = cache?.look();
-  return new RecordToKeep(await loadCustomer(trx, id), id, cache, look);
-}
-
-/** `loadCustomerToKeep` in an instant transaction (SQLite's), its read answered at once. */
 export function loadCustomerNowToKeep(trx: InstantTransaction, id: number): RecordToKeep {
   const cache = recordCache(trx.db);
   const look = cache?.look();
