@@ -3,7 +3,7 @@
 // from a tap to the next paint for the taps that need no server answer, and the size of every
 // chunk the client is split into. BENCH_BASELINE names another build of the client (such as
 // main's, built with `vite build --outDir`), whose two start-up cases run in the same rounds.
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
@@ -197,6 +197,28 @@ function inlineStyles(html) {
   );
 }
 
+/**
+ * The app's two first pages as plain documents: the built page's head with its stylesheets, the
+ * prerendered page already in `#app`, and no script at all. What the first frame costs with
+ * nothing run before it, the floor under the app's "page painted".
+ */
+function writeHtmlOnlyPages(html, dir) {
+  mkdirSync(dir, { recursive: true });
+  const head = html
+    .slice(0, html.indexOf("<body>"))
+    .replace(/<link rel="(?:modulepreload|expect)"[^>]*>/g, "");
+  for (const page of ["auth", "home"]) {
+    const open = `<script type="text/html" id="welcome-${page}">`;
+    const at = html.indexOf(open);
+    if (at < 0) throw new Error(`the built page has no prerendered ${page} page`);
+    const markup = html.slice(at + open.length, html.indexOf("</script>", at));
+    writeFileSync(
+      join(dir, `${page}.html`),
+      `${head}<body><div id="app">${markup}</div></body></html>`,
+    );
+  }
+}
+
 /** The app once its first page is live and the idle prefetch has had its time. */
 async function openApp(browser, url, profile) {
   const session = await phone(browser, profile);
@@ -280,7 +302,9 @@ async function main() {
   const page = appBuild.output.find((o) => o.fileName === "index.html");
   const inlineCss = inlineStyles(String(page?.source ?? ""));
   const button = chunkTable(buttonBuild.output);
+  writeHtmlOnlyPages(String(page?.source ?? ""), join(out, "html_only"));
   const server = await serve({
+    html_only: join(out, "html_only"),
     ...(baseline ? { baseline } : {}),
     empty: join(here, "fixtures"),
     button: join(out, "button"),
@@ -291,6 +315,8 @@ async function main() {
   const cases = [
     { name: "empty page", url: `${base}/empty/empty.html` },
     { name: "empty page, CJK text", url: `${base}/empty/empty_cjk.html` },
+    { name: "auth page, HTML only", url: `${base}/html_only/auth.html`, inlineCss },
+    { name: "home page, HTML only", url: `${base}/html_only/home.html`, inlineCss },
     {
       name: "one-button Preact page",
       url: `${base}/button/`,
@@ -357,7 +383,8 @@ async function main() {
   }
   console.log(
     "page painted: the app's first page on screen (from the HTML when prerendered, else after the\n" +
-      "first render); app live: the app has rendered over it and answers taps.",
+      'first render); app live: the app has rendered over it and answers taps. "HTML only": the\n' +
+      "first page's markup and stylesheets as a document with no script, the floor under painted.",
   );
   printBreakdown(cases.filter((c) => c.app).map((c) => ({ label: c.app, ...results.get(c.name) })));
 
