@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, describe, expect, it } from "vitest";
 import { showModalBottomSheet } from "./bottom_sheet";
 import { AlertDialog, DialogAction, showDialog } from "./dialog";
@@ -85,7 +85,7 @@ describe.each([
       });
     });
     const dialog = screen.getByRole("dialog", { name: "提示" });
-    expect(dialog.contains(document.activeElement)).toBe(true);
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
     act(() => void fireEvent.click(screen.getByText("好")));
     await act(async () => {});
     expect(closed).toBe(true);

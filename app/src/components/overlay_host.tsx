@@ -1,6 +1,7 @@
 import type { ComponentChild, RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { addOverlay } from "../routers/back_stack";
+import { afterNextFrame } from "../utils/after_frame";
 import { SharedState, useSharedState } from "./shared_state";
 
 /** One open dialog or sheet as the host draws it. */
@@ -79,15 +80,21 @@ export function Barrier(props: { class: string; onDismiss: () => void }) {
 }
 
 /**
- * An overlay takes the focus as it opens (unless its content has taken it, as the feeding sheet's
- * field does) and hands it back to where it was as it closes.
+ * An overlay takes the focus once its first frame is drawn (unless its content has taken it, as
+ * the feeding sheet's field does) and hands it back to where it was as it closes. Focusing it in
+ * the tap would lay it out there, ahead of that frame, and restyle what loses the focus.
  */
 export function useOverlayFocus(box: RefObject<HTMLElement | null>): void {
   useLayoutEffect(() => {
     const before = document.activeElement;
     const node = box.current;
-    if (node && !node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    const cancel = afterNextFrame(() => {
+      if (node?.isConnected && !node.contains(document.activeElement)) {
+        node.focus({ preventScroll: true });
+      }
+    });
     return () => {
+      cancel();
       const now = document.activeElement;
       const lost = now === null || now === document.body || node?.contains(now) === true;
       if (lost && before instanceof HTMLElement && before.isConnected) {

@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { afterNextFrame } from "../utils/after_frame";
 import { afterStartup } from "../utils/startup";
 
 /**
@@ -57,6 +58,22 @@ export function syncHistory(): void {
   }
 }
 
+/** A sync asked for by `syncHistorySoon` and not yet run; its undo. */
+let pendingSync: (() => void) | undefined;
+
+/**
+ * `syncHistory` once the next frame has been drawn: what a push or an opening overlay calls, as
+ * `pushState` costs a tap's frame several milliseconds on a slow phone. Every other sync runs at
+ * once and finds the depth as it is, so a pending one has nothing left to do.
+ */
+export function syncHistorySoon(): void {
+  if (pendingSync) return;
+  pendingSync = afterNextFrame(() => {
+    pendingSync = undefined;
+    syncHistory();
+  });
+}
+
 function onPopState(event: PopStateEvent): void {
   const state = event.state as { quillomarDepth?: unknown } | null;
   const landed = typeof state?.quillomarDepth === "number" ? state.quillomarDepth : 0;
@@ -109,7 +126,7 @@ async function exitApp(): Promise<void> {
 export function addOverlay(close: Closer): () => void {
   const entry = { close };
   overlays.push(entry);
-  syncHistory();
+  syncHistorySoon();
   return () => {
     const i = overlays.indexOf(entry);
     if (i < 0) return;
@@ -155,6 +172,8 @@ export function installBackHandlers(): () => void {
 
 /** Test aid: forgets every overlay and the history bookkeeping. */
 export function resetBackStack(): void {
+  pendingSync?.();
+  pendingSync = undefined;
   overlays.length = 0;
   historyDepth = 0;
   travelling = false;

@@ -53,6 +53,9 @@ const slots = () => [...document.querySelectorAll("[data-testid^=page-]")];
 const onTop = () => within(document.querySelector("[data-top]") as HTMLElement);
 const topName = () =>
   document.querySelector("[data-top] [data-testid]")?.getAttribute("data-testid");
+/** A push or an opening overlay adds its history entry once its first frame is drawn. */
+const historyDepth = (depth: number) =>
+  waitFor(() => expect(history.state).toMatchObject({ quillomarDepth: depth }));
 const popstate = () =>
   new Promise<void>((r) => window.addEventListener("popstate", () => r(), { once: true }));
 
@@ -75,7 +78,8 @@ describe("Navigator", () => {
     act(() => router.navigateTo("/team"));
     expect(topName()).toBe("page-team");
     expect(note.isConnected).toBe(true);
-    expect(note.closest("[inert]")).not.toBeNull();
+    // Covered once the pushed page's first frame is drawn.
+    await waitFor(() => expect(note.closest("[inert]")).not.toBeNull());
     expect(note.closest("[aria-hidden]")).toBeNull();
     // The focus goes with the pushed page once it is drawn, and comes back to the field on the
     // way back.
@@ -165,6 +169,7 @@ describe("Navigator", () => {
     const router = setUp();
     act(() => router.navigateTo("/team"));
     act(() => void showDialog(() => <p>sure?</p>));
+    await historyDepth(2);
     let landed = popstate();
     history.back();
     await act(() => landed);
@@ -179,7 +184,7 @@ describe("Navigator", () => {
   it("winds the browser history back when a page pops by itself", async () => {
     const router = setUp();
     act(() => router.navigateTo("/team"));
-    expect(history.state).toMatchObject({ quillomarDepth: 1 });
+    await historyDepth(1);
     const landed = popstate();
     act(() => router.pop());
     await act(() => landed);
@@ -197,11 +202,12 @@ describe("Navigator", () => {
         </button>
       )).then((go) => go && router.navigateTo("/team"));
     });
+    await historyDepth(1);
     const rewound = popstate();
     fireEvent.click(screen.getByText("go"));
     await act(() => rewound);
     expect(topName()).toBe("page-team");
-    expect(history.state).toMatchObject({ quillomarDepth: 1 });
+    await historyDepth(1);
     const landed = popstate();
     history.back();
     await act(() => landed);

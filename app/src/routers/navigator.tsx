@@ -1,8 +1,9 @@
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { ErrorBoundary } from "../components/error_boundary";
+import { afterNextFrame, useValueAfterFrame } from "../utils/after_frame";
 import { LogUtil } from "../utils/log_util";
-import { attachPageLayer, installBackHandlers, syncHistory } from "./back_stack";
+import { attachPageLayer, installBackHandlers, syncHistory, syncHistorySoon } from "./back_stack";
 import styles from "./navigator.module.css";
 
 export type Transition = "native" | "fadeIn";
@@ -66,9 +67,11 @@ export function Navigator({ home, onGenerateRoute }: NavigatorProps) {
   const state = useRef<NavigatorState | undefined>(undefined);
   if (!state.current) {
     const update = (next: Entry[]) => {
+      const deeper = next.length > live.current.length;
       live.current = next;
       setStack(next);
-      syncHistory();
+      if (deeper) syncHistorySoon();
+      else syncHistory();
     };
     // Every push is a new page, also of the path on top (a double tap is the caller's to guard).
     const pushEntry = (
@@ -133,21 +136,14 @@ export function Navigator({ home, onGenerateRoute }: NavigatorProps) {
   );
 }
 
-/** Runs `task` once the next frame has been drawn; the returned function calls it off. */
-function afterNextFrame(task: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(task);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
 function PageSlot(props: { entry: Entry; top: boolean; onBack?: () => void }) {
   const { entry, top, onBack } = props;
   const slot = useRef<HTMLDivElement>(null);
+  // A page covered by a push is hidden and made inert once the pushed page's first frame is
+  // drawn: both restyle the whole page, work that tap's frame need not do, as the pushed page
+  // covers it meanwhile. Uncovered, it shows and answers at once.
+  const drawnOnTop = useValueAfterFrame(top);
+  const covered = !top && !drawnOnTop;
   // A pushed page takes the focus; a page uncovered again gives it back to what had it.
   useLayoutEffect(() => {
     if (!top) return;
@@ -173,9 +169,9 @@ function PageSlot(props: { entry: Entry; top: boolean; onBack?: () => void }) {
     // mounted (aria-hidden over a still focused button is refused by the browser).
     <div
       ref={slot}
-      inert={!top}
+      inert={covered}
       tabIndex={-1}
-      class={`${styles.page} ${animation} ${top ? "" : styles.covered}`}
+      class={`${styles.page} ${animation} ${covered ? styles.covered : ""}`}
       data-top={top ? "true" : undefined}
     >
       <ErrorBoundary onBack={onBack}>{entry.page}</ErrorBoundary>

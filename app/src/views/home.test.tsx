@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/preact";
+import { act, fireEvent, screen, waitFor } from "@testing-library/preact";
 import { useState } from "preact/hooks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { pageFixture } from "../../test/page_fixture";
@@ -49,6 +49,16 @@ describe("AppPage", () => {
     expect(built.count).toBe(3);
     expect(screen.getByLabelText("warehouse")).toBe(warehouse);
     expect(warehouse.value).toBe("12");
+  });
+
+  it("keeps the tabs out of view inert, the one left from the frame after the switch", async () => {
+    page.render(<AppPage />);
+    const panels = () => screen.getAllByRole("tabpanel", { hidden: true });
+    const inert = () => panels().map((p) => p.hasAttribute("inert"));
+    expect(inert()).toEqual([false, true, true]);
+    fireEvent.click(screen.getByRole("tab", { name: "仓库" }));
+    await waitFor(() => expect(inert()).toEqual([true, false, true]));
+    expect(shown()).toEqual([panels()[1]]);
   });
 
   describe("during a start", () => {

@@ -3,6 +3,7 @@ import { useState } from "preact/hooks";
 import { ErrorBoundary } from "../components/error_boundary";
 import { Icon, type IconName } from "../components/icons";
 import { useBuiltPanels } from "../components/use_built_panels";
+import { useValueAfterFrame } from "../utils/after_frame";
 import { initScreenAdapter } from "../utils/screen_adapter";
 import styles from "./home.module.css";
 import { MeadowPage } from "./meadow_page/meadow_page";
@@ -26,6 +27,8 @@ export function AppPage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   // The tabs out of view are built once the first one answers taps (or when first shown).
   const built = useBuiltPanels(pages.length, currentIndex);
+  // Setting or lifting `inert` restyles a whole tab: left to the frame after the switch's own.
+  const reachable = useValueAfterFrame(currentIndex);
   useVersionCheck();
 
   // A tap on the bar: shows that tab.
@@ -42,7 +45,7 @@ export function AppPage() {
             key={tabs[i].text}
             class={i === currentIndex ? styles.tab : `${styles.tab} ${styles.hidden}`}
             role="tabpanel"
-            inert={i !== currentIndex}
+            inert={i !== reachable}
             aria-hidden={i === currentIndex ? undefined : "true"}
           >
             {built[i] ? <ErrorBoundary>{page}</ErrorBoundary> : null}

@@ -13,8 +13,8 @@ export interface AgreementViewProps {
 /** More clauses than a phone screen holds, for a page that shows at once. */
 const FIRST_SCREEN = 10;
 /**
- * A page entering with the stack's fade starts fully transparent, so the frame of the tap needs
- * only the top of the text; laying out the full first screen there made that tap slow.
+ * A page entering with the stack's fade is nearly transparent in the frame of the tap, which so
+ * needs only the top of the text; laying out the full first screen there made that tap slow.
  */
 const FIRST_FRAME_OF_FADE = 4;
 
