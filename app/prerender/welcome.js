@@ -49,9 +49,12 @@
   // inert root did: the whole page's style again, in the frame that makes the app live).
   root.setAttribute("data-starting", "");
   const held = "pointerdown mousedown click dblclick keydown beforeinput submit focusin".split(" ");
+  const release = () => {
+    for (const type of held) document.removeEventListener(type, hold, true);
+  };
   const hold = (event) => {
     if (!root.hasAttribute("data-starting")) {
-      for (const type of held) document.removeEventListener(type, hold, true);
+      release();
       return;
     }
     // Focus reached some other way (a label, assistive technology) is given up again.
@@ -71,8 +74,11 @@
   // their requests and replies would take the main thread from the app's start.
   root.innerHTML = markup.textContent;
   document.getElementById("splash")?.remove();
+  // Once live, the hold's listeners go too, rather than in the first tap after it.
   const live = new PerformanceObserver((list) => {
-    if (list.getEntriesByName("app-ready").length) pictures();
+    if (!list.getEntriesByName("app-ready").length) return;
+    pictures();
+    release();
   });
   const pictures = () => {
     live.disconnect();

@@ -19,7 +19,7 @@ declare module "fastify" {
  * first frame (the client's `app/prerender/welcome.js`, inlined as it stands): allowed by its
  * hash alone, so no other inline script runs. A change to that file changes this.
  */
-export const WELCOME_SCRIPT_HASH = "sha256-wnWmamWm6uYwPbKQt9oHL37Gbr37s7U1KcZEpMHj0JQ=";
+export const WELCOME_SCRIPT_HASH = "sha256-qZaDMIjrFMRn+9L2hs69ZG+ZPDXfhF5uax2dubawhSA=";
 
 /**
  * The client is a Vite build: its own scripts and CSS modules, the start script above, inline
