@@ -12,6 +12,7 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "../scripts/chromium_path.mjs";
 import { printBreakdown, readSteps, traceLoad } from "./breakdown.mjs";
+import { stealWindow } from "./host_steal.mjs";
 import { byText, onTop, settle, tap, timeTap, waitFor } from "./probe.mjs";
 import { serve } from "./serve.mjs";
 
@@ -216,6 +217,11 @@ function writeHtmlOnlyPages(html, dir) {
       join(dir, `${page}.html`),
       `${head}<body><div id="app">${markup}</div></body></html>`,
     );
+    // The markup alone, unstyled: what is left of the floor once no stylesheet is parsed.
+    writeFileSync(
+      join(dir, `${page}_unstyled.html`),
+      `${head.replace(/<style>[^<]*<\/style>|<link rel="stylesheet"[^>]*>/g, "")}<body><div id="app">${markup}</div></body></html>`,
+    );
   }
 }
 
@@ -317,6 +323,8 @@ async function main() {
     { name: "empty page, CJK text", url: `${base}/empty/empty_cjk.html` },
     { name: "auth page, HTML only", url: `${base}/html_only/auth.html`, inlineCss },
     { name: "home page, HTML only", url: `${base}/html_only/home.html`, inlineCss },
+    { name: "auth page, unstyled HTML", url: `${base}/html_only/auth_unstyled.html` },
+    { name: "home page, unstyled HTML", url: `${base}/html_only/home_unstyled.html` },
     {
       name: "one-button Preact page",
       url: `${base}/button/`,
@@ -351,8 +359,12 @@ async function main() {
     executablePath: chromiumPath(),
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync"],
   });
+  const loadsSteal = stealWindow();
   const results = await measureLoads(browser, cases, app.files);
+  const stolenInLoads = loadsSteal();
+  const tapsSteal = stealWindow();
   const taps = process.env.BENCH_NO_TAPS ? new Map() : await measureTaps(browser, base);
+  const stolenInTaps = tapsSteal();
   await browser.close();
   server.close();
 
@@ -384,7 +396,8 @@ async function main() {
   console.log(
     "page painted: the app's first page on screen (from the HTML when prerendered, else after the\n" +
       'first render); app live: the app has rendered over it and answers taps. "HTML only": the\n' +
-      "first page's markup and stylesheets as a document with no script, the floor under painted.",
+      "first page's markup and stylesheets as a document with no script, the floor under painted;\n" +
+      '"unstyled HTML": the same markup without its stylesheets.',
   );
   printBreakdown(cases.filter((c) => c.app).map((c) => ({ label: c.app, ...results.get(c.name) })));
 
@@ -409,6 +422,9 @@ async function main() {
     );
   }
   console.log(`Budget: ${TAP_BUDGET_MS} ms for each tap, absolute.`);
+  console.log(
+    `\nCPU the host took from this machine (steal, % of one core): ${stolenInLoads.toFixed(0)} % during the loads, ${stolenInTaps.toFixed(0)} % during the taps.`,
+  );
 }
 
 main().catch((e) => {

@@ -20,6 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { stealWindow } from "../host_steal.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const repo = join(here, "..", "..");
@@ -439,14 +440,17 @@ function wrk(
     });
     let cpu;
     let waits;
+    let steal;
     // wrk spends its first moment starting threads and its last printing: sample inside.
     const sampling = setTimeout(() => {
       const end = cpuWindow([...watched, { name: "wrk", pid: proc.pid }]);
       const endWaits = runQueueWindow(watched.filter((w) => /^server\d*$/.test(w.name)));
+      const endSteal = stealWindow();
       setTimeout(
         () => {
           cpu = end();
           waits = endWaits();
+          steal = endSteal();
         },
         Math.max(100, duration * 1000 - 700),
       );
@@ -465,6 +469,7 @@ function wrk(
         refusals: r.refusals,
         cpu: cpu ?? {},
         waits: waits ?? [],
+        steal: steal ?? 0,
       });
     });
   });
@@ -548,6 +553,9 @@ async function measure(rows, { name, count = 1, env = {}, workloads }) {
         busiest(figures.real.map((f) => f.cpu)),
         busiest(figures.bare.map((f) => f.cpu)),
       ]);
+      steals.push(
+        `${name}, ${WORKLOADS[workload]}: real ${Math.round(m("real", "steal"))} %, bare ${Math.round(m("bare", "steal"))} %`,
+      );
       printTable(rows.slice(-1), false);
     }
   } finally {
@@ -695,14 +703,15 @@ async function scaleSweep(serverUrl, counts) {
           `${eachWait} %`,
           `${Math.round(median(fs.map((f) => f.cpu.haproxy ?? 0)))} %`,
           `${Math.round(median(fs.map((f) => f.cpu.wrk ?? 0)))} %`,
+          `${Math.round(median(fs.map((f) => f.steal)))} %`,
         ]);
       }
     }
     console.log(
-      "| deployment | connections | req/s | p50 ms | p99 ms | errors / refusals | instances' CPU µs a request | PostgreSQL's CPU µs a request | each instance's thread | waiting for a core | haproxy | wrk |",
+      "| deployment | connections | req/s | p50 ms | p99 ms | errors / refusals | instances' CPU µs a request | PostgreSQL's CPU µs a request | each instance's thread | waiting for a core | haproxy | wrk | taken by the host |",
     );
     console.log(
-      "| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- | ---: | ---: |",
+      "| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | --- | --- | ---: | ---: | ---: |",
     );
     for (const l of lines) console.log(`| ${l.join(" | ")} |`);
     // Each deployment against the first of the same placing (pinned or not).
@@ -734,6 +743,8 @@ const layoutText = (layout) =>
   `Pinned: instance slots ${layout.app.join(" / ")}, PostgreSQL ${layout.postgres}, HAProxy ${layout.haproxy}, wrk ${layout.wrk}.`;
 const pinText = pins ? layoutText(pins) : "Not pinned but as named.";
 const rows = [];
+/** By row, the host's take of the machine's CPU during its rounds. */
+const steals = [];
 const load = () => readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
 const loadAtStart = load();
 const scale = process.env.BENCH_SCALE?.split(",").map(Number);
@@ -776,6 +787,12 @@ console.log(
     `Load average ${loadAtStart} at the start, ${load()} at the end. ${pinText}\n`,
 );
 printTable(rows);
+if (steals.length > 0) {
+  console.log(
+    "\nCPU the host took from this machine while each row ran (steal, % of one core, medians):",
+  );
+  for (const line of steals) console.log(`  ${line}`);
+}
 console.log(
   "\nAims: SQLite mix ≥ 0.5× bare with p99 ≤ 30 ms; one PostgreSQL ≥ 0.3× bare; three behind " +
     "HAProxy ≥ 2.5× one with p99 ≤ 40 ms.",
