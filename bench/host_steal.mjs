@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 
 const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
 
-/** The machine's CPU seconds so far in which the hypervisor ran something else; 0 off Linux. */
+/** The machine's CPU seconds so far in which the hypervisor ran something else; 0 without /proc. */
 function stolenSeconds() {
   try {
     const cpu = readFileSync("/proc/stat", "utf8").split("\n", 1)[0].trim().split(/\s+/);
