@@ -4,7 +4,10 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 
-const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
+/** Linux's ticks a second, the unit of /proc/stat and /proc/<pid>/stat. */
+export const CLOCK_TICKS = Number(
+  execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim(),
+);
 
 /** The machine's CPU seconds so far in which the hypervisor ran something else; 0 without /proc. */
 function stolenSeconds() {

@@ -20,7 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
-import { stealWindow } from "../host_steal.mjs";
+import { CLOCK_TICKS, stealWindow } from "../host_steal.mjs";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const repo = join(here, "..", "..");
@@ -308,8 +308,6 @@ async function recordReplies(url, token, cowId) {
   }
   return replies;
 }
-
-const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim());
 
 /**
  * CPU seconds a process has used (user + system), or undefined once it is gone; with `thread`,
